@@ -100,9 +100,9 @@ describe('answer', () => {
   it('reads a body that arrives long after the head', async () => {
     server.on('GET', '/api/events/e1/guests/offline/', {
       json: { guests: [] },
-      bodyDelayMs: 150,
+      bodyDelayMs: 500,
     });
-    const { api } = makeApi(server, { timeoutMs: 50 });
+    const { api } = makeApi(server, { timeoutMs: 200 });
     await expect(api.get('/events/e1/guests/offline/')).resolves.toEqual({ guests: [] });
   });
 
@@ -174,16 +174,16 @@ describe('refusal detail', () => {
 
 describe('no connection', () => {
   it.each<[string, ScriptedAnswer]>([
-    ['the head comes later than the limit', { json: {}, delayMs: 300 }],
+    ['the head comes later than the limit', { json: {}, delayMs: 600 }],
     ['the connection drops without an answer', { drop: true }],
     ['the body breaks off', { body: '{"guests": [1, 2, 3, 4]}', cutBodyAfter: 8 }],
     [
       'the body breaks off after a pause',
-      { body: '{"guests": []}', bodyDelayMs: 100, cutBodyAfter: 4 },
+      { body: '{"guests": []}', bodyDelayMs: 300, cutBodyAfter: 4 },
     ],
   ])('when %s', async (_, answer) => {
     server.on('GET', '/api/events/', answer);
-    const { api } = makeApi(server, { timeoutMs: 50 });
+    const { api } = makeApi(server, { timeoutMs: 200 });
     const e = await failure(api.get('/events/'));
     expect(e).toMatchObject({ detail: 'No connection to server', noConnection: true });
   });

@@ -141,8 +141,8 @@ describe('a renewal that fails for a passing reason', () => {
   it.each<[string, ScriptedAnswer]>([
     ['the connection drops', { drop: true }],
     ['the server fails', { status: 500, json: { detail: 'Server error' } }],
-    ['the head comes too late', { ...RENEWED, delayMs: 300 }],
-    ['the body comes too late', { ...RENEWED, bodyDelayMs: 300 }],
+    ['the head comes too late', { ...RENEWED, delayMs: 600 }],
+    ['the body comes too late', { ...RENEWED, bodyDelayMs: 600 }],
     ['the body is not JSON', { body: 'access=a2' }],
     ['the body is not UTF-8', { body: new Uint8Array([0xff]) }],
     ['"access" is missing', { json: { refresh: 'r2' } }],
@@ -153,7 +153,7 @@ describe('a renewal that fails for a passing reason', () => {
     async (_, renewal) => {
       guardEvents();
       server.on('POST', REFRESH, renewal);
-      const client = makeApi(server, { timeoutMs: 100 });
+      const client = makeApi(server, { timeoutMs: 250 });
 
       const e = await failure(client.api.get('/events/'));
 
