@@ -200,6 +200,47 @@ describe.each([idb, memory])('$name', (h) => {
     expect(again.getString('queue')).toBe('[{"type":"checkin"}]');
     expect(again.getString('guests_e1')).toBe('newer cache');
   });
+
+  it('keeps a text saved in parts as one text across a reopen', async () => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('cache', ['{"guests":[', '{"id":"a"}', ',{"id":"b"}', ']}']);
+    expect(prefs.getString('cache')).toBe('{"guests":[{"id":"a"},{"id":"b"}]}');
+    const again = await h.reopen(prefs);
+    expect(again.getString('cache')).toBe('{"guests":[{"id":"a"},{"id":"b"}]}');
+    expect(() => again.getInt('cache')).toThrow(PreferenceKindError);
+  });
+
+  it.each([
+    ['a change of one part', ['a', 'B', 'c'], 'aBc'],
+    ['fewer parts', ['a'], 'a'],
+    ['more parts', ['a', 'b', 'c', 'd'], 'abcd'],
+    ['the same parts', ['a', 'b', 'c'], 'abc'],
+  ])('takes %s in a later parted write', async (_what, parts, text) => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('k', ['a', 'b', 'c']);
+    await prefs.setStringParts?.('k', parts);
+    expect((await h.reopen(prefs)).getString('k')).toBe(text);
+  });
+
+  it.each([
+    ['a plain text', (p: Preferences) => p.setString('k', 'plain'), 'plain'],
+    ['a removal', (p: Preferences) => p.remove('k'), undefined],
+  ])('replaces a parted text by %s', async (_what, write, text) => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('k', ['a', 'b']);
+    await write(prefs);
+    expect((await h.reopen(prefs)).getString('k')).toBe(text);
+  });
+
+  it('writes every part again after a parted write that failed', async () => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('k', ['a', 'b', 'c']);
+    h.failNextWrite(prefs, 'k');
+    await expect(prefs.setStringParts?.('k', ['a', 'X', 'c'])).rejects.toBeDefined();
+    // Same parts as the failed write: storage must not take "X" as already there.
+    await prefs.setStringParts?.('k', ['a', 'X', 'c']);
+    expect((await h.reopen(prefs)).getString('k')).toBe('aXc');
+  });
 });
 
 describe('IndexedDB preferences', () => {
@@ -219,6 +260,44 @@ describe('IndexedDB preferences', () => {
     prefs.close();
     await expect(prefs.setString('k', 'v')).rejects.toBeDefined();
     expect(prefs.getString('k')).toBe('v');
+  });
+});
+
+describe('IndexedDB parted text', () => {
+  it('writes only the parts that changed', async () => {
+    const prefs = await openIdb(`prefs-test-${++dbCount}`);
+    const big = Array.from({ length: 20 }, (_, i) => `part ${i} `.repeat(1000));
+    await prefs.setStringParts('cache', big);
+    const written: unknown[] = [];
+    const proto = IDBObjectStore.prototype;
+    const put = proto.put;
+    proto.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+      written.push(value);
+      return put.call(this, value, k);
+    };
+    restorePut = () => {
+      proto.put = put;
+    };
+    const changed = [...big];
+    changed[7] = 'changed';
+    await prefs.setStringParts('cache', changed);
+    // The changed part and the list of parts; nothing else.
+    expect(written).toHaveLength(2);
+    expect(written).toContain('changed');
+    expect((await openIdb(names.get(prefs) ?? '')).getString('cache')).toBe(changed.join(''));
+  });
+
+  it('fails every read of a parted text whose part has gone missing', async () => {
+    const name = `prefs-test-${++dbCount}`;
+    const prefs = await openIdb(name);
+    await prefs.setStringParts('k', ['a', 'b']);
+    prefs.close();
+    const raw = await openDB(name, 1);
+    const keys = await raw.getAllKeys('prefs');
+    await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
+    raw.close();
+    const again = await openIdb(name);
+    expect(() => again.getString('k')).toThrow(PreferenceKindError);
   });
 });
 

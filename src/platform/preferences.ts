@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 
 /**
  * The device's key-value preferences: typed values (text, integer, flag) under text keys. Reads are
@@ -13,6 +13,12 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Saves a text given as parts: the value is their concatenation, read back whole by getString.
+   * Storage may keep the parts apart and rewrite only those that changed since the last write of
+   * the key, which is what makes a large, mostly unchanged text cheap to save again.
+   */
+  setStringParts?(key: string, parts: readonly string[]): Promise<void>;
 }
 
 export type PreferenceKind = 'text' | 'integer' | 'flag';
@@ -53,6 +59,22 @@ function checkInteger(key: string, value: number): void {
   }
 }
 
+/** A text held as the parts it was saved in; `ids` name the parts in storage. */
+interface PartedText {
+  kind: 'text';
+  parts: readonly string[];
+  ids: readonly string[];
+}
+
+function isPartedText(stored: unknown): stored is PartedText {
+  return (
+    typeof stored === 'object' &&
+    stored !== null &&
+    (stored as { kind?: unknown }).kind === 'text' &&
+    Array.isArray((stored as { parts?: unknown }).parts)
+  );
+}
+
 function isPreferenceValue(stored: unknown): stored is PreferenceValue {
   if (typeof stored !== 'object' || stored === null) return false;
   const { kind, value } = stored as { kind?: unknown; value?: unknown };
@@ -78,6 +100,7 @@ abstract class TypedTable implements Preferences {
   protected read<K extends PreferenceKind>(key: string, kind: K): ValueOfKind[K] | undefined {
     if (!this.values.has(key)) return undefined;
     const stored = this.values.get(key);
+    if (kind === 'text' && isPartedText(stored)) return stored.parts.join('') as ValueOfKind[K];
     if (!isPreferenceValue(stored) || stored.kind !== kind) {
       throw new PreferenceKindError(`preference "${key}" holds ${describe(stored)}, not a ${kind}`);
     }
@@ -88,6 +111,7 @@ abstract class TypedTable implements Preferences {
   peek(key: string): PreferenceValue | { kind: 'unknown'; value: unknown } | undefined {
     if (!this.values.has(key)) return undefined;
     const stored = this.values.get(key);
+    if (isPartedText(stored)) return { kind: 'text', value: stored.parts.join('') };
     return isPreferenceValue(stored) ? stored : { kind: 'unknown', value: stored };
   }
 
@@ -129,6 +153,30 @@ abstract class TypedTable implements Preferences {
     return this.store({ op: 'remove', key });
   }
 
+  setStringParts(key: string, parts: readonly string[]): Promise<void> {
+    const before = this.values.get(key);
+    const old = isPartedText(before) ? before : undefined;
+    const ids = parts.map((part, i) =>
+      old !== undefined && old.parts[i] === part ? (old.ids[i] as string) : this.partId(),
+    );
+    const parted: PartedText = { kind: 'text', parts: [...parts], ids };
+    this.values.set(key, parted);
+    return this.storeParts(key, parted);
+  }
+
+  private partCount = 0;
+  // Unique among the parts of one key across runs: a random prefix per instance and a counter.
+  private readonly partPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.`;
+
+  private partId(): string {
+    return `${this.partPrefix}${(this.partCount++).toString(36)}`;
+  }
+
+  /** Takes a parted text to storage; by default as one whole text. */
+  protected storeParts(key: string, parted: PartedText): Promise<void> {
+    return this.store({ op: 'set', key, kind: 'text', value: parted.parts.join('') });
+  }
+
   private set(key: string, stored: PreferenceValue): Promise<void> {
     this.values.set(key, stored);
     return this.store({ op: 'set', key, kind: stored.kind, value: stored.value });
@@ -139,6 +187,22 @@ abstract class TypedTable implements Preferences {
 }
 
 const STORE = 'prefs';
+// A parted text keeps its parts under the key, this separator and the part's id; the key itself
+// holds the list of ids. Our keys never hold the separator.
+const PART = '\u0000';
+
+function partKey(key: string, id: string): string {
+  return `${key}${PART}${id}`;
+}
+
+function partsOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${key}${PART}`, `${key}${PART}\uffff`);
+}
+
+function partIdsOf(record: unknown): string[] | undefined {
+  const parts = (record as { parts?: unknown } | undefined)?.parts;
+  return Array.isArray(parts) && parts.every((id) => typeof id === 'string') ? parts : undefined;
+}
 
 /**
  * Preferences kept in IndexedDB. Every key is read into memory when opened. Each write is its own
@@ -161,9 +225,24 @@ export class IdbPreferences extends TypedTable {
     const tx = db.transaction(STORE, 'readonly');
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     // Both lists come in key order from the same transaction, so they line up.
+    const parts = new Map<string, unknown>();
     keys.forEach((key, i) => {
-      if (typeof key === 'string') prefs.values.set(key, values[i]);
+      if (typeof key !== 'string') return;
+      if (key.includes(PART)) parts.set(key, values[i]);
+      else prefs.values.set(key, values[i]);
     });
+    for (const [key, record] of prefs.values) {
+      const ids = partIdsOf(record);
+      if (ids === undefined || (record as { kind?: unknown }).kind !== 'text') continue;
+      const texts = ids.map((id) => parts.get(partKey(key, id)));
+      // A part gone missing leaves a value of no known kind: every read of it fails.
+      prefs.values.set(
+        key,
+        texts.every((t) => typeof t === 'string')
+          ? { kind: 'text', parts: texts, ids }
+          : { damaged: 'missing parts' },
+      );
+    }
     return prefs;
   }
 
@@ -172,16 +251,40 @@ export class IdbPreferences extends TypedTable {
   }
 
   protected store(write: PreferenceWrite): Promise<void> {
+    return this.transact((tx) => {
+      tx.store.delete(partsOf(write.key)).catch(() => undefined);
+      return write.op === 'set'
+        ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
+        : tx.store.delete(write.key);
+    });
+  }
+
+  protected override storeParts(key: string, parted: PartedText): Promise<void> {
+    return this.transact(async (tx) => {
+      // What storage holds is read inside the transaction, so a part that an earlier, failed
+      // write meant to store is written again here rather than taken as present.
+      const stored = new Set(partIdsOf(await tx.store.get(key)) ?? []);
+      const wanted = new Set(parted.ids);
+      const requests: Promise<unknown>[] = [];
+      parted.ids.forEach((id, i) => {
+        if (!stored.has(id)) requests.push(tx.store.put(parted.parts[i], partKey(key, id)));
+      });
+      for (const id of stored)
+        if (!wanted.has(id)) requests.push(tx.store.delete(partKey(key, id)));
+      requests.push(tx.store.put({ kind: 'text', parts: [...parted.ids] }, key));
+      await Promise.all(requests);
+    });
+  }
+
+  private transact(
+    work: (tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'>) => Promise<unknown>,
+  ): Promise<void> {
     try {
       // 'strict' asks the platform to flush to disk before the commit is reported, so a queued
       // offline action that was reported written survives the app being killed.
       const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      const request =
-        write.op === 'set'
-          ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
-          : tx.store.delete(write.key);
       // Both are awaited so that a failed request never becomes an unhandled rejection.
-      return Promise.all([request, tx.done]).then(() => undefined);
+      return Promise.all([work(tx), tx.done]).then(() => undefined);
     } catch (error) {
       // A closed connection throws at once; report it on this write alone.
       return Promise.reject(error);
