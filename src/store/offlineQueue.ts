@@ -13,11 +13,13 @@ export const EVENT_MEMBER = 'event_id';
 /** Where a saved queue that cannot be read is kept aside, never deleted. */
 export const UNREADABLE_QUEUE_PREFIX = 'queue_unreadable_';
 
-/** Appends `action` for the selected event, keeping its members and adding the event last. */
+/**
+ * Appends `action` for the selected event, keeping its members and adding the event last. Without
+ * an event (no caller does that) it goes without one, and so to whichever event uploads next.
+ */
 export function queueAction(store: AppStore, action: OfflineAction): void {
   const event = store.event;
-  if (event === undefined) throw new Error('an offline action needs a selected event');
-  store.queue.push({ ...action, [EVENT_MEMBER]: event.id });
+  store.queue.push(event === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: event.id });
 }
 
 /** Actions saved before they carried an event belong to whichever event is selected. */

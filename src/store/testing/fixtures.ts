@@ -1,5 +1,8 @@
 // Builders for store tests: records with readable defaults, and a store started over given
 // preferences and talking to a loopback server. Test code only.
+import { afterEach, beforeEach } from 'vitest';
+
+import { startScriptedServer, type ScriptedServer } from '../../api/testing/scriptedServer.ts';
 import { EventInfo, GuestLite, TeamMessage, Time, type GuestFields } from '../../models/index.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { MemoryPreferences, type Preferences } from '../../platform/preferences.ts';
@@ -102,4 +105,56 @@ export async function startStore(
 export function cacheGuests(store: AppStore, ...guests: GuestLite[]): GuestLite[] {
   for (const g of guests) store._put(g);
   return guests;
+}
+
+/** Waits until `done()` holds, for I/O on the loopback server; bounded, never a fixed sleep. */
+export async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  if (!done()) throw new Error('waitFor: the condition never held');
+}
+
+/** A promise the test resolves when it chooses. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+export interface StoreAtEvent {
+  server: ScriptedServer;
+  store: AppStore;
+  prefs: MemoryPreferences;
+  log: string[];
+  /** Notifications since the test began. */
+  notified: number;
+}
+
+/**
+ * For each test: a scripted loopback server, and a store signed in to it as device "dev-1" with
+ * event "ev-1" selected (set directly: no loop, no refresh). Closed after each test.
+ */
+export function storeAtEvent(saved: Record<string, string | number | boolean> = {}): StoreAtEvent {
+  const at = { notified: 0 } as StoreAtEvent;
+  beforeEach(async () => {
+    at.server = await startScriptedServer();
+    at.prefs = new MemoryPreferences({
+      base_url: at.server.url,
+      access: 'a1',
+      refresh: 'r1',
+      device_id: 'dev-1',
+      ...saved,
+    });
+    const started = await startStore(at.prefs);
+    at.store = started.store;
+    at.log = started.log;
+    at.store.event = makeEvent();
+    at.notified = 0;
+    at.store.subscribe(() => at.notified++);
+  });
+  afterEach(async () => {
+    at.store._stopLoop();
+    await at.server.close();
+  });
+  return at;
 }
