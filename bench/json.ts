@@ -5,6 +5,7 @@ import { parse as losslessParse } from 'lossless-json';
 
 import { GuestLite } from '../src/models/guest.ts';
 import { isJsonObject, parseJson } from '../src/models/json.ts';
+import { needsExactParse } from '../src/models/jsonScan.ts';
 
 const GUESTS = 50_000;
 const ROUNDS = 7;
@@ -80,8 +81,8 @@ export function guestAnswer(count: number): string {
   return JSON.stringify({ guests, server_time: '2024-05-01T19:00:00.000000Z' });
 }
 
-/** The median of `ROUNDS` timed runs, in milliseconds. */
-function time(run: () => unknown): number {
+/** Prints the median of `ROUNDS` timed runs, in milliseconds. */
+function measure(name: string, run: () => unknown): void {
   const samples: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const start = performance.now();
@@ -89,56 +90,29 @@ function time(run: () => unknown): number {
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(ROUNDS / 2)] as number;
-}
-
-function report(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${value.toFixed(1)} ${unit}`);
+  console.log(`${name}: ${(samples[Math.floor(ROUNDS / 2)] as number).toFixed(1)} ms`);
 }
 
 const text = guestAnswer(GUESTS);
-report('answer size', text.length / 1e6, 'MB');
-report(
-  'native JSON.parse',
-  time(() => JSON.parse(text)),
-  'ms',
-);
-report(
-  'lossless-json parse',
-  time(() => losslessParse(text)),
-  'ms',
-);
-report(
-  'parseJson',
-  time(() => parseJson(text)),
-  'ms',
-);
+console.log(`answer size: ${(text.length / 1e6).toFixed(1)} MB`);
+measure('native JSON.parse', () => JSON.parse(text));
+measure('lossless-json parse', () => losslessParse(text));
+measure('parseJson', () => parseJson(text));
+measure('parseJson pre-scan alone', () => needsExactParse(text));
 
 const answer = parseJson(text);
 const elements = isJsonObject(answer) && Array.isArray(answer.guests) ? answer.guests : [];
 let guests: GuestLite[] = [];
-report(
-  'GuestLite.fromJson x50000',
-  time(() => (guests = elements.map((g) => GuestLite.fromJson(g)))),
-  'ms',
-);
-report(
-  'byId + byCode maps',
-  time(() => {
-    const byId = new Map<string, GuestLite>();
-    const byCode = new Map<string, GuestLite>();
-    for (const g of guests) {
-      byId.set(g.id, g);
-      byCode.set(g.ticketCode.toUpperCase(), g);
-    }
-  }),
-  'ms',
-);
+measure('GuestLite.fromJson x50000', () => (guests = elements.map((g) => GuestLite.fromJson(g))));
+measure('byId + byCode maps', () => {
+  const byId = new Map<string, GuestLite>();
+  const byCode = new Map<string, GuestLite>();
+  for (const g of guests) {
+    byId.set(g.id, g);
+    byCode.set(g.ticketCode.toUpperCase(), g);
+  }
+});
 
 // One real number anywhere sends the whole text down the exact path.
 const withReal = text.replace('"plus_ones":1,', '"plus_ones":1,"score":2.5,');
-report(
-  'parseJson, exact path',
-  time(() => parseJson(withReal)),
-  'ms',
-);
+measure('parseJson, exact path (one real in the text)', () => parseJson(withReal));

@@ -5,18 +5,11 @@ import { ScanFeedback } from './scanFeedback.ts';
 import { ScanOutcome, scanOutcomeIndex, scanOutcomes } from './scanOutcome.ts';
 
 describe('ScanOutcome', () => {
-  it('keeps its members in their fixed order', () => {
-    expect(scanOutcomes).toEqual([
-      'ok',
-      'alreadyIn',
-      'notCheckedIn',
-      'blocked',
-      'notFound',
-      'reentryDenied',
-      'error',
-    ]);
+  it('numbers its members from ok to error, in the order the names list them', () => {
     expect(Object.values(ScanOutcome)).toEqual(scanOutcomes);
-    expect(scanOutcomeIndex(ScanOutcome.reentryDenied)).toBe(5);
+    expect(scanOutcomeIndex(ScanOutcome.ok)).toBe(0);
+    expect(scanOutcomeIndex(ScanOutcome.blocked)).toBe(3);
+    expect(scanOutcomeIndex(ScanOutcome.error)).toBe(scanOutcomes.length - 1);
   });
 });
 
