@@ -45,10 +45,16 @@ describe('parseJson numbers', () => {
     expect(jsonInteger(b)).toBeUndefined();
   });
 
-  it('does not take digits inside strings for numbers', () => {
-    const text = '{"at": "18:30:07.123", "n": "9007199254740993", "e": "1e5", "k": "7"}';
+  it.each([
+    '{"at": "18:30:07.123", "n": "9007199254740993", "e": "1e5", "k": "7"}',
+    '{"quoted": "say \\": 1.5, \\"7\\": 2", "n": 1}',
+  ])('takes nothing inside the strings of %s for a number or a key', (text) => {
     expect(needsExactParse(text)).toBe(false);
     expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it('sees where an escaped backslash ends a string', () => {
+    expect(needsExactParse('{"path": "C:\\\\", "n": "x", "m": 1.5}')).toBe(true);
   });
 });
 

@@ -7,12 +7,12 @@ const MS_PER_DAY = 86_400_000;
 const MS_PER_400_YEARS = 146_097 * MS_PER_DAY;
 
 /**
- * A point in time with microsecond precision.
+ * A point in time with microsecond precision: the instant `epochMs` plus `microsecond`.
  *
- * `isUtc` tells how the time was read: true when its text carried a zone designator ("Z" or an
- * offset), so it names an instant; false when it had none and so names local wall-clock time (as do
- * `now()` and the record readers, which hold times in local time). Either way `epochMs` is the
- * instant; `isUtc` only decides how `toIsoStringAsHeld` writes it.
+ * `isUtc` is the zone the time holds, which only `toIsoStringAsHeld` looks at. `Time.parse` gives
+ * true when the text carried a zone designator ("Z" or an offset) and false when it had none, so a
+ * time goes back out in the form it came in. `now()`, `fromDate()` and the record readers (through
+ * `toLocal()`) hold local time. Screens format `toDate()` with date-fns, in the device's zone.
  */
 export class Time {
   private constructor(
@@ -146,7 +146,7 @@ const LETTER_T = 0x54;
 const LETTER_Z = 0x5a;
 const DIGIT_0 = 0x30;
 
-/** A cursor over ISO 8601 text; each reader gives undefined and moves on no further on a mismatch. */
+/** A cursor over ISO 8601 text. A reader that gives undefined has found the text invalid. */
 class IsoReader {
   private pos = 0;
   constructor(private readonly text: string) {}
