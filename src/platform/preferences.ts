@@ -266,12 +266,17 @@ export class IdbPreferences extends TypedTable {
       const stored = new Set(partIdsOf(await tx.store.get(key)) ?? []);
       const wanted = new Set(parted.ids);
       const requests: Promise<unknown>[] = [];
+      // Every request is marked handled as it is made: once one fails the transaction aborts and
+      // the rest fail too, and the abort is reported once, through the transaction.
+      const track = (request: Promise<unknown>) => {
+        request.catch(() => undefined);
+        requests.push(request);
+      };
       parted.ids.forEach((id, i) => {
-        if (!stored.has(id)) requests.push(tx.store.put(parted.parts[i], partKey(key, id)));
+        if (!stored.has(id)) track(tx.store.put(parted.parts[i], partKey(key, id)));
       });
-      for (const id of stored)
-        if (!wanted.has(id)) requests.push(tx.store.delete(partKey(key, id)));
-      requests.push(tx.store.put({ kind: 'text', parts: [...parted.ids] }, key));
+      for (const id of stored) if (!wanted.has(id)) track(tx.store.delete(partKey(key, id)));
+      track(tx.store.put({ kind: 'text', parts: [...parted.ids] }, key));
       await Promise.all(requests);
     });
   }
