@@ -40,11 +40,6 @@ export function saveCache(store: AppStore): Promise<void> {
   );
 }
 
-/** Starts a cache save nobody waits for; a failure is already logged and the next save retries. */
-export function saveCacheInBackground(store: AppStore): void {
-  saveCache(store).catch(() => undefined);
-}
-
 function encoderFor(store: AppStore, key: string): CacheEncoder {
   if (store._encoder?.key !== key) store._encoder = { key, encoder: new CacheEncoder() };
   return store._encoder.encoder;
@@ -57,6 +52,7 @@ function encoderFor(store: AppStore, key: string): CacheEncoder {
 export function loadCache(store: AppStore): void {
   if (store.event === undefined) return;
   const key = cacheKey(store);
+  const empty = store.byId.size === 0;
   let saved: { synced: Time | undefined; guests: GuestLite[] } | undefined;
   try {
     const text = store._p.getString(key);
@@ -70,6 +66,11 @@ export function loadCache(store: AppStore): void {
   if (saved !== undefined) {
     store.lastSync = saved.synced;
     for (const guest of saved.guests) putGuest(store, guest);
+    // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
+    const parts = store._p.getStringParts?.(key);
+    if (empty && parts !== undefined && store.byId.size === saved.guests.length) {
+      encoderFor(store, key).seed(saved.guests, parts);
+    }
   }
   loadQueue(store);
 }
@@ -143,7 +144,7 @@ export async function refreshGuests(
   store.lastSync = serverTime;
   store.online = true;
   // A failed write is logged and retried by the next save; the guests are in memory either way.
-  await saveCache(store).catch(() => undefined);
+  await store._saveCache().catch(() => undefined);
   store.notifyListeners();
 }
 

@@ -5,8 +5,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite, ScanFeedback, ScanOutcome, Time } from '../models/index.ts';
 import { isJsonObject } from '../models/json.ts';
 import type { AppStore } from './AppStore.ts';
-import { putGuest, saveCacheInBackground } from './guestCache.ts';
-import { queueAction, saveQueue } from './offlineQueue.ts';
+import { queueAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
 
@@ -67,8 +66,8 @@ function readAnswer(store: AppStore, eventId: string, answer: unknown, out: bool
     guest = GuestLite.fromJson(record);
     // A guest of an event that is no longer selected has no place in this cache.
     if (store.event?.id === eventId) {
-      putGuest(store, guest);
-      saveCacheInBackground(store);
+      store._put(guest);
+      store._saveCache().catch(() => undefined);
     }
   }
   const result = answer['result'];
@@ -138,10 +137,11 @@ function queueDecision(
     at: at.toIsoString(),
   });
   // The queue is written on its own, first, so a slow or failing cache write never holds it back.
-  const write = saveQueue(store);
+  const write = store._saveQueue();
   store._queueWrite = write;
   store._background(write, 'offline queue: could not save, will retry with the next save');
-  saveCacheInBackground(store);
+  // A failed cache write is logged by the writer and retried by the next save.
+  store._saveCache().catch(() => undefined);
 }
 
 /** The cached guest for a typed code or a scanned value (a code, or an address ending in one). */
