@@ -173,8 +173,11 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
     bodyLimit: o.bodyLimit,
     // Any path segment is looked up, never trusted; long ones are simply not found.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
-    frameworkErrors: (err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ detail: `Bad request: ${err.message}` });
+    // Bad percent escapes, over-long path segments: the router refuses them before any route.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ detail: 'The address of this request is not valid.' });
     },
   });
 
