@@ -7,7 +7,7 @@
 //   await server.close()
 //
 // `npm run server` and `npm start` go through main.ts, which reads the same options from flags.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -208,11 +208,11 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   tallyRoutes(app, ctx);
   pageRoutes(app, ctx);
 
-  void app.register(fastifyStatic, {
-    root: join(ROOT, 'server', 'admin'),
-    prefix: '/admin/',
-    decorateReply: false,
-  });
+  const adminDir = join(ROOT, 'server', 'admin');
+  void app.register(fastifyStatic, { root: adminDir, prefix: '/admin/', decorateReply: false });
+  // With trailing slashes ignored, "/admin/" arrives as "/admin", which the folder route misses.
+  const adminPage = readFileSync(join(adminDir, 'index.html'));
+  app.get('/admin', async (_req, reply) => reply.type('text/html; charset=utf-8').send(adminPage));
   if (o.distDir) void app.register(fastifyStatic, { root: o.distDir, prefix: '/' });
   return app;
 }
