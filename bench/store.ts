@@ -153,13 +153,13 @@ async function benchCacheSave(n: number): Promise<void> {
   }
   line(`cache save by encoding everything at ${n} guests, median`, percentile(plain, 50), 'ms');
 
-  // The first save after a start, before any block is encoded.
+  // A first save with no block encoded before (a cache that storage did not keep in parts).
   const cold = await storeWith(0);
   cold.store.event = event;
   for (const g of guests) cold.store._put(g);
   const t = performance.now();
   await cold.store._saveCache();
-  line(`first cache save after start at ${n} guests`, performance.now() - t, 'ms');
+  line(`cache save with nothing encoded before at ${n} guests`, performance.now() - t, 'ms');
 }
 
 function benchSearch(store: AppStore, n: number): void {
@@ -274,6 +274,16 @@ async function benchInit(n: number): Promise<void> {
     if (started.byId.size !== n) throw new Error(`init loaded ${started.byId.size} guests`);
   }
   line(`init with a saved cache at ${n} guests, median`, percentile(samples, 50), 'ms');
+
+  // The first offline scan after a restart: its blocks come back from storage with the guests.
+  const restarted = await newStore(db);
+  restarted._stopLoop();
+  const guest = [...restarted.byId.values()][Math.floor(n / 2)] as GuestLite;
+  guest.status = 'checked_in';
+  guest.checkedInAt = Time.now();
+  const t = performance.now();
+  await restarted._saveCache();
+  line(`first cache save after a restart at ${n} guests`, performance.now() - t, 'ms');
 
   // The same cache saved as one plain text.
   const plainDb = `bench-${++dbCount}`;
