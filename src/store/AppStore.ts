@@ -277,8 +277,13 @@ export class AppStore {
   scan(code: string, options: ScanOptions = {}): Promise<ScanFeedback> {
     return scan(this, code, options);
   }
-  _scanOffline(code: string, checkout: boolean, clientId: string): ScanFeedback {
-    return scanOffline(this, code, checkout, clientId);
+  _scanOffline(
+    code: string,
+    checkout: boolean,
+    clientId: string,
+    chosen?: GuestLite,
+  ): ScanFeedback {
+    return scanOffline(this, code, checkout, clientId, chosen);
   }
   _findLocal(code: string): GuestLite | undefined {
     return findLocal(this, code);

@@ -42,7 +42,7 @@ export async function scan(
     if (error.noConnection) {
       store.online = false;
       const queued = store._queueWrite;
-      feedback = store._scanOffline(sent, out, clientId);
+      feedback = store._scanOffline(sent, out, clientId, guest);
       // The door is told "welcome" only once the decision is on disk. A failed write is already
       // logged; the action stays queued in memory and goes with the next save or upload.
       if (store._queueWrite !== queued) await store._queueWrite.catch(() => undefined);
@@ -80,14 +80,19 @@ function readAnswer(store: AppStore, eventId: string, answer: unknown, out: bool
   return new ScanFeedback(ScanFeedback.fromServer(result), message ?? '', { guest, checkout: out });
 }
 
-/** The decision table for a scan without the server; changes and queues at once, never waits. */
+/**
+ * The decision table for a scan without the server; changes and queues at once, never waits. A
+ * guest chosen from the list is decided as itself: its ticket code may be empty or shared with
+ * another guest, and the lookup by code would then decide for someone else.
+ */
 export function scanOffline(
   store: AppStore,
   code: string,
   checkout: boolean,
   clientId: string,
+  chosen?: GuestLite,
 ): ScanFeedback {
-  const guest = findLocal(store, code);
+  const guest = (chosen && store.byId.get(chosen.id)) ?? findLocal(store, code);
   const offline = true;
   if (guest === undefined) {
     return new ScanFeedback(ScanOutcome.notFound, 'Ticket not found (offline)', {
@@ -144,9 +149,13 @@ function queueDecision(
   store._saveCache().catch(() => undefined);
 }
 
-/** The cached guest for a typed code or a scanned value (a code, or an address ending in one). */
+/**
+ * The cached guest for a typed code or a scanned value (a code, or an address ending in one). An
+ * empty key finds no one: guests without a ticket code are all filed under it.
+ */
 export function findLocal(store: AppStore, code: string): GuestLite | undefined {
   const key = code.trim().toUpperCase();
+  if (key === '') return undefined;
   const byCode = store.byCode.get(key);
   if (byCode !== undefined) return byCode;
   if (!key.includes('/')) return undefined;
@@ -156,5 +165,6 @@ export function findLocal(store: AppStore, code: string): GuestLite | undefined 
     .at(-1);
   if (last === undefined) return undefined;
   const stripped = last.replaceAll('.PNG', '');
+  if (stripped === '') return undefined;
   return store.byCode.get(stripped) ?? store.byId.get(stripped.toLowerCase());
 }
