@@ -95,6 +95,8 @@ export class AppStore {
   _queueWrite: Promise<void> = Promise.resolve();
   readonly _log: (line: string) => void;
   readonly _cacheWriter: CacheWriter;
+  /** By cache key: the newest state asked to be saved, until a write holding it has landed. */
+  readonly _unsavedCache = new Map<string, { guests: GuestLite[]; lastSync: Time | undefined }>();
   /** The encoded blocks of the last cache save, for the event whose cache key it names. */
   _encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
   readonly _views = new GuestViews();
