@@ -1,0 +1,33 @@
+import type { ScannerStatus } from '../../src/platform/barcodeScanner.ts';
+
+/** What the camera test page offers the browser test, as `window.cameraTest`. */
+export interface CameraTestHook {
+  /** The raw text of the first barcode of every report, in order. */
+  reads: string[];
+  errors: string[];
+  status(): ScannerStatus;
+  decoderKind(): string | undefined;
+  /** readyState of every camera track the page has seen, oldest first. */
+  trackStates(): MediaStreamTrackState[];
+  /** The picture element's fit and size against the view's box. */
+  picture(): {
+    fit: string;
+    transform: string;
+    box: [number, number];
+    view: [number, number];
+  } | null;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  switchCamera(): Promise<void>;
+  setPaused(paused: boolean): void;
+  setMounted(mounted: boolean): void;
+  remount(): void;
+}
+
+declare global {
+  interface Window {
+    cameraTest: CameraTestHook;
+  }
+}
