@@ -18,11 +18,23 @@ const VOLUME = 0.35;
  * click, which usually follows a camera read rather than a touch.
  */
 export class WebClickSound implements ClickSound {
+  readonly #createContext: () => AudioContext;
   #context: AudioContext | undefined;
   #buffer: AudioBuffer | undefined;
   #removeUnlock: (() => void) | undefined;
 
-  constructor(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis) {
+  /**
+   * `target` receives the first touch (the window); `createContext` makes the audio context, where
+   * the browser has one.
+   */
+  constructor(
+    options: {
+      target?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+      createContext?: () => AudioContext;
+    } = {},
+  ) {
+    const { target = globalThis, createContext = () => new AudioContext() } = options;
+    this.#createContext = createContext;
     const unlock = () => {
       this.#ensureContext();
       if (this.#context?.state === 'running') this.#removeUnlock?.();
@@ -53,9 +65,8 @@ export class WebClickSound implements ClickSound {
 
   #ensureContext(): AudioContext | undefined {
     if (!this.#context) {
-      if (typeof AudioContext !== 'function') return undefined;
       try {
-        this.#context = new AudioContext();
+        this.#context = this.#createContext();
       } catch {
         return undefined;
       }
