@@ -26,8 +26,6 @@ export interface FakeCameraVideo {
   args: string[];
   /** Same, but leaving the permission to the browser context (grant or deny per test). */
   deviceArgs: string[];
-  /** Length of one pass through the file. */
-  durationMs: number;
   /** Deletes the file and its folder. */
   remove(): Promise<void>;
 }
@@ -43,11 +41,14 @@ export async function writeFakeCameraVideo(
   texts: readonly string[],
   options: FakeCameraOptions = {},
 ): Promise<FakeCameraVideo> {
-  const fps = options.fps ?? 5;
+  return writeFakeCameraFile(renderFakeCameraVideo(texts, options));
+}
+
+/** Writes a ready .y4m file (see `encodeY4m`) to a fresh temporary folder. */
+export async function writeFakeCameraFile(y4m: Buffer): Promise<FakeCameraVideo> {
   const dir = await mkdtemp(join(tmpdir(), 'entravo-fake-camera-'));
   const path = join(dir, 'camera.y4m');
-  const { bytes, frames } = renderFakeCameraVideo(texts, options);
-  await writeFile(path, bytes);
+  await writeFile(path, y4m);
   const deviceArgs = [
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${path}`,
@@ -56,46 +57,51 @@ export async function writeFakeCameraVideo(
     path,
     deviceArgs,
     args: [...deviceArgs, '--use-fake-ui-for-media-stream'],
-    durationMs: (frames * 1000) / fps,
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
 
-/** The whole .y4m file in memory, and its number of frames. */
+/** The whole .y4m file in memory. */
 export function renderFakeCameraVideo(
   texts: readonly string[],
   options: FakeCameraOptions = {},
-): { bytes: Buffer; frames: number } {
-  const {
-    width = 640,
-    height = 480,
-    fps = 5,
-    framesPerCode = 6,
-    blankFrames = 0,
-    coverage = 0.7,
-  } = options;
+): Buffer {
+  const { width = 640, height = 480, framesPerCode = 6, blankFrames = 0, coverage = 0.7 } = options;
+  if (texts.length === 0) throw new RangeError('The fake camera needs at least one code to show');
+  const blank = Buffer.alloc(width * height, WHITE);
+  const frames: Buffer[] = [];
+  for (const text of texts) {
+    const code = drawQrLuma(text, width, height, coverage);
+    for (let i = 0; i < framesPerCode; i++) frames.push(code);
+    for (let i = 0; i < blankFrames; i++) frames.push(blank);
+  }
+  return encodeY4m(frames, options);
+}
+
+/**
+ * A grey-scale .y4m file from luma planes (one byte a pixel, rows top to bottom). Planes may repeat:
+ * the same buffer is written once for every place it stands in.
+ */
+export function encodeY4m(
+  lumaFrames: readonly Buffer[],
+  { width = 640, height = 480, fps = 5 }: FakeCameraOptions = {},
+): Buffer {
   if (width % 2 !== 0 || height % 2 !== 0) {
     throw new RangeError(`4:2:0 video needs an even width and height, not ${width}×${height}`);
   }
-  if (texts.length === 0) throw new RangeError('The fake camera needs at least one code to show');
-
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
   const frameMark = Buffer.from('FRAME\n');
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, NEUTRAL_CHROMA);
-  const blank = Buffer.alloc(width * height, WHITE);
-
   const parts: Buffer[] = [header];
-  const pushFrames = (luma: Buffer, count: number) => {
-    for (let i = 0; i < count; i++) parts.push(frameMark, luma, chroma);
-  };
-  for (const text of texts) {
-    pushFrames(drawQrLuma(text, width, height, coverage), framesPerCode);
-    pushFrames(blank, blankFrames);
+  for (const luma of lumaFrames) {
+    if (luma.length !== width * height) {
+      throw new RangeError(
+        `A ${width}×${height} frame has ${width * height} luma bytes, not ${luma.length}`,
+      );
+    }
+    parts.push(frameMark, luma, chroma);
   }
-  return {
-    bytes: Buffer.concat(parts),
-    frames: texts.length * (framesPerCode + blankFrames),
-  };
+  return Buffer.concat(parts);
 }
 
 /** The luma plane of one frame: a white picture with the code centred in it. */

@@ -1,4 +1,15 @@
-import type { ScannerStatus } from '../../src/platform/barcodeScanner.ts';
+import type { BarcodeFormat, ScannerStatus } from '../../src/platform/barcodeScanner.ts';
+
+export interface DecodeTimes {
+  width: number;
+  height: number;
+  /** Barcodes found in the frame. */
+  found: number;
+  /** Each decode in ms, the video element handed to the detector. */
+  fromVideo: number[];
+  /** Each in ms, the frame drawn into one reused canvas first and handed over as ImageData. */
+  fromReusedCanvas: number[];
+}
 
 /** What the camera test page offers the browser test, as `window.cameraTest`. */
 export interface CameraTestHook {
@@ -24,6 +35,8 @@ export interface CameraTestHook {
   setPaused(paused: boolean): void;
   setMounted(mounted: boolean): void;
   remount(): void;
+  /** For the decoder benchmark: times decodes of the frame on show, by two ways of handing it over. */
+  timeDecode(runs: number, formats?: BarcodeFormat[]): Promise<DecodeTimes>;
 }
 
 declare global {

@@ -2,6 +2,7 @@
 import { StrictMode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { createBarcodeDecoder } from '../../src/platform/barcodeDecoder.ts';
 import type { BarcodeFormat } from '../../src/platform/barcodeScanner.ts';
 import { WebBarcodeScanner } from '../../src/platform/webBarcodeScanner.ts';
 import { CameraView } from '../../src/widgets/camera/CameraView.tsx';
@@ -69,6 +70,31 @@ const hook: CameraTestHook = {
     // Unmount and mount again within one task, as strict mode does to every new component.
     flushSync(() => setMounted(false));
     flushSync(() => setMounted(true));
+  },
+  async timeDecode(runs, formats) {
+    const decoder = await createBarcodeDecoder(formats);
+    const video = document.querySelector('video')!;
+    const { videoWidth: width, videoHeight: height } = video;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const time = async (decode: () => Promise<unknown>) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await decode();
+        times.push(performance.now() - start);
+      }
+      return times;
+    };
+    const fromVideo = await time(() => decoder.detect(video));
+    const fromReusedCanvas = await time(() => {
+      context.drawImage(video, 0, 0);
+      return decoder.detect(context.getImageData(0, 0, width, height));
+    });
+    const found = (await decoder.detect(video)).length;
+    return { width, height, found, fromVideo, fromReusedCanvas };
   },
 };
 window.cameraTest = hook;
