@@ -1,8 +1,8 @@
 // Time to decode one camera frame in Chromium, through the same page and bundle as the browser
 // test: ZXing (WebAssembly) by way of the barcode-detector polyfill, since Linux Chromium has no
 // native detector. Compares every format against QR codes only, a frame with a code against one of
-// noise (no code: the decoder tries hardest), and handing the video element to the detector (it
-// draws each frame into a new canvas) against drawing into one reused canvas ourselves.
+// noise (no code: the decoder tries hardest), and the decoder worker against decoding on the main
+// thread, by latency and by the longest stretch the main thread could not react.
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import type { BarcodeFormat } from '../src/platform/barcodeScanner.ts';
@@ -33,16 +33,16 @@ try {
       const browser = await launchChromium({ extraArgs: video.args });
       try {
         for (const [label, formats] of FORMATS) {
-          const times = await measure(browser, formats);
-          const name = `decode ${width}x${height} ${scene} ${label}`;
-          if (scene === 'qr' && times.found === 0) console.log(`${name}: code not found`);
-          console.log(`${name} (video element): ${median(times.fromVideo).toFixed(1)} ms median`);
-          console.log(
-            `${name} (reused canvas): ${median(times.fromReusedCanvas).toFixed(1)} ms median`,
-          );
-          console.log(
-            `${name} (video element): ${percentile(times.fromVideo, 0.95).toFixed(1)} ms p95`,
-          );
+          for (const where of ['worker', 'main thread'] as const) {
+            const result = await measure(browser, where, formats);
+            const name = `decode ${width}x${height} ${scene} ${label} ${where}`;
+            if (scene === 'qr' && result.found === 0) console.log(`${name}: code not found`);
+            console.log(`${name}: ${median(result.times).toFixed(1)} ms median`);
+            console.log(`${name}: ${percentile(result.times, 0.95).toFixed(1)} ms p95`);
+            console.log(
+              `${name} longest main-thread stall: ${result.longestStallMs.toFixed(0)} ms`,
+            );
+          }
         }
       } finally {
         await browser.close();
@@ -54,16 +54,19 @@ try {
   await site.close();
 }
 
-async function measure(browser: Browser, formats: BarcodeFormat[] | undefined) {
+async function measure(
+  browser: Browser,
+  where: 'worker' | 'main thread',
+  formats: BarcodeFormat[] | undefined,
+) {
   const context = await browser.newContext({ ...PHONE });
   try {
     const page = await context.newPage();
     await page.goto(`${site.origin}/`);
     await page.waitForFunction(() => window.cameraTest.status().phase === 'running');
-    // One decode first: the module compiles on first use, which is not what a frame costs.
-    await page.evaluate((f) => window.cameraTest.timeDecode(1, f), formats);
-    return await page.evaluate(([runs, f]) => window.cameraTest.timeDecode(runs, f), [
+    return await page.evaluate(([runs, w, f]) => window.cameraTest.timeDecode(runs, w, f), [
       RUNS,
+      where,
       formats,
     ] as const);
   } finally {

@@ -5,10 +5,10 @@ export interface DecodeTimes {
   height: number;
   /** Barcodes found in the frame. */
   found: number;
-  /** Each decode in ms, the video element handed to the detector. */
-  fromVideo: number[];
-  /** Each in ms, the frame drawn into one reused canvas first and handed over as ImageData. */
-  fromReusedCanvas: number[];
+  /** Each decode from handing over the frame to the answer, in ms. */
+  times: number[];
+  /** The longest the main thread went without running a timer during the decodes, in ms. */
+  longestStallMs: number;
 }
 
 /** What the camera test page offers the browser test, as `window.cameraTest`. */
@@ -35,8 +35,12 @@ export interface CameraTestHook {
   setPaused(paused: boolean): void;
   setMounted(mounted: boolean): void;
   remount(): void;
-  /** For the decoder benchmark: times decodes of the frame on show, by two ways of handing it over. */
-  timeDecode(runs: number, formats?: BarcodeFormat[]): Promise<DecodeTimes>;
+  /** For the decoder benchmark: times decodes of the frame on show, in a worker or not. */
+  timeDecode(
+    runs: number,
+    where: 'worker' | 'main thread',
+    formats?: BarcodeFormat[],
+  ): Promise<DecodeTimes>;
 }
 
 declare global {

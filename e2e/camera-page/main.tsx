@@ -2,7 +2,7 @@
 import { StrictMode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { createBarcodeDecoder } from '../../src/platform/barcodeDecoder.ts';
+import { createBarcodeDecoder, mainThreadDecoder } from '../../src/platform/barcodeDecoder.ts';
 import type { BarcodeFormat } from '../../src/platform/barcodeScanner.ts';
 import { WebBarcodeScanner } from '../../src/platform/webBarcodeScanner.ts';
 import { CameraView } from '../../src/widgets/camera/CameraView.tsx';
@@ -71,30 +71,33 @@ const hook: CameraTestHook = {
     flushSync(() => setMounted(false));
     flushSync(() => setMounted(true));
   },
-  async timeDecode(runs, formats) {
-    const decoder = await createBarcodeDecoder(formats);
+  async timeDecode(runs, where, formats) {
+    const decoder =
+      where === 'worker' ? await createBarcodeDecoder(formats) : mainThreadDecoder(formats);
     const video = document.querySelector('video')!;
-    const { videoWidth: width, videoHeight: height } = video;
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    const time = async (decode: () => Promise<unknown>) => {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const start = performance.now();
-        await decode();
-        times.push(performance.now() - start);
-      }
-      return times;
-    };
-    const fromVideo = await time(() => decoder.detect(video));
-    const fromReusedCanvas = await time(() => {
-      context.drawImage(video, 0, 0);
-      return decoder.detect(context.getImageData(0, 0, width, height));
-    });
-    const found = (await decoder.detect(video)).length;
-    return { width, height, found, fromVideo, fromReusedCanvas };
+    // The first decode loads and compiles the module, which is not what a frame costs.
+    await decoder.detect(video);
+    // A heartbeat: the longest gap between its beats is the longest the page could not react.
+    let lastBeat = performance.now();
+    let longestStallMs = 0;
+    const heartbeat = setInterval(() => {
+      const now = performance.now();
+      longestStallMs = Math.max(longestStallMs, now - lastBeat);
+      lastBeat = now;
+    }, 4);
+    const times: number[] = [];
+    let found = 0;
+    for (let i = 0; i < runs; i++) {
+      // Back to the event loop between frames, as the scanner's frame loop does.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const start = performance.now();
+      found = (await decoder.detect(video)).length;
+      times.push(performance.now() - start);
+    }
+    longestStallMs = Math.max(longestStallMs, performance.now() - lastBeat);
+    clearInterval(heartbeat);
+    decoder.dispose();
+    return { width: video.videoWidth, height: video.videoHeight, found, times, longestStallMs };
   },
 };
 window.cameraTest = hook;

@@ -1,10 +1,14 @@
-import type * as Ponyfill from 'barcode-detector/ponyfill';
 import type { BarcodeFormat, ScannedBarcode } from './barcodeScanner.ts';
+import type { DecoderReply, DecoderRequest } from './zxingProtocol.ts';
+import { zxingOverrides } from './zxingProtocol.ts';
 
-/** What we use of a Barcode Detection API detector, native or polyfilled. */
+/** Reads the barcodes in the frame a video shows. */
 export interface BarcodeDecoder {
-  readonly kind: 'native' | 'zxing';
-  detect(source: HTMLVideoElement | ImageData | HTMLCanvasElement): Promise<ScannedBarcode[]>;
+  /** The browser's own detector, or ZXing in WebAssembly (in a worker where there are workers). */
+  readonly kind: 'native' | 'zxing' | 'zxing-main-thread';
+  detect(video: HTMLVideoElement): Promise<ScannedBarcode[]>;
+  /** Frees the worker; decodes still waiting are answered with no barcodes. */
+  dispose(): void;
 }
 
 interface DetectorLike {
@@ -17,17 +21,22 @@ interface DetectorClass {
 }
 
 /**
- * The browser's own BarcodeDetector when it reads every format asked for, else ZXing compiled to
- * WebAssembly. `formats` undefined means every format the detector knows.
+ * The browser's own BarcodeDetector when it reads every format asked for, else ZXing. `formats`
+ * undefined means every format the detector knows.
  */
 export async function createBarcodeDecoder(
   formats?: readonly BarcodeFormat[],
 ): Promise<BarcodeDecoder> {
-  const options = formats ? { formats: [...formats] } : undefined;
   const native = await nativeDetectorFor(formats);
-  if (native) return wrap('native', new native(options));
-  const { BarcodeDetector } = await loadZXing();
-  return wrap('zxing', new BarcodeDetector(options));
+  if (native) {
+    const detector = new native(formats ? { formats: [...formats] } : undefined);
+    return {
+      kind: 'native',
+      detect: async (video) => plain(await detector.detect(video)),
+      dispose() {},
+    };
+  }
+  return typeof Worker === 'function' ? workerDecoder(formats) : mainThreadDecoder(formats);
 }
 
 async function nativeDetectorFor(
@@ -45,38 +54,88 @@ async function nativeDetectorFor(
   }
 }
 
-let zxing: Promise<typeof Ponyfill> | undefined;
+function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDecoder {
+  const worker = new Worker(new URL('./zxingWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'barcode decoder',
+  });
+  const waiting = new Map<
+    number,
+    { resolve: (b: ScannedBarcode[]) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 0;
+  // Set when the worker itself failed (its script did not load): no answer will ever come.
+  let broken: Error | undefined;
 
-/**
- * Loads the polyfill and its WebAssembly from our own bundle. Left alone, the polyfill fetches the
- * .wasm from a CDN, which the door's network may not reach and which we never load code from.
- */
-export function loadZXing(): Promise<typeof Ponyfill> {
-  zxing ??= (async () => {
-    const [ponyfill, { default: wasmUrl }] = await Promise.all([
-      import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
-    // The overrides must be in place before the first detector is made: it loads the module with
-    // whatever overrides are set by then.
-    await ponyfill.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? wasmUrl : prefix + path,
-      },
-      fireImmediately: true,
-    });
-    return ponyfill;
-  })();
-  return zxing;
-}
+  worker.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
+    const reply = event.data;
+    const entry = waiting.get(reply.id);
+    if (!entry) return;
+    waiting.delete(reply.id);
+    if ('error' in reply) entry.reject(new Error(reply.error));
+    else entry.resolve(reply.barcodes);
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    broken = new Error(`The barcode decoder worker failed: ${event.message || 'not loaded'}`);
+    for (const entry of waiting.values()) entry.reject(broken);
+    waiting.clear();
+  });
+  const post = (request: DecoderRequest, transfer: Transferable[] = []) =>
+    worker.postMessage(request, transfer);
+  post({ type: 'init', formats });
 
-function wrap(kind: BarcodeDecoder['kind'], detector: DetectorLike): BarcodeDecoder {
   return {
-    kind,
-    async detect(source) {
-      const found = await detector.detect(source);
-      return found.map(({ rawValue, format }) => ({ rawValue, format }));
+    kind: 'zxing',
+    async detect(video) {
+      if (broken) throw broken;
+      const frame = await createImageBitmap(video);
+      return new Promise((resolve, reject) => {
+        const id = ++nextId;
+        waiting.set(id, { resolve, reject });
+        post({ type: 'detect', id, frame }, [frame]);
+      });
+    },
+    dispose() {
+      worker.terminate();
+      for (const entry of waiting.values()) entry.resolve([]);
+      waiting.clear();
     },
   };
+}
+
+/** ZXing on the calling thread, drawing each frame into one reused canvas. */
+export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDecoder {
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const detector = loadMainThreadZXing().then(
+    ({ BarcodeDetector }) => new BarcodeDetector(formats ? { formats: [...formats] } : undefined),
+  );
+  return {
+    kind: 'zxing-main-thread',
+    async detect(video) {
+      const { videoWidth: width, videoHeight: height } = video;
+      if (!context || width === 0 || height === 0) return [];
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      context.drawImage(video, 0, 0);
+      return plain(await (await detector).detect(context.getImageData(0, 0, width, height)));
+    },
+    dispose() {},
+  };
+}
+
+async function loadMainThreadZXing() {
+  const [ponyfill, { default: wasmUrl }] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]);
+  await ponyfill.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
+  return ponyfill;
+}
+
+function plain(found: { rawValue: string; format: string }[]): ScannedBarcode[] {
+  return found.map(({ rawValue, format }) => ({ rawValue, format }));
 }

@@ -102,6 +102,10 @@ export class WebBarcodeScanner extends ScannerEvents implements BarcodeScanner {
     this.#close();
     this.#video?.remove();
     this.#video = undefined;
+    void this.#decoder?.then(
+      (decoder) => decoder.dispose(),
+      () => {},
+    );
     this.#decoder = undefined;
     this.setStatus(STOPPED);
     return Promise.resolve();
