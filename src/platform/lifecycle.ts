@@ -8,6 +8,8 @@ export type LifecycleEvent = 'paused' | 'resumed';
 /** Notifies when the app goes to the background and comes back. */
 export interface Lifecycle {
   subscribe(listener: (event: LifecycleEvent) => void): Unsubscribe;
+  /** Whether the last notification was `paused`; false before any. */
+  readonly paused: boolean;
 }
 
 /**
