@@ -156,6 +156,13 @@ describe('stopping and releasing the camera', () => {
     expect(count).toBe(0);
   });
 
+  it('answers a decode in flight and any later one with no barcodes once the decoder is freed', async () => {
+    // A frame loop waiting for an answer that never comes would never analyse again.
+    const { page } = await openPage();
+    await page.waitForFunction(() => window.cameraTest.reads.length > 0);
+    expect(await page.evaluate(() => window.cameraTest.disposeWhileDecoding())).toEqual([0, 0]);
+  });
+
   it('ends the track and removes the picture on release and when the view unmounts', async () => {
     const { page } = await openPage();
     await waitForPhase(page, 'running');

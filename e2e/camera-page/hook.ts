@@ -35,6 +35,11 @@ export interface CameraTestHook {
   setPaused(paused: boolean): void;
   setMounted(mounted: boolean): void;
   remount(): void;
+  /**
+   * Disposes a fresh decoder while it decodes the frame on show, then asks it again; gives what
+   * the two decodes answered.
+   */
+  disposeWhileDecoding(): Promise<[number, number]>;
   /** For the decoder benchmark: times decodes of the frame on show, in a worker or not. */
   timeDecode(
     runs: number,

@@ -71,6 +71,14 @@ const hook: CameraTestHook = {
     flushSync(() => setMounted(false));
     flushSync(() => setMounted(true));
   },
+  async disposeWhileDecoding() {
+    const decoder = await createBarcodeDecoder();
+    const video = document.querySelector('video')!;
+    const during = decoder.detect(video);
+    decoder.dispose();
+    const after = decoder.detect(video);
+    return [(await during).length, (await after).length];
+  },
   async timeDecode(runs, where, formats) {
     const decoder =
       where === 'worker' ? await createBarcodeDecoder(formats) : mainThreadDecoder(formats);

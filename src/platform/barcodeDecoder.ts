@@ -66,6 +66,8 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
   let nextId = 0;
   // Set when the worker itself failed (its script did not load): no answer will ever come.
   let broken: Error | undefined;
+  // A terminated worker answers nothing either; the frame loop must not wait for it.
+  let disposed = false;
 
   worker.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
     const reply = event.data;
@@ -89,7 +91,12 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
     kind: 'zxing',
     async detect(video) {
       if (broken) throw broken;
+      if (disposed) return [];
       const frame = await createImageBitmap(video);
+      if (disposed) {
+        frame.close();
+        return [];
+      }
       return new Promise((resolve, reject) => {
         const id = ++nextId;
         waiting.set(id, { resolve, reject });
@@ -97,6 +104,7 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
       });
     },
     dispose() {
+      disposed = true;
       worker.terminate();
       for (const entry of waiting.values()) entry.resolve([]);
       waiting.clear();
