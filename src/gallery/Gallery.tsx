@@ -1,7 +1,6 @@
 import {
   IonAlert,
   IonApp,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -31,6 +30,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  arrowBackOutline,
   chatbubblesOutline,
   checkmarkCircleOutline,
   logInOutline,
@@ -211,10 +211,10 @@ function GalleryHome() {
             </IonSegmentButton>
           </IonSegment>
           <div className="chips">
-            <IonChip aria-pressed={chip} onClick={() => setChip((c) => !c)}>
+            <IonChip aria-pressed={chip ? 'true' : 'false'} onClick={() => setChip((c) => !c)}>
               <IonLabel>Checked in</IonLabel>
             </IonChip>
-            <IonChip aria-pressed={!chip} onClick={() => setChip((c) => !c)}>
+            <IonChip aria-pressed={chip ? 'false' : 'true'} onClick={() => setChip((c) => !c)}>
               <IonLabel>Not yet</IonLabel>
             </IonChip>
           </div>
@@ -296,7 +296,13 @@ function PushedPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <IonButton
+              className="pop-page"
+              aria-label="Back"
+              onClick={(e) => void e.currentTarget.closest('ion-nav')?.pop()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
           </IonButtons>
           <IonTitle>Pushed page</IonTitle>
         </IonToolbar>

@@ -206,7 +206,8 @@ export function buildTheme(): Theme {
      ion-segment-button.segment-button-checked { background: ${c(coral)}; color: ${c(white)}; }
      ion-segment-button.segment-button-checked ion-label::before {${checkBefore(18, 8)} }`,
 
-    // Chip: a selected chip is one marked aria-pressed="true" (a filter chip is a toggle button).
+    // Chip: a selected chip is one marked aria-pressed="true" (a filter chip is a toggle button);
+    // pass the text 'true', since Ionic's React wrapper writes a boolean true as an empty attribute.
     `ion-chip {
        --background: ${c(white, 0.5)};
        --color: ${c(ink)};
@@ -221,8 +222,9 @@ export function buildTheme(): Theme {
      ion-chip[aria-pressed='true']::before {${checkBefore(18, 6)} color: ${c(white)}; }`,
 
     // Text field: filled, outlined at radius 20; the light edge at rest, 2-wide peach with focus.
-    // The outline's start piece is padding − 4 wide and carries the corner, so it needs 24.
-    `ion-input, ion-textarea {
+    // The outline's start piece is padding − 4 wide and carries the corner, so it needs 24. Ionic
+    // styles these scoped components with two classes; the :not() makes this rule one class more.
+    `:is(ion-input, ion-textarea):is(.md, .ios):not(.entravo-unthemed) {
        --background: ${c(white, 0.6)};
        --color: ${c(ink)};
        --border-radius: 20px;
@@ -234,16 +236,19 @@ export function buildTheme(): Theme {
        --padding-start: 24px;
        --padding-end: 20px;
        --placeholder-color: ${c(mauve)};
-     }`,
+     }
+     :is(ion-input, ion-textarea).has-focus:not(.ion-invalid) .label-text-wrapper { color: ${c(coral)}; }`,
 
-    // Overlays: bottom sheet, dialog, and anything else that must stay legible.
+    // Overlays: bottom sheet, dialog, snack bar. The alert is scoped like the text field: :is()
+    // adds the class its own rules carry.
     `ion-modal { --background: ${c(surface)}; }
      ion-modal.modal-sheet {
        --background: ${c(white, 0.88)};
        --border-radius: 32px 32px 0 0;
      }
-     ion-alert { --background: ${c(white, 0.92)}; }
-     ion-alert .alert-wrapper { border-radius: 28px; border: 0; }
+     ion-alert:is(.md, .ios) { --background: ${c(white, 0.92)}; }
+     ion-alert:is(.md, .ios) .alert-wrapper { border-radius: 28px; border: 0; }
+     ion-alert:is(.md, .ios) .alert-button { text-transform: none; font-weight: 500; }
      ion-toast {
        --background: ${c(deepPine, 0.92)};
        --color: ${c(onInverseSurface)};
