@@ -1,7 +1,11 @@
-import { BACKGROUND_PIXEL_SCALE, backgroundPainter } from '../widgets/liquid/LiquidBackground.tsx';
-import { paintBackground } from '../widgets/liquid/backgroundPainter.ts';
+import {
+  BACKGROUND_PIXEL_SCALE,
+  backgroundPainter,
+  paintBackground,
+} from '../widgets/liquid/backgroundPainter.ts';
 import { runCanvasLoop, type LoopingPainter } from '../widgets/liquid/canvasLoop.ts';
-import { landscapePainter } from '../widgets/liquid/Landscape.tsx';
+import { landscapePainter } from '../widgets/liquid/landscapePainter.ts';
+import { runOffThreadLoop } from '../widgets/liquid/offThreadLoop.ts';
 
 /** The plain form: the same picture at full device resolution, blurred live every frame. */
 const naiveBackground: LoopingPainter = { ...backgroundPainter, pixelScale: (dpr) => dpr };
@@ -13,11 +17,20 @@ const idle: LoopingPainter = {
   paint: () => {},
 };
 
-const painters: Record<string, [LoopingPainter, number | null]> = {
-  idle: [idle, null],
-  background: [backgroundPainter, null],
-  'background-naive': [naiveBackground, null],
-  landscape: [landscapePainter, 190],
+type Start = (canvas: HTMLCanvasElement) => () => void;
+const onPage =
+  (painter: LoopingPainter): Start =>
+  (canvas) =>
+    runCanvasLoop(canvas, painter);
+
+const painters: Record<string, [Start, number | null]> = {
+  idle: [onPage(idle), null],
+  background: [onPage(backgroundPainter), null],
+  'background-naive': [onPage(naiveBackground), null],
+  // As the app runs it: painted by a worker.
+  landscape: [(canvas) => runOffThreadLoop(canvas, 'landscape'), 190],
+  // The same painter on the page's thread, to show what the worker takes off it.
+  'landscape-on-page': [onPage(landscapePainter), 190],
 };
 
 declare global {
@@ -42,11 +55,11 @@ export function runBenchPage(name: string, body: HTMLElement): void {
   }
   const entry = painters[name];
   if (!entry) throw new Error(`no bench painter ${name}`);
-  const [painter, height] = entry;
+  const [start, height] = entry;
   const canvas = document.createElement('canvas');
   canvas.style.cssText = `display:block;width:100%;height:${height === null ? '100vh' : `${height}px`}`;
   body.appendChild(canvas);
-  runCanvasLoop(canvas, painter);
+  start(canvas);
   window.benchFrames = 0;
   const count = (): void => {
     window.benchFrames = (window.benchFrames ?? 0) + 1;

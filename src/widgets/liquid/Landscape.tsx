@@ -1,23 +1,19 @@
 import { memo } from 'react';
-import type { LoopingPainter } from './canvasLoop.ts';
-import { LANDSCAPE_PERIOD_MS, paintLandscape } from './landscapePainter.ts';
+import { runOffThreadLoop } from './offThreadLoop.ts';
 import { useCanvasLoop } from './useCanvasLoop.ts';
-
-export const landscapePainter: LoopingPainter = {
-  periodMs: LANDSCAPE_PERIOD_MS,
-  // It has edges and thin strokes: one canvas pixel per device pixel.
-  pixelScale: (dpr) => dpr,
-  opaque: false,
-  paint: paintLandscape,
-};
+import './liquid.css';
 
 export interface LandscapeProps {
   /** Height in logical pixels; the width is all the parent allows. */
   readonly height: number;
 }
 
+// Its paths and strokes at full device resolution cost a few milliseconds a frame in a software
+// rasteriser, so a worker paints it.
+const start = (canvas: HTMLCanvasElement): (() => void) => runOffThreadLoop(canvas, 'landscape');
+
 /** The animated sign-in illustration: sun, hills, plants, grass, clouds and a butterfly. */
 export const Landscape = memo(function Landscape({ height }: LandscapeProps) {
-  const ref = useCanvasLoop(landscapePainter);
-  return <canvas ref={ref} className="liquid-landscape" style={{ height }} aria-hidden="true" />;
+  const ref = useCanvasLoop('liquid-canvas', start);
+  return <div ref={ref} className="liquid-landscape" style={{ height }} aria-hidden="true" />;
 });

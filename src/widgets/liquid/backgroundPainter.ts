@@ -1,4 +1,5 @@
 import { coral, cssColor, gold, sage, withOpacity, type Argb } from '../../theme/palette.ts';
+import type { LoopingPainter } from './canvasLoop.ts';
 
 /** One drifting colour blob; positions and drifts are fractions of the canvas, `phase` radians. */
 export interface _Blob {
@@ -141,3 +142,17 @@ export function paintBackground(
   }
   ctx.filter = 'none';
 }
+
+/**
+ * Canvas pixels per logical pixel. The picture is a smooth wash under blobs blurred by a sigma of
+ * 70, so nothing in it changes faster than over dozens of pixels: drawn at one pixel per 8 and
+ * scaled up by the browser it looks the same, and costs a sixty-fourth of the pixels.
+ */
+export const BACKGROUND_PIXEL_SCALE = 1 / 8;
+
+export const backgroundPainter: LoopingPainter = {
+  periodMs: BACKGROUND_PERIOD_MS,
+  pixelScale: () => BACKGROUND_PIXEL_SCALE,
+  opaque: true,
+  paint: paintBackground,
+};

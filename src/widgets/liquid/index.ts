@@ -1,9 +1,5 @@
-export {
-  LiquidBackground,
-  BACKGROUND_PIXEL_SCALE,
-  backgroundPainter,
-} from './LiquidBackground.tsx';
-export { Landscape, landscapePainter, type LandscapeProps } from './Landscape.tsx';
+export { LiquidBackground } from './LiquidBackground.tsx';
+export { Landscape, type LandscapeProps } from './Landscape.tsx';
 export { Glass, type GlassProps, type Insets } from './Glass.tsx';
 export { LiquidButton, type LiquidButtonProps } from './LiquidButton.tsx';
 export { FlowIn, type FlowInProps } from './FlowIn.tsx';

@@ -12,6 +12,7 @@ import {
   type Argb,
 } from '../../theme/palette.ts';
 import type { Paint2D } from './backgroundPainter.ts';
+import type { LoopingPainter } from './canvasLoop.ts';
 
 /** One cycle of the landscape's motions; every motion turns a whole number of times per cycle. */
 export const LANDSCAPE_PERIOD_MS = 8_000;
@@ -243,3 +244,14 @@ export function paintLandscape(ctx: Paint2D, w: number, h: number, t: number): v
   paintButterfly(ctx, w, h, t);
   paintLandscapeFront(ctx, w, h);
 }
+
+export const landscapePainter: LoopingPainter = {
+  periodMs: LANDSCAPE_PERIOD_MS,
+  // Edges and thin strokes: one canvas pixel per device pixel.
+  pixelScale: (dpr) => dpr,
+  opaque: false,
+  paint: (ctx, w, h, t) => {
+    ctx.clearRect(0, 0, w, h);
+    paintLandscape(ctx, w, h, t);
+  },
+};

@@ -1,16 +1,28 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { runCanvasLoop, type LoopingPainter } from './canvasLoop.ts';
 
 /**
- * Runs `painter` on the referenced canvas for as long as the component is mounted. The painter is
- * read once: frames never go through React, so the component renders only when its parent does.
+ * Puts a fresh canvas of class `className` into the referenced element and runs `start` on it for
+ * as long as the component is mounted. The canvas is made here, not rendered, because a canvas
+ * handed to a worker cannot be handed over again, and React may mount an effect twice. Frames
+ * never go through React: the component renders only when its parent does.
  */
-export function useCanvasLoop(painter: LoopingPainter): RefObject<HTMLCanvasElement | null> {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const first = useRef(painter);
+export function useCanvasLoop(
+  className: string,
+  start: (canvas: HTMLCanvasElement) => () => void,
+): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  const first = useRef({ className, start });
   useEffect(() => {
-    const canvas = ref.current;
-    return canvas ? runCanvasLoop(canvas, first.current) : undefined;
+    const host = ref.current;
+    if (!host) return undefined;
+    const canvas = host.ownerDocument.createElement('canvas');
+    canvas.className = first.current.className;
+    host.appendChild(canvas);
+    const stop = first.current.start(canvas);
+    return () => {
+      stop();
+      canvas.remove();
+    };
   }, []);
   return ref;
 }
