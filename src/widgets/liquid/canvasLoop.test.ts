@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { advance, createFrameSource, type FrameClock, type LoopingPainter } from './canvasLoop.ts';
+import {
+  advance,
+  createFrameSource,
+  driveFrames,
+  type FrameClock,
+  type FrameSource,
+  type LoopingPainter,
+} from './canvasLoop.ts';
 
 describe('animation value', () => {
   it.each([
@@ -79,5 +86,92 @@ describe('frame source', () => {
     expect(painted.at(-1)).toBe(0);
     source.resize(200, 100, 1);
     expect(painted.at(-1)).toBe(0);
+  });
+});
+
+describe('what drives the frames', () => {
+  function world() {
+    const listeners = new Map<string, () => void>();
+    const doc = {
+      visibilityState: 'visible',
+      addEventListener: (name: string, fn: () => void) => listeners.set(name, fn),
+      removeEventListener: (name: string) => listeners.delete(name),
+      defaultView: {
+        devicePixelRatio: 2,
+        matchMedia: () => motion,
+      },
+    };
+    const motion = {
+      matches: false,
+      addEventListener: (_: string, fn: () => void) => listeners.set('motion', fn),
+      removeEventListener: () => listeners.delete('motion'),
+    };
+    let seeIt: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
+    const disconnected: string[] = [];
+    globalThis.ResizeObserver = class {
+      observe() {}
+      disconnect() {
+        disconnected.push('size');
+      }
+    } as unknown as typeof ResizeObserver;
+    globalThis.IntersectionObserver = class {
+      constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+        seeIt = cb;
+      }
+      observe() {}
+      disconnect() {
+        disconnected.push('view');
+      }
+    } as unknown as typeof IntersectionObserver;
+    const canvas = {
+      ownerDocument: doc,
+      getBoundingClientRect: () => ({ width: 300, height: 190 }),
+    } as unknown as HTMLCanvasElement;
+    const modes: string[] = [];
+    const sizes: number[][] = [];
+    const source = {
+      resize: (w: number, h: number, dpr: number) => sizes.push([w, h, dpr]),
+      setMode: (m: string) => modes.push(m),
+      dispose: () => modes.push('disposed'),
+    };
+    const fire = (name: string) => listeners.get(name)?.();
+    return {
+      doc,
+      motion,
+      canvas,
+      source,
+      modes,
+      sizes,
+      fire,
+      see: (v: boolean) => seeIt?.([{ isIntersecting: v }]),
+      disconnected,
+      listeners,
+    };
+  }
+
+  it('animates while the canvas can be seen, and pauses when it is out of view or the page is hidden', () => {
+    const w = world();
+    const stop = driveFrames(w.canvas, w.source as unknown as FrameSource);
+    expect(w.sizes).toEqual([[300, 190, 2]]);
+    w.see(false);
+    w.see(true);
+    w.doc.visibilityState = 'hidden';
+    w.fire('visibilitychange');
+    w.doc.visibilityState = 'visible';
+    w.fire('visibilitychange');
+    w.motion.matches = true;
+    w.fire('motion');
+    stop();
+    expect(w.modes).toEqual([
+      'animate',
+      'paused',
+      'animate',
+      'paused',
+      'animate',
+      'still',
+      'disposed',
+    ]);
+    expect(w.disconnected.sort()).toEqual(['size', 'view']);
+    expect(w.listeners.size).toBe(0);
   });
 });
