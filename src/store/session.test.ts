@@ -18,6 +18,7 @@ import {
   makeMessage,
   startStore,
   storeAtEvent,
+  waitFor,
 } from './testing/fixtures.ts';
 
 const LOGIN = '/api/scanner/login/';
@@ -579,7 +580,7 @@ describe('an ended session', () => {
       store.loadStats().catch((e: unknown) => e),
       store.loadTallies().catch((e: unknown) => e),
     ]);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => server.count('POST', REFRESH) === 1);
     held.open();
     const errors = await both;
 
