@@ -23,7 +23,8 @@ const layerRules = layers.map(([dir, banned]) => ({
       'error',
       {
         patterns: banned.map((name) => ({
-          group: [`**/${name}`, `**/${name}/**`],
+          // The negation keeps npm packages such as @capacitor/app out of the layer names.
+          group: [`**/${name}`, `**/${name}/**`, `!@*/**`],
           message: `${dir} must not import from src/${name} (imports run one way).`,
         })),
       },

@@ -19,6 +19,8 @@ export interface Preferences {
    * the key, which is what makes a large, mostly unchanged text cheap to save again.
    */
   setStringParts?(key: string, parts: readonly string[]): Promise<void>;
+  /** The parts a text was last saved in by setStringParts; undefined for any other value. */
+  getStringParts?(key: string): readonly string[] | undefined;
 }
 
 export type PreferenceKind = 'text' | 'integer' | 'flag';
@@ -151,6 +153,11 @@ abstract class TypedTable implements Preferences {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return this.store({ op: 'remove', key });
+  }
+
+  getStringParts(key: string): readonly string[] | undefined {
+    const stored = this.values.get(key);
+    return isPartedText(stored) ? stored.parts : undefined;
   }
 
   setStringParts(key: string, parts: readonly string[]): Promise<void> {

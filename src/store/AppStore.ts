@@ -106,6 +106,8 @@ export class AppStore {
   _queueWrite: Promise<void> = Promise.resolve();
   readonly _log: (line: string) => void;
   readonly _cacheWriter: CacheWriter;
+  /** By cache key: the newest state asked to be saved, until a write holding it has landed. */
+  readonly _unsavedCache = new Map<string, { guests: GuestLite[]; lastSync: Time | undefined }>();
   /** The encoded blocks of the last cache save, for the event whose cache key it names. */
   _encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
   readonly _views = new GuestViews();
@@ -325,8 +327,13 @@ export class AppStore {
   scan(code: string, options: ScanOptions = {}): Promise<ScanFeedback> {
     return scan(this, code, options);
   }
-  _scanOffline(code: string, checkout: boolean, clientId: string): ScanFeedback {
-    return scanOffline(this, code, checkout, clientId);
+  _scanOffline(
+    code: string,
+    checkout: boolean,
+    clientId: string,
+    chosen?: GuestLite,
+  ): ScanFeedback {
+    return scanOffline(this, code, checkout, clientId, chosen);
   }
   _findLocal(code: string): GuestLite | undefined {
     return findLocal(this, code);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { GuestLite } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK } from './cacheWriter.ts';
 import { gate, makeGuest } from './testing/fixtures.ts';
@@ -120,5 +121,32 @@ describe('encoding the cache in blocks', () => {
     const second = encoder.parts(guests, null);
     expect(second.map((part, i) => part === first[i])).toEqual([true, true, false, true, true]);
     expect(second.join('')).toBe(naive(guests, null));
+  });
+
+  it('takes over the blocks of a cache read back from storage, and re-encodes only changes', () => {
+    const guests = Array.from({ length: 2 * GUESTS_PER_BLOCK + 3 }, () => makeGuest());
+    const saved = new CacheEncoder().parts(guests, null);
+    const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
+    const encoder = new CacheEncoder();
+    expect(encoder.seed(read, saved)).toBe(true);
+    (read[1] as GuestLite).status = 'checked_in';
+    const next = encoder.parts(read, 'x');
+    expect(next.map((part, i) => part === saved[i])).toEqual([false, false, true, true, true]);
+    expect(next.join('')).toBe(naive(read, 'x'));
+  });
+
+  it.each([
+    ['another number of parts', (parts: string[]) => parts.slice(1)],
+    [
+      'a block that starts with another guest',
+      (parts: string[]) => [parts[0], parts[2], parts[1], parts[3]],
+    ],
+    ['no closing part', (parts: string[]) => [...parts.slice(0, -1), ']']],
+  ])('takes over nothing from parts with %s', (_what, damage) => {
+    const guests = Array.from({ length: GUESTS_PER_BLOCK + 1 }, () => makeGuest());
+    const parts = damage(new CacheEncoder().parts(guests, null)) as string[];
+    const encoder = new CacheEncoder();
+    expect(encoder.seed(guests, parts)).toBe(false);
+    expect(encoder.parts(guests, null).join('')).toBe(naive(guests, null));
   });
 });

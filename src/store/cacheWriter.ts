@@ -10,14 +10,16 @@ export const GUESTS_PER_BLOCK = 500;
 
 interface Block {
   guests: GuestLite[];
-  // The values of the fields that change in place, as they were when the block was encoded.
+  // The values of the fields that change in place, as they were when each guest was encoded.
   status: string[];
   admitted: number[];
   checkedInAt: unknown[];
+  /** Each guest's text; absent for a block taken over from storage until it is rebuilt. */
+  texts: string[] | undefined;
   text: string;
 }
 
-/** Encodes a guest list in the saved form, re-encoding only blocks whose guests changed. */
+/** Encodes a guest list in the saved form, re-encoding only the guests that changed. */
 export class CacheEncoder {
   private blocks: Block[] = [];
 
@@ -27,11 +29,7 @@ export class CacheEncoder {
     const next: Block[] = [];
     for (let start = 0, j = 0; start < guests.length; start += GUESTS_PER_BLOCK, j++) {
       const end = Math.min(start + GUESTS_PER_BLOCK, guests.length);
-      const old = this.blocks[j];
-      const block =
-        old !== undefined && holds(old, guests, start, end)
-          ? old
-          : encode(guests, start, end, j > 0);
+      const block = update(this.blocks[j], guests, start, end, j > 0);
       next.push(block);
       parts.push(block.text);
     }
@@ -39,34 +37,68 @@ export class CacheEncoder {
     parts.push(']}');
     return parts;
   }
-}
 
-function holds(block: Block, guests: readonly GuestLite[], start: number, end: number): boolean {
-  if (block.guests.length !== end - start) return false;
-  for (let i = 0; i < block.guests.length; i++) {
-    const g = guests[start + i] as GuestLite;
-    if (
-      g !== block.guests[i] ||
-      g.status !== block.status[i] ||
-      g.plusOnesAdmitted !== block.admitted[i] ||
-      g.checkedInAt !== block.checkedInAt[i]
-    ) {
-      return false;
+  /**
+   * Takes over the blocks of a cache read back from storage, as `parts` wrote them, so the first
+   * save after a start re-encodes only what changed since. Takes nothing unless every block
+   * begins with the guest it should hold; returns whether it took them.
+   */
+  seed(guests: readonly GuestLite[], parts: readonly string[]): boolean {
+    const count = Math.ceil(guests.length / GUESTS_PER_BLOCK);
+    if (parts.length !== count + 2 || parts[count + 1] !== ']}') return false;
+    const blocks: Block[] = [];
+    for (let j = 0; j < count; j++) {
+      const start = j * GUESTS_PER_BLOCK;
+      const slice = guests.slice(start, start + GUESTS_PER_BLOCK);
+      const text = parts[j + 1] as string;
+      const first = slice[0] as GuestLite;
+      if (!text.startsWith(`${j > 0 ? ',' : ''}{"id":${JSON.stringify(first.id)},`)) return false;
+      blocks.push({
+        guests: slice,
+        status: slice.map((g) => g.status),
+        admitted: slice.map((g) => g.plusOnesAdmitted),
+        checkedInAt: slice.map((g) => g.checkedInAt),
+        texts: undefined,
+        text,
+      });
     }
+    this.blocks = blocks;
+    return true;
   }
-  return true;
 }
 
-function encode(guests: readonly GuestLite[], start: number, end: number, comma: boolean): Block {
-  const slice = guests.slice(start, end);
-  const texts = slice.map((g) => JSON.stringify(g.toJson()));
-  return {
-    guests: slice,
-    status: slice.map((g) => g.status),
-    admitted: slice.map((g) => g.plusOnesAdmitted),
-    checkedInAt: slice.map((g) => g.checkedInAt),
-    text: (comma ? ',' : '') + texts.join(','),
-  };
+/** The block as it was when none of its guests changed, else one rebuilt around the changes. */
+function update(
+  old: Block | undefined,
+  guests: readonly GuestLite[],
+  start: number,
+  end: number,
+  comma: boolean,
+): Block {
+  const same = (i: number, g: GuestLite) =>
+    old !== undefined &&
+    g === old.guests[i] &&
+    g.status === old.status[i] &&
+    g.plusOnesAdmitted === old.admitted[i] &&
+    g.checkedInAt === old.checkedInAt[i];
+  let changed = old === undefined || old.guests.length !== end - start;
+  for (let i = 0; !changed && i < end - start; i++)
+    changed = !same(i, guests[start + i] as GuestLite);
+  if (!changed) return old as Block;
+
+  const texts: string[] = [];
+  const block: Block = { guests: [], status: [], admitted: [], checkedInAt: [], texts, text: '' };
+  for (let i = 0; i < end - start; i++) {
+    const g = guests[start + i] as GuestLite;
+    block.guests.push(g);
+    block.status.push(g.status);
+    block.admitted.push(g.plusOnesAdmitted);
+    block.checkedInAt.push(g.checkedInAt);
+    const kept = same(i, g) ? old?.texts?.[i] : undefined;
+    texts.push(kept ?? JSON.stringify(g.toJson()));
+  }
+  block.text = (comma ? ',' : '') + texts.join(',');
+  return block;
 }
 
 /** Writes text given in parts, in the storage's parted form when it has one. */

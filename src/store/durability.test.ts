@@ -151,4 +151,32 @@ describe('nothing is lost when the app is killed', () => {
     await first._saveCache();
     expect((await launch()).byId.get('g1')?.status).toBe('checked_in');
   });
+
+  it('saves the first change after a restart without writing the unchanged guests again', async () => {
+    const first = await launch();
+    await first.scan('T1');
+    const again = await launch();
+    const written: unknown[] = [];
+    const proto = IDBObjectStore.prototype;
+    const put = proto.put;
+    proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      written.push(key);
+      return put.call(this, value, key);
+    };
+    restorePut = () => {
+      proto.put = put;
+    };
+    await again.scan('T2', { checkout: true });
+    await again._saveCache();
+    restorePut();
+    const cacheParts = written.filter((k) => String(k).startsWith('guests_ev-1\u0000'));
+    // The block holding T2, and the head: not the three blocks that did not change.
+    expect(cacheParts.length).toBeGreaterThan(0);
+    expect(cacheParts.length).toBeLessThanOrEqual(2);
+    const text = again._p.getString('guests_ev-1') ?? '';
+    expect(text).toBe(
+      JSON.stringify({ synced: null, guests: [...again.byId.values()].map((g) => g.toJson()) }),
+    );
+    expect((await launch()).byId.get('g2')?.status).toBe('checked_out');
+  });
 });

@@ -175,6 +175,30 @@ describe('saving and loading the cache', () => {
     await started.store._loopWork;
   });
 
+  it.each([
+    ['is still on its way', 'held'],
+    ['has failed', 'failed'],
+  ])('reloads the newest state, not storage, when a save %s', async (_what, how) => {
+    const [a, b] = cacheGuests(store, makeGuest({ id: 'a' }), makeGuest({ id: 'b' })) as [
+      GuestLite,
+      GuestLite,
+    ];
+    await store._saveCache();
+    const held = gate();
+    prefs.onWrite = () => (how === 'held' ? held.opened : Promise.reject(new Error('disk full')));
+    a.status = 'checked_in';
+    const first = store._saveCache().catch(() => undefined);
+    b.status = 'checked_in';
+    const second = store._saveCache().catch(() => undefined);
+    // Switching away and back empties the maps and reads the cache again.
+    store.byId = new Map();
+    store.byCode = new Map();
+    store._loadCache();
+    expect([...store.byId.values()].map((g) => g.status)).toEqual(['checked_in', 'checked_in']);
+    held.open();
+    await Promise.all([first, second]);
+  });
+
   it('logs a failed write, retries with the next save, and never fails a scan for it', async () => {
     cacheGuests(store, makeGuest({ ticketCode: 'T1' }));
     prefs.onWrite = (w) => {

@@ -33,16 +33,17 @@ export function cacheKey(store: AppStore): string {
 export function saveCache(store: AppStore): Promise<void> {
   if (store.event === undefined) return Promise.resolve();
   const key = cacheKey(store);
-  const guests = Array.from(store.byId.values());
-  const synced = store.lastSync?.toIsoStringAsHeld() ?? null;
-  return store._cacheWriter.save(key, () =>
-    writeTextParts(store._p, key, encoderFor(store, key).parts(guests, synced)),
+  const state = { guests: Array.from(store.byId.values()), lastSync: store.lastSync };
+  // Until a write holding it lands, this state is newer than what storage (and its in-memory
+  // copy) holds; a reload of the cache meanwhile takes it from here.
+  store._unsavedCache.set(key, state);
+  const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
+  const written = store._cacheWriter.save(key, () =>
+    writeTextParts(store._p, key, encoderFor(store, key).parts(state.guests, synced)),
   );
-}
-
-/** Starts a cache save nobody waits for; a failure is already logged and the next save retries. */
-export function saveCacheInBackground(store: AppStore): void {
-  saveCache(store).catch(() => undefined);
+  return written.then(() => {
+    if (store._unsavedCache.get(key) === state) store._unsavedCache.delete(key);
+  });
 }
 
 function encoderFor(store: AppStore, key: string): CacheEncoder {
@@ -53,10 +54,20 @@ function encoderFor(store: AppStore, key: string): CacheEncoder {
 /**
  * Reads the selected event's saved guests and the saved queue. A saved cache that cannot be read is
  * dropped (with a log line) and `lastSync` cleared, so the next refresh fetches every guest again.
+ * While a save of this cache is still on its way (or failed), its state is taken instead: it is
+ * newer than what storage holds.
  */
 export function loadCache(store: AppStore): void {
   if (store.event === undefined) return;
   const key = cacheKey(store);
+  const empty = store.byId.size === 0;
+  const unsaved = store._unsavedCache.get(key);
+  if (unsaved !== undefined) {
+    store.lastSync = unsaved.lastSync;
+    for (const guest of unsaved.guests) putGuest(store, guest);
+    loadQueue(store);
+    return;
+  }
   let saved: { synced: Time | undefined; guests: GuestLite[] } | undefined;
   try {
     const text = store._p.getString(key);
@@ -70,6 +81,11 @@ export function loadCache(store: AppStore): void {
   if (saved !== undefined) {
     store.lastSync = saved.synced;
     for (const guest of saved.guests) putGuest(store, guest);
+    // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
+    const parts = store._p.getStringParts?.(key);
+    if (empty && parts !== undefined && store.byId.size === saved.guests.length) {
+      encoderFor(store, key).seed(saved.guests, parts);
+    }
   }
   loadQueue(store);
 }
@@ -143,7 +159,7 @@ export async function refreshGuests(
   store.lastSync = serverTime;
   store.online = true;
   // A failed write is logged and retried by the next save; the guests are in memory either way.
-  await saveCache(store).catch(() => undefined);
+  await store._saveCache().catch(() => undefined);
   store.notifyListeners();
 }
 

@@ -362,7 +362,8 @@ describe('offline lookups', () => {
   beforeEach(() => {
     byCode = makeGuest({ id: 'guest-x', ticketCode: 'ABC123' });
     byId = makeGuest({ id: '7f3e-aa', ticketCode: 'OTHER' });
-    cacheGuests(store, byCode, byId);
+    // Guests without a ticket code are all filed under the empty code.
+    cacheGuests(store, byCode, byId, makeGuest({ ticketCode: '' }));
   });
 
   it.each([
@@ -377,6 +378,8 @@ describe('offline lookups', () => {
     ['an address ending in the guest id in capitals', 'https://x.example/g/7F3E-AA', 'id'],
     ['only slashes', '///', undefined],
     ['an empty text', '', undefined],
+    ['blanks only', '   ', undefined],
+    ['an address whose last segment is only .png', 'https://x.example/qr/.png', undefined],
     ['an id without a slash', '7f3e-aa', undefined],
     ['an unknown code', 'NOPE', undefined],
   ])('finds by %s', (_what, text, found) => {
@@ -414,6 +417,22 @@ describe('scans without a connection', () => {
     await prefs.settled();
     expect(JSON.parse(prefs.getString('guests_ev-1') ?? '').guests[0].status).toBe('checked_in');
     expect(guest.status).toBe('checked_in');
+  });
+
+  it.each([
+    ['no ticket code', '', ''],
+    ['a ticket code another guest shares', 'dup', 'DUP'],
+  ])('decides offline for the chosen guest itself when it has %s', async (_what, mine, theirs) => {
+    const [chosen, other] = cacheGuests(
+      store,
+      makeGuest({ ticketCode: mine }),
+      makeGuest({ ticketCode: theirs }),
+    ) as [GuestLite, GuestLite];
+    offline();
+    const feedback = await store.scan('', { guest: chosen });
+    expect(feedback.guest).toBe(chosen);
+    expect([chosen.status, other.status]).toEqual(['checked_in', 'not_arrived']);
+    expect(store.queue[0]?.['guest_id']).toBe(chosen.id);
   });
 
   it('decides offline for a chosen guest by its ticket code', async () => {

@@ -5,8 +5,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite, ScanFeedback, ScanOutcome, Time } from '../models/index.ts';
 import { isJsonObject } from '../models/json.ts';
 import type { AppStore } from './AppStore.ts';
-import { putGuest, saveCacheInBackground } from './guestCache.ts';
-import { queueAction, saveQueue } from './offlineQueue.ts';
+import { queueAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
 
@@ -43,7 +42,7 @@ export async function scan(
     if (error.noConnection) {
       store.online = false;
       const queued = store._queueWrite;
-      feedback = store._scanOffline(sent, out, clientId);
+      feedback = store._scanOffline(sent, out, clientId, guest);
       // The door is told "welcome" only once the decision is on disk. A failed write is already
       // logged; the action stays queued in memory and goes with the next save or upload.
       if (store._queueWrite !== queued) await store._queueWrite.catch(() => undefined);
@@ -67,8 +66,8 @@ function readAnswer(store: AppStore, eventId: string, answer: unknown, out: bool
     guest = GuestLite.fromJson(record);
     // A guest of an event that is no longer selected has no place in this cache.
     if (store.event?.id === eventId) {
-      putGuest(store, guest);
-      saveCacheInBackground(store);
+      store._put(guest);
+      store._saveCache().catch(() => undefined);
     }
   }
   const result = answer['result'];
@@ -81,14 +80,19 @@ function readAnswer(store: AppStore, eventId: string, answer: unknown, out: bool
   return new ScanFeedback(ScanFeedback.fromServer(result), message ?? '', { guest, checkout: out });
 }
 
-/** The decision table for a scan without the server; changes and queues at once, never waits. */
+/**
+ * The decision table for a scan without the server; changes and queues at once, never waits. A
+ * guest chosen from the list is decided as itself: its ticket code may be empty or shared with
+ * another guest, and the lookup by code would then decide for someone else.
+ */
 export function scanOffline(
   store: AppStore,
   code: string,
   checkout: boolean,
   clientId: string,
+  chosen?: GuestLite,
 ): ScanFeedback {
-  const guest = findLocal(store, code);
+  const guest = (chosen && store.byId.get(chosen.id)) ?? findLocal(store, code);
   const offline = true;
   if (guest === undefined) {
     return new ScanFeedback(ScanOutcome.notFound, 'Ticket not found (offline)', {
@@ -138,15 +142,20 @@ function queueDecision(
     at: at.toIsoString(),
   });
   // The queue is written on its own, first, so a slow or failing cache write never holds it back.
-  const write = saveQueue(store);
+  const write = store._saveQueue();
   store._queueWrite = write;
   store._background(write, 'offline queue: could not save, will retry with the next save');
-  saveCacheInBackground(store);
+  // A failed cache write is logged by the writer and retried by the next save.
+  store._saveCache().catch(() => undefined);
 }
 
-/** The cached guest for a typed code or a scanned value (a code, or an address ending in one). */
+/**
+ * The cached guest for a typed code or a scanned value (a code, or an address ending in one). An
+ * empty key finds no one: guests without a ticket code are all filed under it.
+ */
 export function findLocal(store: AppStore, code: string): GuestLite | undefined {
   const key = code.trim().toUpperCase();
+  if (key === '') return undefined;
   const byCode = store.byCode.get(key);
   if (byCode !== undefined) return byCode;
   if (!key.includes('/')) return undefined;
@@ -156,5 +165,6 @@ export function findLocal(store: AppStore, code: string): GuestLite | undefined 
     .at(-1);
   if (last === undefined) return undefined;
   const stripped = last.replaceAll('.PNG', '');
+  if (stripped === '') return undefined;
   return store.byCode.get(stripped) ?? store.byId.get(stripped.toLowerCase());
 }
