@@ -1,0 +1,97 @@
+// The app's saved state, set up from outside the page: what another run of the app would have
+// left in its IndexedDB. Values are produced by the app's own store code running in Node against
+// the same server, so they are in exactly the form the app writes; only the storage record
+// around them is written here, in the form the IndexedDB preferences keep (a { kind, value }
+// record under the key, in the "prefs" store of the "entravo" database).
+import type { Page } from 'playwright-core';
+import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.ts';
+import { AppStore } from '../src/store/AppStore.ts';
+
+export type SavedValues = Record<string, PreferenceValue>;
+
+/** Writes `values` into the app's preferences, for the page's origin; the app reads them at start. */
+export async function writeAppPreferences(page: Page, values: SavedValues): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('entravo', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('prefs', 'readwrite');
+      for (const [key, record] of entries) tx.objectStore('prefs').put(record, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(values));
+}
+
+/** A preference as the app saved it, or undefined. Parted texts are joined. */
+export async function readAppPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('entravo');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction('prefs').objectStore('prefs').get(k);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return (value as { value?: unknown } | undefined)?.value;
+  }, key);
+}
+
+/**
+ * A second device, run by the app's store in Node: signs in with the event code, and can then
+ * decide scans (offline ones too, when the server is stopped) and hand over what it saved.
+ */
+export class OutsideDevice {
+  readonly prefs = new MemoryPreferences();
+  readonly store = new AppStore({ openPreferences: async () => this.prefs, log: () => {} });
+
+  static async signIn(url: string, code: string): Promise<OutsideDevice> {
+    const device = new OutsideDevice();
+    await device.store.init();
+    await device.store.loginWithCode(url, code);
+    return device;
+  }
+
+  /** What it saved under `keys` (those it has), once every write has landed. */
+  async saved(keys: readonly string[]): Promise<SavedValues> {
+    await this.prefs.settled();
+    const out: SavedValues = {};
+    for (const key of keys) {
+      const value = this.prefs.persisted.get(key);
+      if (value) out[key] = value;
+    }
+    return out;
+  }
+
+  /**
+   * The saved session and event, as a device working at the event keeps them, with its identity:
+   * the server ties a code sign-in to the device it was made for.
+   */
+  async session(): Promise<SavedValues> {
+    const eventId = this.store.event?.id ?? '';
+    return this.saved([
+      'device_id',
+      'device_name',
+      'base_url',
+      'access',
+      'refresh',
+      'is_device',
+      'event',
+      `guests_${eventId}`,
+    ]);
+  }
+
+  async stop(): Promise<void> {
+    this.store._stopLoop();
+    await this.store._loopWork;
+  }
+}

@@ -1,0 +1,162 @@
+import { IonNav } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { BackButtonEvent } from '@ionic/core/components';
+import {
+  ClosePageContext,
+  PageStackContext,
+  type PageStack,
+} from '../screens/context/pageStack.tsx';
+
+interface Pushed {
+  readonly component: () => ReactNode;
+  open: boolean;
+  settle(value: unknown): void;
+}
+
+/**
+ * The page stack on Ionic's nav: pages come in and go with the transition the theme installs
+ * for every nav, over the app's one background. Each pushed page's promise settles once: with the
+ * value it closes with, or undefined when it leaves any other way (back arrow, back button, the
+ * stack emptied under it).
+ */
+export class NavPageStack implements PageStack {
+  readonly #nav: () => HTMLIonNavElement | null;
+  readonly #pages: Pushed[] = [];
+
+  constructor(nav: () => HTMLIonNavElement | null) {
+    this.#nav = nav;
+  }
+
+  get atRoot(): boolean {
+    return this.#pages.length === 0;
+  }
+
+  push<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const page: Pushed = {
+        open: true,
+        settle: (value) => {
+          if (!page.open) return;
+          page.open = false;
+          this.#pages.splice(this.#pages.indexOf(page), 1);
+          resolve(value as T | undefined);
+        },
+        component: () => (
+          <PageFrame
+            close={(value) => void this.#close(page, value)}
+            gone={() => page.settle(undefined)}
+          >
+            {render((value) => void this.#close(page, value))}
+          </PageFrame>
+        ),
+      };
+      const nav = this.#nav();
+      if (!nav) {
+        resolve(undefined);
+        return;
+      }
+      this.#pages.push(page);
+      nav.push(page.component).catch(() => page.settle(undefined));
+    });
+  }
+
+  /** Goes back one page, as the system back button does; false when at the root. */
+  back(): boolean {
+    const top = this.#pages.at(-1);
+    if (!top) return false;
+    void this.#close(top, undefined);
+    return true;
+  }
+
+  /** Closes every pushed page at once, without a transition. */
+  popToRoot(): void {
+    if (this.atRoot) return;
+    for (const page of [...this.#pages]) page.settle(undefined);
+    void this.#nav()?.popToRoot({ animated: false });
+  }
+
+  async #close(page: Pushed, value: unknown): Promise<void> {
+    if (!page.open) return;
+    page.settle(value);
+    const nav = this.#nav();
+    if (!nav) return;
+    // Pages above it (if any) go with it; the one below it is shown again.
+    const length = await nav.getLength();
+    for (let i = length - 1; i > 0; i--) {
+      if ((await nav.getByIndex(i))?.component === page.component) {
+        await nav.popTo(i - 1);
+        return;
+      }
+    }
+  }
+}
+
+function PageFrame({
+  close,
+  gone,
+  children,
+}: {
+  close: (value?: unknown) => void;
+  gone: () => void;
+  children: ReactNode;
+}) {
+  const mounted = useRef(false);
+  const goneRef = useRef(gone);
+  goneRef.current = gone;
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A development remount runs this cleanup and the effect again at once: only a page that
+      // stays unmounted has gone.
+      queueMicrotask(() => {
+        if (!mounted.current) goneRef.current();
+      });
+    };
+  }, []);
+  return <ClosePageContext.Provider value={close}>{children}</ClosePageContext.Provider>;
+}
+
+// Below the overlays' 100, so an open dialog or sheet closes first.
+const BACK_BUTTON_PRIORITY = 10;
+
+/**
+ * The nav with its page stack provided to everything inside it, the root page included. When
+ * `scope` changes, the pages pushed so far are closed: they belonged to the screen that was at the
+ * root before.
+ */
+export function PageStackHost({
+  root,
+  scope,
+}: {
+  /** Called by the nav as a plain function (not rendered as a component): return an element. */
+  root: () => ReactNode;
+  scope: string;
+}) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const [stack] = useState(() => new NavPageStack(() => navRef.current));
+  // The nav takes its root once; a new function would make it start over.
+  const [rootPage] = useState(() => root);
+
+  const shownScope = useRef(scope);
+  useEffect(() => {
+    if (shownScope.current === scope) return;
+    shownScope.current = scope;
+    stack.popToRoot();
+  }, [scope, stack]);
+
+  useEffect(() => {
+    const onBack = (ev: Event) =>
+      (ev as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, (next) => {
+        if (!stack.back()) next();
+      });
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [stack]);
+
+  return (
+    <PageStackContext.Provider value={stack}>
+      <IonNav ref={navRef} root={rootPage} swipeGesture={false} />
+    </PageStackContext.Provider>
+  );
+}

@@ -1,0 +1,37 @@
+import { EASE_OUT_CUBIC_CSS } from '../widgets/liquid/curves.ts';
+
+/** The three top-level screens, chosen from the sign-in and the selected event. */
+export type ScreenKind = 'connect' | 'events' | 'home';
+
+export function screenKindOf(state: { signedIn: boolean; event: unknown }): ScreenKind {
+  if (!state.signedIn) return 'connect';
+  return state.event === undefined ? 'events' : 'home';
+}
+
+export const SWITCH_MS = 650;
+
+/** A top-level screen at switch value v (0 hidden, 1 shown): it fades and grows about its centre. */
+export function switchLook(v: number): { opacity: number; scale: number } {
+  return { opacity: v, scale: 0.94 + 0.06 * v };
+}
+
+const frame = (v: number): Keyframe => {
+  const { opacity, scale } = switchLook(v);
+  return { opacity, transform: `scale(${scale})` };
+};
+
+/**
+ * The incoming screen's value follows ease-out-cubic over time; the outgoing one runs the same
+ * transition backwards on ease-in-cubic, v(τ) = (1 − τ)³. Going from 1 to 0 that is the linear
+ * path 1 − p with p = 1 − (1 − τ)³, which is ease-out-cubic again: both use the same timing
+ * function, one forwards and one backwards through the frames.
+ */
+export function switchAnimation(direction: 'in' | 'out'): {
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+} {
+  return {
+    keyframes: direction === 'in' ? [frame(0), frame(1)] : [frame(1), frame(0)],
+    options: { duration: SWITCH_MS, easing: EASE_OUT_CUBIC_CSS, fill: 'both' },
+  };
+}

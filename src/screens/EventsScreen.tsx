@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export function EventsScreen() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">Choose event</IonContent>
+    </IonPage>
+  );
+}
