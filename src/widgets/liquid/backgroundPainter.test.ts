@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { BLOBS, BLOB_SIGMA, blobPlace, paintBackground } from './backgroundPainter.ts';
+import { recordingContext } from './testing/recordingContext.ts';
+
+const W = 412;
+const H = 915;
+
+describe('blob places', () => {
+  it.each([
+    // blob, t, x, y, r worked out by hand from the drift formulas
+    [0, 0, 0.05 * W, (0.02 + 0.1) * H, 0.62 * W],
+    [0, 0.25, (0.05 + 0.18) * W, (0.02 + 0.1 * Math.cos(1.3 * Math.PI * 0.5)) * H, 0.62 * W],
+    [
+      1,
+      0,
+      (0.95 + 0.14 * Math.sin(1.7)) * W,
+      (0.25 + 0.14 * Math.cos(1.7)) * H,
+      0.55 * W * (1 + 0.08 * Math.sin(1.7)),
+    ],
+    [
+      4,
+      0.5,
+      (0.55 + 0.16 * Math.sin(Math.PI + 2.2)) * W,
+      (0.4 + 0.16 * Math.cos(1.3 * Math.PI + 2.2)) * H,
+      0.38 * W * (1 + 0.08 * Math.sin(2 * Math.PI + 2.2)),
+    ],
+  ])('blob %i at t=%f sits at (%f, %f) with radius %f', (i, t, x, y, r) => {
+    const place = blobPlace(BLOBS[i]!, t, W, H);
+    expect(place.x).toBeCloseTo(x, 9);
+    expect(place.y).toBeCloseTo(y, 9);
+    expect(place.r).toBeCloseTo(r, 9);
+  });
+
+  it('scales the radius by the width, also on a canvas far taller than wide', () => {
+    const tall = blobPlace(BLOBS[2]!, 0.3, 100, 5000);
+    const wide = blobPlace(BLOBS[2]!, 0.3, 100, 50);
+    expect(tall.r).toBeCloseTo(wide.r, 12);
+    expect(tall.r).toBeCloseTo(0.6 * 100 * (1 + 0.08 * Math.sin(0.6 * 2 * Math.PI + 3.1)), 12);
+  });
+
+  it('joins up across the cycle horizontally and in size, but not vertically', () => {
+    for (const blob of BLOBS) {
+      const end = blobPlace(blob, 1, W, H);
+      const start = blobPlace(blob, 0, W, H);
+      expect(end.x).toBeCloseTo(start.x, 9);
+      expect(end.r).toBeCloseTo(start.r, 9);
+      // 1.3 turns per cycle: the value at 2.6π + phase against the value at phase.
+      expect(end.y).toBeCloseTo(
+        (blob.y + blob.driftY * Math.cos(2.6 * Math.PI + blob.phase)) * H,
+        9,
+      );
+    }
+    // The coral blob: cos(0.6π) against cos(0), a jump of 1.31 × 0.1 of the height.
+    const coral = BLOBS[0]!;
+    expect(blobPlace(coral, 0, W, H).y - blobPlace(coral, 1, W, H).y).toBeCloseTo(
+      (1 - Math.cos(0.6 * Math.PI)) * 0.1 * H,
+      9,
+    );
+  });
+});
+
+describe('background frame', () => {
+  it('fills the wash, then the five blobs in order through a blur scaled to the canvas', () => {
+    const { ctx, ops } = recordingContext();
+    paintBackground(ctx, W, H, 0.4, 1 / 8);
+    expect(ops[0]).toEqual([
+      'createLinearGradient',
+      0,
+      0,
+      W,
+      H,
+      [
+        [0, '#fbe7d6'],
+        [1 / 3, '#f8d9c0'],
+        [2 / 3, '#f3c9b2'],
+        [1, '#e9d6c4'],
+      ],
+    ]);
+    expect(ops).toContainEqual(['fillRect', 0, 0, W, H]);
+    expect(ops).toContainEqual(['filter=', `blur(${BLOB_SIGMA / 8}px)`]);
+    const arcs = ops.filter((op) => op[0] === 'arc');
+    expect(arcs).toHaveLength(5);
+    arcs.forEach((arc, i) => {
+      const { x, y, r } = blobPlace(BLOBS[i]!, 0.4, W, H);
+      expect(arc.slice(1, 4)).toEqual([x, y, r]);
+    });
+    const fills = ops.filter((op) => op[0] === 'fillStyle=').map((op) => op[1]);
+    expect(fills.slice(1)).toEqual([
+      'rgba(229, 83, 58, 0.702)',
+      'rgba(242, 181, 68, 0.651)',
+      'rgba(76, 138, 111, 0.502)',
+      'rgba(63, 216, 166, 0.4)',
+      'rgba(255, 196, 179, 0.702)',
+    ]);
+    expect(ops.at(-1)).toEqual(['filter=', 'none']);
+  });
+});
