@@ -29,6 +29,17 @@ import {
 } from './messages.ts';
 import { queueAction, saveQueue, type OfflineAction } from './offlineQueue.ts';
 import { findLocal, scan, scanOffline, type ScanOptions } from './scanning.ts';
+import {
+  fetchEvents,
+  leaveEvent,
+  loginWithCode,
+  loginWithEmail,
+  normUrl,
+  saveAuth,
+  selectEvent,
+  signOut,
+} from './session.ts';
+import { changeTally, loadStats, loadTallies } from './statsTallies.ts';
 import { startLoop, syncNow } from './syncLoop.ts';
 
 export type { OfflineAction } from './offlineQueue.ts';
@@ -209,6 +220,43 @@ export class AppStore {
         ? SESSION_ENDED_NOTICE
         : `Your session has ended. Sign in again to upload ${n} saved scan${n === 1 ? '' : 's'}.`;
     this.notifyListeners();
+  }
+
+  // Sign-in, session and event selection.
+  _normUrl(text: string): string {
+    return normUrl(text);
+  }
+  loginWithEmail(url: string, email: string, password: string): Promise<void> {
+    return loginWithEmail(this, url, email, password);
+  }
+  loginWithCode(url: string, codeOrLink: string): Promise<void> {
+    return loginWithCode(this, url, codeOrLink);
+  }
+  _saveAuth(answer: JsonObject, url: string, isDevice: boolean): Promise<void> {
+    return saveAuth(this, answer, url, isDevice);
+  }
+  fetchEvents(): Promise<EventInfo[]> {
+    return fetchEvents(this);
+  }
+  selectEvent(event: EventInfo): Promise<void> {
+    return selectEvent(this, event);
+  }
+  leaveEvent(): Promise<void> {
+    return leaveEvent(this);
+  }
+  signOut(): Promise<void> {
+    return signOut(this);
+  }
+
+  // Stats and tallies.
+  loadStats(): Promise<void> {
+    return loadStats(this);
+  }
+  loadTallies(): Promise<void> {
+    return loadTallies(this);
+  }
+  changeTally(tally: TallyInfo, delta: number): Promise<void> {
+    return changeTally(this, tally, delta);
   }
 
   // Team messages.

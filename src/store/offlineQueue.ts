@@ -14,12 +14,16 @@ export const EVENT_MEMBER = 'event_id';
 export const UNREADABLE_QUEUE_PREFIX = 'queue_unreadable_';
 
 /**
- * Appends `action` for the selected event, keeping its members and adding the event last. Without
- * an event (no caller does that) it goes without one, and so to whichever event uploads next.
+ * Appends `action` for the selected event (or `eventId`, for a decision whose wait outlasted its
+ * event), keeping its members and adding the event last. Without an event (no caller does that)
+ * it goes without one, and so to whichever event uploads next.
  */
-export function queueAction(store: AppStore, action: OfflineAction): void {
-  const event = store.event;
-  store.queue.push(event === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: event.id });
+export function queueAction(
+  store: AppStore,
+  action: OfflineAction,
+  eventId: string | undefined = store.event?.id,
+): void {
+  store.queue.push(eventId === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: eventId });
 }
 
 /** Actions saved before they carried an event belong to whichever event is selected. */
