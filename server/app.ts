@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { startCheckpointer } from './checkpointer.ts';
+import { GroupCommit } from './commits.ts';
 import { statementCache, type Context, type EventRow } from './context.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
@@ -91,7 +93,8 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
-  const db = openDatabase(options.db ?? DEFAULTS.db);
+  const dbPath = options.db ?? DEFAULTS.db;
+  const db = openDatabase(dbPath);
   const clock = new Clock();
   const tokens = new TokenStore(
     db,
@@ -99,7 +102,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
   );
-  const ctx: Context = { db, sql: statementCache(db), clock, tokens, publicUrl: '' };
+  const commits = new GroupCommit(db);
+  const ctx: Context = {
+    db,
+    sql: statementCache(db),
+    clock,
+    tokens,
+    publicUrl: '',
+    write: (fn) => commits.write(fn),
+    seen: new Map(),
+  };
 
   let seed: SeedInfo | undefined;
   const seedOption = options.seed ?? true;
@@ -135,6 +147,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db.close();
     throw err;
   }
+  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(db, dbPath);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -155,6 +168,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed = true;
       app.server.closeAllConnections();
       await app.close();
+      commits.flush();
+      await checkpointer?.stop();
       db.close();
     },
   };
