@@ -56,11 +56,7 @@ if (serveDb !== undefined) {
 } else {
   const dir = mkdtempSync(join(tmpdir(), 'entravo-bench-'));
   const child = fork(fileURLToPath(import.meta.url), ['--serve', join(dir, 'bench.db')], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/sm/prof3'] : []),
-    ],
+    execArgv: ['--import', 'tsx'],
   });
   // A failed run must not leave the server process behind.
   process.on('exit', () => child.kill());

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { Database as Db } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { startCheckpointer } from './checkpointer.ts';
 import { GroupCommit } from './commits.ts';
@@ -27,6 +28,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { tallyRoutes } from './routes/tallies.ts';
 import {
+  openSeededMemory,
   SEED_DEFAULTS,
   SHOWCASE_TICKETS,
   seedDatabase,
@@ -94,8 +96,16 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const dbPath = options.db ?? DEFAULTS.db;
-  const db = openDatabase(dbPath);
   const clock = new Clock();
+  const seedOption = options.seed ?? true;
+  const seedOptions = seedOption === true || seedOption === false ? {} : seedOption;
+  let seed: SeedInfo | undefined;
+  let db: Db;
+  if (dbPath === ':memory:' && seedOption !== false) {
+    ({ db, info: seed } = await openSeededMemory(clock.now(), seedOptions));
+  } else {
+    db = openDatabase(dbPath);
+  }
   const tokens = new TokenStore(
     db,
     clock,
@@ -113,10 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     seen: new Map(),
   };
 
-  let seed: SeedInfo | undefined;
-  const seedOption = options.seed ?? true;
-  if (seedOption !== false) {
-    const seedOptions = seedOption === true ? {} : seedOption;
+  if (seedOption !== false && seed === undefined) {
     const empty = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
     seed = empty
       ? await seedDatabase(db, clock.now(), seedOptions)

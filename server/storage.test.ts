@@ -42,6 +42,29 @@ describe('writes', () => {
   });
 });
 
+describe('in-memory servers', () => {
+  it('each get their own copy of the demo, dated to their own start', async () => {
+    const a = await startServer({ port: 0, db: ':memory:', serveDist: false });
+    const login = await new Client(a.url).post('/api/scanner/login/', {
+      code: a.seed!.live.code,
+      device_name: 'A',
+    });
+    await scan(new Client(a.url, login.body.access), a.seed!.live.id, a.seed!.tickets.vip);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const b = await startServer({ port: 0, db: ':memory:', serveDist: false });
+    try {
+      expect(a.hooks.guestByCode(a.seed!.live.id, a.seed!.tickets.vip)?.status).toBe('checked_in');
+      expect(b.hooks.guestByCode(b.seed!.live.id, b.seed!.tickets.vip)?.status).toBe('not_arrived');
+      const inside = b.hooks.guestByCode(b.seed!.live.id, b.seed!.tickets.checkedIn)!;
+      const minutesAgo = (Date.parse(b.hooks.now()) - Date.parse(inside.checked_in_at!)) / 60_000;
+      expect(minutesAgo).toBeCloseTo(40, 1);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 describe('a database file', () => {
   it('keeps check-ins and sign-ins across a restart and is not seeded twice', async () => {
     const db = join(dir, 'entravo.db');
