@@ -4,7 +4,8 @@
 // - flat out: each door sends its next scan as soon as the last is answered (the most the server
 //   takes; latency there is mostly the queue of 50 doors);
 // - paced: the doors together send the target rate on a fixed schedule, latency counted from when
-//   each scan was due (so a stall also delays the scans queued behind it);
+//   each scan was due (so a stall also delays the scans queued behind it), with how late the
+//   server's own event loop ran meanwhile (a stall there is the server's, not the network's);
 // - one 200-action offline upload; a full guest refresh of the large event.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,9 +13,10 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const CLIENTS = 50;
-const GUESTS = Number(process.env.BENCH_GUESTS ?? 50_000);
+const GUESTS = 50_000;
 const WARMUP_SCANS = 2_000;
 const FLAT_OUT_SCANS = 20_000;
 const TARGET_RATE = 3_000;
@@ -52,7 +54,19 @@ if (serveDb !== undefined) {
     code: seed.live.code,
     tickets,
   } satisfies Ready);
-  process.on('message', () => void server.close().then(() => process.exit(0)));
+  // The server's own view of a stall: how late its event loop ran, measured while paced.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  process.on('message', (m: unknown) => {
+    if (m === 'measure') {
+      delay.reset();
+      delay.enable();
+    } else if (m === 'report') {
+      delay.disable();
+      process.send!({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
+    } else {
+      void server.close().then(() => process.exit(0));
+    }
+  });
 } else {
   const dir = mkdtempSync(join(tmpdir(), 'entravo-bench-'));
   const child = fork(fileURLToPath(import.meta.url), ['--serve', join(dir, 'bench.db')], {
@@ -165,9 +179,17 @@ if (serveDb !== undefined) {
   );
   console.log(`scan latency flat out p50: ${ms(pct(flat, 50))} ms`);
   console.log(`scan latency flat out p99: ${ms(pct(flat, 99))} ms`);
+  child.send('measure');
   const steady = (await paced()).sort((a, b) => a - b);
+  const lag = new Promise<{ p99: number; max: number }>((resolve) =>
+    child.once('message', (m: unknown) => resolve(m as { p99: number; max: number })),
+  );
+  child.send('report');
+  const { p99: lagP99, max: lagMax } = await lag;
   console.log(`scan latency at ${TARGET_RATE} scans/s p50: ${ms(pct(steady, 50))} ms`);
   console.log(`scan latency at ${TARGET_RATE} scans/s p99: ${ms(pct(steady, 99))} ms`);
+  console.log(`server event-loop delay at ${TARGET_RATE} scans/s p99: ${ms(lagP99)} ms`);
+  console.log(`server event-loop delay at ${TARGET_RATE} scans/s max: ${ms(lagMax)} ms`);
 
   const syncTimes: number[] = [];
   for (let r = 0; r < SYNC_RUNS; r++) {
