@@ -83,7 +83,7 @@ export interface RunningServer {
   host: string;
   /** The address sign-in links carry. */
   publicUrl: string;
-  /** What the seed made, or undefined when the database was not seeded by this start. */
+  /** The demo data (seeded now, or found from an earlier run), or undefined when there is none. */
   seed: SeedInfo | undefined;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
