@@ -29,10 +29,10 @@ import { pageRoutes } from './routes/pages.ts';
 import { tallyRoutes } from './routes/tallies.ts';
 import {
   openSeededMemory,
-  SEED_DEFAULTS,
   SHOWCASE_TICKETS,
   seedDatabase,
   type SeedInfo,
+  withDefaults,
   type SeedOptions,
 } from './seed.ts';
 import { Clock } from './time.ts';
@@ -266,7 +266,7 @@ function reachableUrl(host: string, port: number, url: string): string {
 
 /** For a database seeded on an earlier run: the same facts, looked up by the seed's settings. */
 function describeSeed(ctx: Context, options: SeedOptions): SeedInfo | undefined {
-  const o = { ...SEED_DEFAULTS, ...options };
+  const o = withDefaults(options);
   const user = ctx.sql('SELECT id, name FROM users WHERE email = ?').get(o.organiserEmail) as
     { id: number; name: string } | undefined;
   const byCode = (code: string) =>

@@ -7,6 +7,15 @@ import { openDatabase, ticketKey } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import type { Micros } from './time.ts';
 
+/**
+ * The options over the defaults. A setting left undefined (a flag not given) keeps its default:
+ * a plain spread would carry the undefined over and seed, say, a live event without guests.
+ */
+export function withDefaults(options: SeedOptions): typeof SEED_DEFAULTS & SeedOptions {
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  return { ...SEED_DEFAULTS, ...given };
+}
+
 export interface SeedOptions {
   /** Guests of the live event; the first few are the fixed showcase guests. */
   guests?: number;
@@ -191,7 +200,7 @@ export async function seedDatabase(
   now: Micros,
   options: SeedOptions = {},
 ): Promise<SeedInfo> {
-  const o = { ...SEED_DEFAULTS, ...options };
+  const o = withDefaults(options);
   const random = prng(20240501);
   const uuid = (): string => {
     const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));

@@ -89,3 +89,23 @@ describe('a database file', () => {
     }
   });
 });
+
+describe('seeding', () => {
+  it('keeps a default for every setting left undefined, as the command line leaves them', async () => {
+    const server = await startServer({
+      port: 0,
+      db: join(dir, 'flags.db'),
+      serveDist: false,
+      seed: { guests: undefined, organiserName: undefined },
+    });
+    try {
+      const count = server.hooks.db
+        .prepare('SELECT count(*) AS n FROM guests WHERE event_id = ?')
+        .get(server.seed!.live.id);
+      expect(count).toEqual({ n: 300 });
+      expect(server.seed?.organiser.name).toBe('Event Control');
+    } finally {
+      await server.close();
+    }
+  });
+});
