@@ -57,18 +57,26 @@ try {
       if (name !== 'idle') console.log(`${label} above idle: ${(ms - idle).toFixed(2)} ms/frame`);
       console.log(`${label} frame rate: ${fps.toFixed(1)} frames/s`);
     }
-    for (const t of [0, 0.3, 0.7]) {
-      await page.goto(`${served.url}/gallery.html?bench=fidelity&t=${t}`);
-      const f = (await page.waitForFunction('window.benchFidelity').then((h) => h.jsonValue())) as {
-        maxDiff: number;
-        meanDiff: number;
-      };
-      console.log(
-        `background vs full resolution at t=${t} largest channel difference: ${f.maxDiff} of 255`,
-      );
-      console.log(
-        `background vs full resolution at t=${t} mean channel difference: ${f.meanDiff.toFixed(3)} of 255`,
-      );
+    const fidelity: [string, string][] = [
+      ['background as shipped (1/8 resolution, scaled up)', ''],
+      ['background gradient profile at full resolution', '&scale=full'],
+    ];
+    for (const [label, extra] of fidelity) {
+      for (const t of [0, 0.3, 0.7]) {
+        await page.goto(`${served.url}/gallery.html?bench=fidelity&t=${t}${extra}`);
+        const f = (await page
+          .waitForFunction('window.benchFidelity')
+          .then((h) => h.jsonValue())) as {
+          maxDiff: number;
+          meanDiff: number;
+        };
+        console.log(
+          `${label} vs plain form at t=${t} largest channel difference: ${f.maxDiff} of 255`,
+        );
+        console.log(
+          `${label} vs plain form at t=${t} mean channel difference: ${f.meanDiff.toFixed(3)} of 255`,
+        );
+      }
     }
   } finally {
     await browser.close();

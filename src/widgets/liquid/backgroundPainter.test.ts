@@ -60,9 +60,9 @@ describe('blob places', () => {
 });
 
 describe('background frame', () => {
-  it('fills the wash, then the five blobs in order through a blur scaled to the canvas', () => {
+  it('fills the wash, then the five blobs in order as radial gradients of their blurred profile', () => {
     const { ctx, ops } = recordingContext();
-    paintBackground(ctx, W, H, 0.4, 1 / 8);
+    paintBackground(ctx, W, H, 0.4);
     expect(ops[0]).toEqual([
       'createLinearGradient',
       0,
@@ -77,21 +77,22 @@ describe('background frame', () => {
       ],
     ]);
     expect(ops).toContainEqual(['fillRect', 0, 0, W, H]);
-    expect(ops).toContainEqual(['filter=', `blur(${BLOB_SIGMA / 8}px)`]);
+    expect(ops.some((op) => op[0] === 'filter=')).toBe(false);
+    const discs = ops.filter((op) => op[0] === 'createRadialGradient');
     const arcs = ops.filter((op) => op[0] === 'arc');
-    expect(arcs).toHaveLength(5);
-    arcs.forEach((arc, i) => {
+    expect(discs).toHaveLength(5);
+    discs.forEach((disc, i) => {
       const { x, y, r } = blobPlace(BLOBS[i]!, 0.4, W, H);
-      expect(arc.slice(1, 4)).toEqual([x, y, r]);
+      const reach = r + 4 * BLOB_SIGMA;
+      expect(disc.slice(1, 7)).toEqual([x, y, 0, x, y, reach]);
+      expect(arcs[i]!.slice(1, 4)).toEqual([x, y, reach]);
+      const stops = disc[7] as [number, string][];
+      expect(stops.at(-1)).toEqual([1, expect.stringMatching(/, 0\)$/)]);
     });
-    const fills = ops.filter((op) => op[0] === 'fillStyle=').map((op) => op[1]);
-    expect(fills.slice(1)).toEqual([
-      'rgba(229, 83, 58, 0.702)',
-      'rgba(242, 181, 68, 0.651)',
-      'rgba(76, 138, 111, 0.502)',
-      'rgba(63, 216, 166, 0.4)',
-      'rgba(255, 196, 179, 0.702)',
-    ]);
-    expect(ops.at(-1)).toEqual(['filter=', 'none']);
+    // The coral blob at its middle: coral at 0.7 × its coverage there, 1 − exp(−r² / 2σ²).
+    const coralStops = discs[0]![7] as [number, string][];
+    const { r } = blobPlace(BLOBS[0]!, 0.4, W, H);
+    const alpha = Math.round(0.7 * (1 - Math.exp(-(r ** 2) / (2 * BLOB_SIGMA ** 2))) * 255) / 255;
+    expect(coralStops[0]).toEqual([0, `rgba(229, 83, 58, ${Math.round(alpha * 1000) / 1000})`]);
   });
 });

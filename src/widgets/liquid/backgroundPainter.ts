@@ -1,4 +1,5 @@
 import { coral, cssColor, gold, sage, withOpacity, type Argb } from '../../theme/palette.ts';
+import { blurredDiscStops } from './blurredDisc.ts';
 import type { LoopingPainter } from './canvasLoop.ts';
 
 /** One drifting colour blob; positions and drifts are fractions of the canvas, `phase` radians. */
@@ -113,25 +114,50 @@ export type Paint2D = Pick<
   | 'globalAlpha'
 >;
 
-/**
- * Paints one frame of the backdrop on a w × h (logical) area. `pixelScale` is how many canvas
- * pixels one logical pixel spans: a context's blur length ignores its transform, so the blur is
- * scaled here.
- */
-export function paintBackground(
-  ctx: Paint2D,
-  w: number,
-  h: number,
-  t: number,
-  pixelScale: number,
-): void {
+function paintWash(ctx: Paint2D, w: number, h: number): void {
   const wash = ctx.createLinearGradient(0, 0, w, h);
   BACKDROP_COLORS.forEach((color, i) =>
     wash.addColorStop(i / (BACKDROP_COLORS.length - 1), cssColor(color)),
   );
   ctx.fillStyle = wash;
   ctx.fillRect(0, 0, w, h);
+}
 
+/**
+ * Paints one frame of the backdrop on a w × h (logical) area. Each blob is its blurred disc drawn
+ * as a radial gradient of the disc's exact blurred profile (blurredDisc.ts): the same picture as a
+ * blur of sigma 70, without a blur pass.
+ */
+export function paintBackground(ctx: Paint2D, w: number, h: number, t: number): void {
+  paintWash(ctx, w, h);
+
+  for (const blob of BLOBS) {
+    const { x, y, r } = blobPlace(blob, t, w, h);
+    const { reach, stops } = blurredDiscStops(r, BLOB_SIGMA);
+    const disc = ctx.createRadialGradient(x, y, 0, x, y, reach);
+    for (const [offset, coverage] of stops) {
+      disc.addColorStop(offset, cssColor(withOpacity(blob.color, blob.alpha * coverage)));
+    }
+    ctx.fillStyle = disc;
+    ctx.beginPath();
+    ctx.arc(x, y, reach, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+}
+
+/**
+ * The plain form of the same frame: each disc filled through a canvas blur filter. `pixelScale`
+ * is how many canvas pixels one logical pixel spans, since a filter's blur length ignores the
+ * context's transform. Kept as the reference the benchmark compares against.
+ */
+export function paintBackgroundWithBlurFilter(
+  ctx: Paint2D,
+  w: number,
+  h: number,
+  t: number,
+  pixelScale: number,
+): void {
+  paintWash(ctx, w, h);
   ctx.filter = `blur(${BLOB_SIGMA * pixelScale}px)`;
   for (const blob of BLOBS) {
     const { x, y, r } = blobPlace(blob, t, w, h);
