@@ -16,6 +16,9 @@ const layers = [
   ['src/screens', ['app', 'api']],
 ];
 
+// The store's React binding is the app frame's, yet every screen watches the store through it.
+const exempt = { app: ['!**/app/storeContext', '!**/app/storeContext.tsx'] };
+
 const layerRules = layers.map(([dir, banned]) => ({
   files: [`${dir}/**/*.{ts,tsx}`],
   rules: {
@@ -23,7 +26,11 @@ const layerRules = layers.map(([dir, banned]) => ({
       'error',
       {
         patterns: banned.map((name) => ({
-          group: [`**/${name}`, `**/${name}/**`],
+          // The negation keeps npm packages such as @capacitor/app out of the layer names.
+          // A folder pattern would shut out the exemptions below it, so exempt layers list files.
+          group: exempt[name]
+            ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
+            : [`**/${name}`, `**/${name}/**`, `!@*/**`],
           message: `${dir} must not import from src/${name} (imports run one way).`,
         })),
       },

@@ -1,3 +1,5 @@
+import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+
 /**
  * The device's key-value preferences: typed values (text, integer, flag) under text keys. Reads are
  * synchronous from memory and give undefined when the key is absent; writes change memory at once
@@ -11,4 +13,354 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Saves a text given as parts: the value is their concatenation, read back whole by getString.
+   * Storage may keep the parts apart and rewrite only those that changed since the last write of
+   * the key, which is what makes a large, mostly unchanged text cheap to save again.
+   */
+  setStringParts?(key: string, parts: readonly string[]): Promise<void>;
+  /** The parts a text was last saved in by setStringParts; undefined for any other value. */
+  getStringParts?(key: string): readonly string[] | undefined;
+}
+
+export type PreferenceKind = 'text' | 'integer' | 'flag';
+
+interface ValueOfKind {
+  text: string;
+  integer: number;
+  flag: boolean;
+}
+
+/** A value together with the kind it was saved as; the kind is part of what is stored. */
+export type PreferenceValue =
+  | { kind: 'text'; value: string }
+  | { kind: 'integer'; value: number }
+  | { kind: 'flag'; value: boolean };
+
+/** One write as issued, in program order. */
+export type PreferenceWrite = { key: string } & (
+  { op: 'set'; kind: PreferenceKind; value: string | number | boolean } | { op: 'remove' }
+);
+
+/** A key read as a kind other than the one it was saved as (or a stored value of no known kind). */
+export class PreferenceKindError extends TypeError {
+  override name = 'PreferenceKindError';
+}
+
+const kindOfJs = { string: 'text', number: 'integer', boolean: 'flag' } as const;
+
+function describe(stored: unknown): string {
+  const kind = (stored as { kind?: unknown } | undefined)?.kind;
+  return typeof kind === 'string' ? `a ${kind}` : 'a value of no known kind';
+}
+
+function checkInteger(key: string, value: number): void {
+  // Integers are 64-bit in the records, but only safe integers survive a JS number unchanged.
+  if (!Number.isSafeInteger(value)) {
+    throw new RangeError(`preference "${key}": ${value} is not a safe integer`);
+  }
+}
+
+/** A text held as the parts it was saved in; `ids` name the parts in storage. */
+interface PartedText {
+  kind: 'text';
+  parts: readonly string[];
+  ids: readonly string[];
+}
+
+function isPartedText(stored: unknown): stored is PartedText {
+  return (
+    typeof stored === 'object' &&
+    stored !== null &&
+    (stored as { kind?: unknown }).kind === 'text' &&
+    Array.isArray((stored as { parts?: unknown }).parts)
+  );
+}
+
+function isPreferenceValue(stored: unknown): stored is PreferenceValue {
+  if (typeof stored !== 'object' || stored === null) return false;
+  const { kind, value } = stored as { kind?: unknown; value?: unknown };
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'flag':
+      return typeof value === 'boolean';
+    default:
+      return false;
+  }
+}
+
+/**
+ * The in-memory table both implementations share: typed reads that fail on a kind mismatch.
+ * Values of no known kind (a damaged record) are kept, so every read of them fails loudly.
+ */
+abstract class TypedTable implements Preferences {
+  protected readonly values = new Map<string, unknown>();
+
+  protected read<K extends PreferenceKind>(key: string, kind: K): ValueOfKind[K] | undefined {
+    if (!this.values.has(key)) return undefined;
+    const stored = this.values.get(key);
+    if (kind === 'text' && isPartedText(stored)) return stored.parts.join('') as ValueOfKind[K];
+    if (!isPreferenceValue(stored) || stored.kind !== kind) {
+      throw new PreferenceKindError(`preference "${key}" holds ${describe(stored)}, not a ${kind}`);
+    }
+    return stored.value as ValueOfKind[K];
+  }
+
+  /** The stored value with its kind, whatever the kind; undefined when absent. */
+  peek(key: string): PreferenceValue | { kind: 'unknown'; value: unknown } | undefined {
+    if (!this.values.has(key)) return undefined;
+    const stored = this.values.get(key);
+    if (isPartedText(stored)) return { kind: 'text', value: stored.parts.join('') };
+    return isPreferenceValue(stored) ? stored : { kind: 'unknown', value: stored };
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, 'text');
+  }
+
+  getInt(key: string): number | undefined {
+    return this.read(key, 'integer');
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'flag');
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, { kind: 'text', value });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    try {
+      checkInteger(key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.set(key, { kind: 'integer', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, { kind: 'flag', value });
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.store({ op: 'remove', key });
+  }
+
+  getStringParts(key: string): readonly string[] | undefined {
+    const stored = this.values.get(key);
+    return isPartedText(stored) ? stored.parts : undefined;
+  }
+
+  setStringParts(key: string, parts: readonly string[]): Promise<void> {
+    const before = this.values.get(key);
+    const old = isPartedText(before) ? before : undefined;
+    const ids = parts.map((part, i) =>
+      old !== undefined && old.parts[i] === part ? (old.ids[i] as string) : this.partId(),
+    );
+    const parted: PartedText = { kind: 'text', parts: [...parts], ids };
+    this.values.set(key, parted);
+    return this.storeParts(key, parted);
+  }
+
+  private partCount = 0;
+  // Unique among the parts of one key across runs: a random prefix per instance and a counter.
+  private readonly partPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.`;
+
+  private partId(): string {
+    return `${this.partPrefix}${(this.partCount++).toString(36)}`;
+  }
+
+  /** Takes a parted text to storage; by default as one whole text. */
+  protected storeParts(key: string, parted: PartedText): Promise<void> {
+    return this.store({ op: 'set', key, kind: 'text', value: parted.parts.join('') });
+  }
+
+  private set(key: string, stored: PreferenceValue): Promise<void> {
+    this.values.set(key, stored);
+    return this.store({ op: 'set', key, kind: stored.kind, value: stored.value });
+  }
+
+  /** Takes the write to storage; called in program order, after memory has changed. */
+  protected abstract store(write: PreferenceWrite): Promise<void>;
+}
+
+const STORE = 'prefs';
+// A parted text keeps its parts under the key, this separator and the part's id; the key itself
+// holds the list of ids. Our keys never hold the separator.
+const PART = '\u0000';
+
+function partKey(key: string, id: string): string {
+  return `${key}${PART}${id}`;
+}
+
+function partsOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${key}${PART}`, `${key}${PART}\uffff`);
+}
+
+function partIdsOf(record: unknown): string[] | undefined {
+  const parts = (record as { parts?: unknown } | undefined)?.parts;
+  return Array.isArray(parts) && parts.every((id) => typeof id === 'string') ? parts : undefined;
+}
+
+/**
+ * Preferences kept in IndexedDB. Every key is read into memory when opened. Each write is its own
+ * readwrite transaction, created at the moment of the call: IndexedDB runs readwrite transactions
+ * over the same store in the order they were created, so writes land in program order, and one
+ * that fails (quota, an aborted transaction) rejects its own promise without touching the rest.
+ */
+export class IdbPreferences extends TypedTable {
+  private constructor(private readonly db: IDBPDatabase) {
+    super();
+  }
+
+  static async open(name = 'entravo'): Promise<IdbPreferences> {
+    const db = await openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore(STORE);
+      },
+    });
+    const prefs = new IdbPreferences(db);
+    const tx = db.transaction(STORE, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    // Both lists come in key order from the same transaction, so they line up.
+    const parts = new Map<string, unknown>();
+    keys.forEach((key, i) => {
+      if (typeof key !== 'string') return;
+      if (key.includes(PART)) parts.set(key, values[i]);
+      else prefs.values.set(key, values[i]);
+    });
+    for (const [key, record] of prefs.values) {
+      const ids = partIdsOf(record);
+      if (ids === undefined || (record as { kind?: unknown }).kind !== 'text') continue;
+      const texts = ids.map((id) => parts.get(partKey(key, id)));
+      // A part gone missing leaves a value of no known kind: every read of it fails.
+      prefs.values.set(
+        key,
+        texts.every((t) => typeof t === 'string')
+          ? { kind: 'text', parts: texts, ids }
+          : { damaged: 'missing parts' },
+      );
+    }
+    return prefs;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  protected store(write: PreferenceWrite): Promise<void> {
+    return this.transact((tx) => {
+      tx.store.delete(partsOf(write.key)).catch(() => undefined);
+      return write.op === 'set'
+        ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
+        : tx.store.delete(write.key);
+    });
+  }
+
+  protected override storeParts(key: string, parted: PartedText): Promise<void> {
+    return this.transact(async (tx) => {
+      // What storage holds is read inside the transaction, so a part that an earlier, failed
+      // write meant to store is written again here rather than taken as present.
+      const stored = new Set(partIdsOf(await tx.store.get(key)) ?? []);
+      const wanted = new Set(parted.ids);
+      const requests: Promise<unknown>[] = [];
+      // Every request is marked handled as it is made: once one fails the transaction aborts and
+      // the rest fail too, and the abort is reported once, through the transaction.
+      const track = (request: Promise<unknown>) => {
+        request.catch(() => undefined);
+        requests.push(request);
+      };
+      parted.ids.forEach((id, i) => {
+        if (!stored.has(id)) track(tx.store.put(parted.parts[i], partKey(key, id)));
+      });
+      for (const id of stored) if (!wanted.has(id)) track(tx.store.delete(partKey(key, id)));
+      track(tx.store.put({ kind: 'text', parts: [...parted.ids] }, key));
+      await Promise.all(requests);
+    });
+  }
+
+  private transact(
+    work: (tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'>) => Promise<unknown>,
+  ): Promise<void> {
+    try {
+      // 'strict' asks the platform to flush to disk before the commit is reported, so a queued
+      // offline action that was reported written survives the app being killed.
+      const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      // Both are awaited so that a failed request never becomes an unhandled rejection.
+      return Promise.all([work(tx), tx.done]).then(() => undefined);
+    } catch (error) {
+      // A closed connection throws at once; report it on this write alone.
+      return Promise.reject(error);
+    }
+  }
+}
+
+export function openIdbPreferences(name?: string): Promise<IdbPreferences> {
+  return IdbPreferences.open(name);
+}
+
+/**
+ * The in-memory twin for tests. `writes` records every write in program order; `persisted` is what
+ * has reached "storage" (writes complete in program order, each after the one before it), and
+ * `reopen()` gives a new instance over that state, as after the app was killed and started again.
+ * `onWrite` may delay a write or fail it (throw or reject), as a slow or full disk would.
+ */
+export class MemoryPreferences extends TypedTable {
+  readonly writes: PreferenceWrite[] = [];
+  readonly persisted = new Map<string, PreferenceValue>();
+  onWrite: ((write: PreferenceWrite) => Promise<void> | void) | undefined;
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(initial: Record<string, string | number | boolean> = {}) {
+    super();
+    for (const [key, value] of Object.entries(initial)) {
+      const kind = kindOfJs[typeof value as keyof typeof kindOfJs];
+      if (kind === 'integer') checkInteger(key, value as number);
+      const stored = { kind, value } as PreferenceValue;
+      this.values.set(key, stored);
+      this.persisted.set(key, stored);
+    }
+  }
+
+  reopen(): MemoryPreferences {
+    const next = new MemoryPreferences();
+    for (const [key, stored] of this.persisted) {
+      next.values.set(key, stored);
+      next.persisted.set(key, stored);
+    }
+    return next;
+  }
+
+  /** Completes when every write issued so far has completed or failed. */
+  settled(): Promise<void> {
+    return this.last.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  protected store(write: PreferenceWrite): Promise<void> {
+    this.writes.push(write);
+    const done = this.last
+      .then(() => this.onWrite?.(write))
+      .then(() => {
+        if (write.op === 'remove') this.persisted.delete(write.key);
+        else
+          this.persisted.set(write.key, {
+            kind: write.kind,
+            value: write.value,
+          } as PreferenceValue);
+      });
+    this.last = done.catch(() => undefined);
+    return done;
+  }
 }

@@ -1,0 +1,272 @@
+// The reference event server as a library. Tests and tools start it in-process:
+//
+//   const server = await startServer({ port: 0, db: ':memory:', seed: true });
+//   server.url          // "http://127.0.0.1:PORT" — the app's base address (it appends /api)
+//   server.seed         // organiser login, event ids and codes, showcase ticket codes
+//   server.hooks        // behind-the-API access for tests (see TestHooks)
+//   await server.close()
+//
+// `npm run server` and `npm start` go through main.ts, which reads the same options from flags.
+import { existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { statementCache, type Context, type EventRow } from './context.ts';
+import { openDatabase } from './db.ts';
+import { HttpError } from './errors.ts';
+import { makeHooks, type TestHooks } from './hooks.ts';
+import { authRoutes } from './routes/auth.ts';
+import { doorRoutes } from './routes/door.ts';
+import { eventRoutes } from './routes/events.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { tallyRoutes } from './routes/tallies.ts';
+import {
+  SEED_DEFAULTS,
+  SHOWCASE_TICKETS,
+  seedDatabase,
+  type SeedInfo,
+  type SeedOptions,
+} from './seed.ts';
+import { Clock } from './time.ts';
+import { TokenStore } from './tokens.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULTS = {
+  port: 8787,
+  host: '127.0.0.1',
+  db: join(ROOT, 'data', 'entravo.db'),
+  accessTtlSeconds: 15 * 60,
+  refreshTtlSeconds: 30 * 24 * 60 * 60,
+  // The largest honest body is a 1000-action upload (~200 kB); a limit keeps memory bounded.
+  bodyLimitBytes: 1024 * 1024,
+  dist: join(ROOT, 'dist'),
+} as const;
+
+/** Capacitor 7 serves the Android app from https://localhost; the browser app is same-origin. */
+export const APP_ORIGINS = ['https://localhost'];
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** A file path, or ":memory:". Default data/entravo.db. */
+  db?: string;
+  /** Seed the demo data into an empty database (true, or options). Default true. */
+  seed?: boolean | SeedOptions;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  /** Serve the built app: true for dist/, a folder, or false. Default: dist/ when it is built. */
+  serveDist?: boolean | string;
+  /** The address phones reach this server at, carried by sign-in links. Default: the listen address. */
+  publicUrl?: string;
+  /** Origins allowed besides the app's own. */
+  corsOrigins?: string[];
+  bodyLimitBytes?: number;
+  /** Fastify's request log (pino) to stdout. Default false. */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** "http://HOST:PORT", the base address the app signs in to. */
+  url: string;
+  port: number;
+  host: string;
+  /** The address sign-in links carry. */
+  publicUrl: string;
+  /** What the seed made, or undefined when the database was not seeded by this start. */
+  seed: SeedInfo | undefined;
+  /** Whether the built app is served at "/". */
+  servesApp: boolean;
+  hooks: TestHooks;
+  app: FastifyInstance;
+  /** Stops listening, ends open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? DEFAULTS.host;
+  const db = openDatabase(options.db ?? DEFAULTS.db);
+  const clock = new Clock();
+  const tokens = new TokenStore(
+    db,
+    clock,
+    options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
+    options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
+  );
+  const ctx: Context = { db, sql: statementCache(db), clock, tokens, publicUrl: '' };
+
+  let seed: SeedInfo | undefined;
+  const seedOption = options.seed ?? true;
+  if (seedOption !== false) {
+    const seedOptions = seedOption === true ? {} : seedOption;
+    const empty = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
+    seed = empty
+      ? await seedDatabase(db, clock.now(), seedOptions)
+      : describeSeed(ctx, seedOptions);
+  }
+
+  const distDir =
+    options.serveDist === false
+      ? undefined
+      : typeof options.serveDist === 'string'
+        ? resolve(options.serveDist)
+        : DEFAULTS.dist;
+  const servesApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
+  if (options.serveDist === true && !servesApp) {
+    db.close();
+    throw new Error(`No built app in ${distDir}: run "npm run build" first.`);
+  }
+
+  const app = buildApp(ctx, {
+    bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
+    logger: options.logger ?? false,
+    corsOrigins: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
+    distDir: servesApp ? distDir : undefined,
+  });
+  try {
+    await app.listen({ port: options.port ?? DEFAULTS.port, host });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ctx.publicUrl = (options.publicUrl ?? reachableUrl(host, port, url)).replace(/\/+$/, '');
+
+  let closed = false;
+  return {
+    url,
+    port,
+    host,
+    publicUrl: ctx.publicUrl,
+    seed,
+    servesApp,
+    hooks: makeHooks(ctx),
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      app.server.closeAllConnections();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+interface AppOptions {
+  bodyLimit: number;
+  logger: boolean;
+  corsOrigins: string[];
+  distDir: string | undefined;
+}
+
+function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: o.logger,
+    bodyLimit: o.bodyLimit,
+    // Any path segment is looked up, never trusted; long ones are simply not found.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // Bad percent escapes, over-long path segments: the router refuses them before any route.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ detail: 'The address of this request is not valid.' });
+    },
+  });
+
+  const allowed = new Set(o.corsOrigins);
+  void app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours.
+      return reply.code(400).send({ detail: clientMessage(err) });
+    }
+    req.log.error(err);
+    return reply.code(500).send({ detail: 'The server failed to handle this request.' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not found.' }));
+
+  authRoutes(app, ctx);
+  eventRoutes(app, ctx);
+  doorRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  tallyRoutes(app, ctx);
+  pageRoutes(app, ctx);
+
+  const adminDir = join(ROOT, 'server', 'admin');
+  void app.register(fastifyStatic, { root: adminDir, prefix: '/admin/', decorateReply: false });
+  // With trailing slashes ignored, "/admin/" arrives as "/admin", which the folder route misses.
+  const adminPage = readFileSync(join(adminDir, 'index.html'));
+  app.get('/admin', async (_req, reply) => reply.type('text/html; charset=utf-8').send(adminPage));
+  if (o.distDir) void app.register(fastifyStatic, { root: o.distDir, prefix: '/' });
+  return app;
+}
+
+function clientMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The body is not valid JSON.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The body is empty; send a JSON object.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The body is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the body as JSON (Content-Type: application/json).';
+    default:
+      return err instanceof SyntaxError ? 'The body is not valid JSON.' : err.message;
+  }
+}
+
+/** Listening on every interface: phones need an address of this machine, not 0.0.0.0. */
+function reachableUrl(host: string, port: number, url: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return url;
+  for (const list of Object.values(networkInterfaces())) {
+    const v4 = list?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (v4) return `http://${v4.address}:${port}`;
+  }
+  return `http://127.0.0.1:${port}`;
+}
+
+/** For a database seeded on an earlier run: the same facts, looked up by the seed's settings. */
+function describeSeed(ctx: Context, options: SeedOptions): SeedInfo | undefined {
+  const o = { ...SEED_DEFAULTS, ...options };
+  const user = ctx.sql('SELECT id, name FROM users WHERE email = ?').get(o.organiserEmail) as
+    { id: number; name: string } | undefined;
+  const byCode = (code: string) =>
+    ctx.sql('SELECT * FROM events WHERE code = ?').get(code) as EventRow | undefined;
+  const live = byCode(o.liveCode);
+  const upcoming = byCode(o.upcomingCode);
+  const disabled = byCode(o.disabledCode);
+  const device = ctx
+    .sql("SELECT device_id, device_name FROM devices WHERE event_id = ? AND device_name = 'Gate B'")
+    .get(live?.id ?? '') as { device_id: string; device_name: string } | undefined;
+  if (!user || !live || !upcoming || !disabled || !device) return undefined;
+  return {
+    organiser: {
+      id: user.id,
+      email: o.organiserEmail,
+      password: o.organiserPassword,
+      name: user.name,
+    },
+    live: { id: live.id, code: live.code },
+    upcoming: { id: upcoming.id, code: upcoming.code },
+    disabled: { id: disabled.id, code: disabled.code },
+    tickets: SHOWCASE_TICKETS,
+    device: { id: device.device_id, name: device.device_name },
+  };
+}

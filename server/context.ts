@@ -1,0 +1,105 @@
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import { refuse } from './errors.ts';
+import type { Clock } from './time.ts';
+import type { Session, TokenStore } from './tokens.ts';
+
+/** What every route needs: the database, the one clock, the token store and the public address. */
+export interface Context {
+  db: Db;
+  /** A prepared statement for the SQL text, prepared once and kept. */
+  sql: (text: string) => Statement;
+  clock: Clock;
+  tokens: TokenStore;
+  /** The address a phone reaches this server at (what sign-in links carry). */
+  publicUrl: string;
+}
+
+export interface EventRow {
+  id: string;
+  owner_id: number;
+  name: string;
+  venue: string;
+  starts_at: number;
+  status: string;
+  allow_reentry: number;
+  capacity: number | null;
+  capacity_warning_pct: number;
+  code: string;
+}
+
+/** The session of the request's bearer token; 401 without one or with an expired one. */
+export function authenticate(ctx: Context, req: FastifyRequest): Session {
+  const header = req.headers.authorization;
+  if (header === undefined) throw refuse(401, 'Authentication credentials were not provided.');
+  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
+  const session = match?.[1] === undefined ? undefined : ctx.tokens.authenticate(match[1]);
+  if (!session) {
+    throw refuse(401, 'Your sign-in has expired or is not valid. Please sign in again.');
+  }
+  return session;
+}
+
+export function requireOrganiser(session: Session): number {
+  if (session.kind !== 'user' || session.userId === null) {
+    throw refuse(403, 'Only the event organiser can do this.');
+  }
+  return session.userId;
+}
+
+/** The event, if this session may work at it: an organiser at its own, a device at its one. */
+export function eventFor(ctx: Context, session: Session, eventId: string): EventRow {
+  const event = ctx.sql('SELECT * FROM events WHERE id = ?').get(eventId) as EventRow | undefined;
+  if (!event) throw refuse(404, 'Event not found.');
+  const allowed =
+    session.kind === 'user' ? event.owner_id === session.userId : event.id === session.eventId;
+  if (!allowed) throw refuse(403, 'You do not have access to this event.');
+  return event;
+}
+
+/** Refuses door work (scans, uploads) at an event the organiser has disabled. */
+export function requireOpen(event: EventRow): void {
+  if (event.status === 'disabled') throw refuse(403, 'This event is disabled.');
+}
+
+/**
+ * A device session belongs to the device id it first presents: private threads are keyed by that
+ * id, so a session that could name any id could read any device's thread. Organisers run the
+ * event and may act for any device. Records the device as seen at the event.
+ */
+export function claimDevice(
+  ctx: Context,
+  session: Session,
+  event: EventRow,
+  deviceId: string,
+  deviceName?: string,
+): void {
+  if (session.kind === 'device') {
+    if (session.deviceId === null) {
+      ctx.tokens.bindDevice(session.id, deviceId);
+      session.deviceId = deviceId;
+    } else if (session.deviceId !== deviceId) {
+      throw refuse(403, 'This sign-in belongs to another device.');
+    }
+  }
+  const name = deviceName ?? (session.kind === 'device' ? session.deviceName : 'Organiser');
+  ctx
+    .sql(
+      `INSERT INTO devices (event_id, device_id, device_name, last_seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event_id, device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
+         device_name = CASE WHEN ? THEN excluded.device_name ELSE device_name END`,
+    )
+    .run(event.id, deviceId, name || 'Scanner', ctx.clock.now(), deviceName === undefined ? 0 : 1);
+}
+
+export function statementCache(db: Db): (text: string) => Statement {
+  const cache = new Map<string, Statement>();
+  return (text) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+}

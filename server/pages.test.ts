@@ -1,0 +1,83 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './app.ts';
+import { useServer } from './testing.ts';
+
+const t = useServer({ publicUrl: 'http://192.0.2.10:8787/' });
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+describe('pages', () => {
+  it.each([['ANA00001.png'], ['abc%2Fdef.PNG'], ['ANA00001.png?as=link']])(
+    'draws the QR code of /t/%s as a PNG',
+    async (file) => {
+      const res = await fetch(`${t.server.url}/t/${file}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await res.arrayBuffer()).subarray(0, 8)).toEqual(PNG);
+    },
+  );
+
+  it.each([['ANA00001'], ['.png'], [`${'x'.repeat(501)}.png`]])('refuses /t/%s', async (file) => {
+    expect((await t.anonymous().get(`/t/${file}`)).status).toBe(400);
+  });
+
+  it('gives the organiser the sign-in link with the code and the public address', async () => {
+    const answer = await (await t.organiser()).get(`/api/events/${t.seed.live.id}/signin/`);
+    expect(answer.body).toMatchObject({ code: t.seed.live.code, api: 'http://192.0.2.10:8787' });
+    const link = new URL(answer.body.link);
+    expect(link.protocol).toBe('entravo:');
+    expect(link.searchParams.get('code')).toBe(t.seed.live.code);
+    expect(link.searchParams.get('api')).toBe('http://192.0.2.10:8787');
+    expect(answer.body.qr_svg).toMatch(/^<svg/);
+  });
+
+  it('serves the admin console', async () => {
+    const res = await fetch(`${t.server.url}/admin/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('Entravo admin');
+  });
+
+  it.each([
+    ['the Android app', 'https://localhost', 'https://localhost'],
+    ['another site', 'https://evil.example', null],
+    ['plain http on localhost', 'http://localhost', null],
+  ])('answers CORS for %s', async (_case, origin, allowed) => {
+    const res = await fetch(`${t.server.url}/api/scan/`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / together with /api when there is one', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'entravo-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Entravo Scanner</title>');
+    const server = await startServer({ port: 0, db: ':memory:', seed: false, serveDist: dist });
+    try {
+      expect(server.servesApp).toBe(true);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain('Entravo Scanner');
+      expect((await fetch(`${server.url}/api/events/`)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is not served when none was built', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'entravo-empty-'));
+    const server = await startServer({ port: 0, db: ':memory:', seed: false, serveDist: empty });
+    try {
+      expect(server.servesApp).toBe(false);
+      expect((await fetch(`${server.url}/`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});

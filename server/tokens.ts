@@ -1,0 +1,130 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { Clock, Micros } from './time.ts';
+
+export interface Session {
+  id: number;
+  kind: 'user' | 'device';
+  userId: number | null;
+  eventId: string | null;
+  deviceName: string;
+  deviceId: string | null;
+}
+
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+interface SessionRow {
+  id: number;
+  kind: 'user' | 'device';
+  user_id: number | null;
+  event_id: string | null;
+  device_name: string;
+  device_id: string | null;
+  expires_at: number;
+}
+
+// 32 random bytes: 256 bits, so a token cannot be guessed; only its SHA-256 is kept, so a copy of
+// the database signs nobody in.
+const newToken = (): string => randomBytes(32).toString('base64url');
+const digest = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+export class TokenStore {
+  private readonly insertToken: Statement;
+  private readonly findToken: Statement;
+  private readonly deleteToken: Statement;
+  private readonly purgeSession: Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    public accessTtlSeconds: number,
+    public refreshTtlSeconds: number,
+  ) {
+    this.insertToken = db.prepare(
+      'INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.findToken = db.prepare(
+      `SELECT s.id, s.kind, s.user_id, s.event_id, s.device_name, s.device_id, t.expires_at
+       FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ? AND t.kind = ?`,
+    );
+    this.deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
+    this.purgeSession = db.prepare('DELETE FROM tokens WHERE session_id = ? AND expires_at <= ?');
+  }
+
+  openUserSession(userId: number): TokenPair {
+    const id = this.db
+      .prepare("INSERT INTO sessions (kind, user_id, created_at) VALUES ('user', ?, ?)")
+      .run(userId, this.clock.now()).lastInsertRowid;
+    return this.issue(Number(id));
+  }
+
+  openDeviceSession(eventId: string, deviceName: string): TokenPair {
+    const id = this.db
+      .prepare(
+        "INSERT INTO sessions (kind, event_id, device_name, created_at) VALUES ('device', ?, ?, ?)",
+      )
+      .run(eventId, deviceName, this.clock.now()).lastInsertRowid;
+    return this.issue(Number(id));
+  }
+
+  /** The session an unexpired access token belongs to, or undefined. */
+  authenticate(access: string): Session | undefined {
+    const row = this.findToken.get(digest(access), 'access') as SessionRow | undefined;
+    if (!row || row.expires_at <= this.clock.now()) return undefined;
+    return toSession(row);
+  }
+
+  /** Rotates: the refresh token given is spent, and a new pair replaces it. */
+  rotate(refresh: string): TokenPair | undefined {
+    const hash = digest(refresh);
+    return this.db.transaction(() => {
+      const row = this.findToken.get(hash, 'refresh') as SessionRow | undefined;
+      if (!row) return undefined;
+      this.deleteToken.run(hash);
+      if (row.expires_at <= this.clock.now()) return undefined;
+      return this.issue(row.id);
+    })();
+  }
+
+  /** Binds a device session to the device id it first presents. */
+  bindDevice(sessionId: number, deviceId: string): void {
+    this.db
+      .prepare('UPDATE sessions SET device_id = ? WHERE id = ? AND device_id IS NULL')
+      .run(deviceId, sessionId);
+  }
+
+  private issue(sessionId: number): TokenPair {
+    const now = this.clock.now();
+    this.purgeSession.run(sessionId, now);
+    const pair = { access: newToken(), refresh: newToken() };
+    this.insertToken.run(
+      digest(pair.access),
+      sessionId,
+      'access',
+      expiry(now, this.accessTtlSeconds),
+    );
+    this.insertToken.run(
+      digest(pair.refresh),
+      sessionId,
+      'refresh',
+      expiry(now, this.refreshTtlSeconds),
+    );
+    return pair;
+  }
+}
+
+const expiry = (now: Micros, ttlSeconds: number): Micros => now + Math.round(ttlSeconds * 1e6);
+
+function toSession(row: SessionRow): Session {
+  return {
+    id: row.id,
+    kind: row.kind,
+    userId: row.user_id,
+    eventId: row.event_id,
+    deviceName: row.device_name,
+    deviceId: row.device_id,
+  };
+}

@@ -1,0 +1,242 @@
+import { stringify } from 'lossless-json';
+
+import { DataFormatError } from '../models/DataFormatError.ts';
+import {
+  isJsonObject,
+  jsonMembers,
+  parseJson,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json.ts';
+import { ApiException, NO_CONNECTION, SESSION_ENDED } from './ApiException.ts';
+
+export { ApiException, NO_CONNECTION, SESSION_ENDED } from './ApiException.ts';
+
+export interface ApiOptions {
+  baseUrl: string;
+  access?: string | undefined;
+  refresh?: string | undefined;
+  /** Called after every successful renewal with the tokens now held. */
+  onTokens?: (access: string, refresh: string | undefined) => void;
+  /** Called when a refused request shows that the sign-in cannot be renewed. */
+  onExpired?: () => void;
+  /** How long to wait for an answer's head (a renewal: for the whole answer). */
+  timeoutMs?: number;
+  fetch?: typeof globalThis.fetch;
+}
+
+/** What the body held: any JSON value, its text when it is not JSON, undefined when empty. */
+export type ApiAnswer = JsonValue | undefined;
+
+interface RawAnswer {
+  status: number;
+  bytes: Uint8Array;
+}
+
+const REFRESH_PATH = '/auth/token/refresh/';
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+/** The one client of the event server: JSON over HTTP below `baseUrl` + "/api". */
+export class Api {
+  baseUrl: string;
+  access: string | undefined;
+  refresh: string | undefined;
+  onTokens: (access: string, refresh: string | undefined) => void;
+  onExpired: () => void;
+  /** The renewal under way, shared by every request refused meanwhile. */
+  refreshInFlight: Promise<boolean> | undefined = undefined;
+  /** The server refused the current refresh token; refusals now end the session. */
+  refreshRejected = false;
+
+  private readonly _timeoutMs: number;
+  private readonly _fetch: typeof globalThis.fetch;
+
+  constructor(options: ApiOptions) {
+    this.baseUrl = options.baseUrl;
+    this.access = options.access;
+    this.refresh = options.refresh;
+    this.onTokens = options.onTokens ?? (() => {});
+    this.onExpired = options.onExpired ?? (() => {});
+    this._timeoutMs = options.timeoutMs ?? 8000;
+    const fetchImpl = options.fetch ?? globalThis.fetch;
+    // A browser's fetch throws "Illegal invocation" when called as a method of another object.
+    this._fetch = (input, init) => fetchImpl(input, init);
+  }
+
+  get(path: string): Promise<ApiAnswer> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: JsonObject): Promise<ApiAnswer> {
+    return this._send('POST', path, body);
+  }
+
+  /** Forgets the sign-in. A renewal still running completes without bringing tokens back. */
+  clearTokens(): void {
+    this.access = undefined;
+    this.refresh = undefined;
+    this.refreshRejected = false;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: JsonObject,
+    retried = false,
+  ): Promise<ApiAnswer> {
+    const token = this.access;
+    const headers: Record<string, string> = { ...JSON_HEADERS };
+    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
+
+    const answer = await this._exchange(method, path, headers, body, false);
+
+    if (answer.status === 401 && token !== undefined) {
+      // Once the refresh token has been refused, renewing again can only be refused again.
+      if (!retried && this.refresh !== undefined && !this.refreshRejected) {
+        if (await this._refreshOnce()) return this._send(method, path, body, true);
+      }
+      if (this.refreshRejected || this.refresh === undefined) {
+        this.onExpired();
+        throw new ApiException(SESSION_ENDED);
+      }
+      // A renewal that failed for a passing reason, or a repeat refused again: an ordinary refusal.
+    }
+
+    const text = decodeUtf8(answer.bytes);
+    const decoded = text === '' ? undefined : this._tryJson(text);
+    if (answer.status < 400) return decoded;
+    throw new ApiException(refusalDetail(decoded, answer.status));
+  }
+
+  /**
+   * One HTTP exchange. The limit covers the head only, so a large guest list may take as long as it
+   * needs; with `limitBody` (the renewal) it covers the whole answer. Any transport failure, an
+   * unusable address included, becomes "No connection to server".
+   */
+  private async _exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Record<string, string>,
+    body: JsonObject | undefined,
+    limitBody: boolean,
+  ): Promise<RawAnswer> {
+    // Outside the guard below: a body that cannot be written is our bug, not a lost connection.
+    const payload = body === undefined ? undefined : utf8Encoder.encode(stringify(body));
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
+    try {
+      const response = await this._fetch(this._u(path), {
+        method,
+        headers,
+        body: payload,
+        signal: controller.signal,
+      });
+      if (!limitBody) clearTimeout(timer);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes };
+    } catch (cause) {
+      throw new ApiException(NO_CONNECTION, { noConnection: true, cause });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The base address without one final "/", then "/api" and the path. Throws when unparsable. */
+  private _u(path: string): URL {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    return new URL(`${base}/api${path}`);
+  }
+
+  private _tryJson(text: string): JsonValue {
+    try {
+      return parseJson(text);
+    } catch {
+      return text;
+    }
+  }
+
+  private _refreshOnce(): Promise<boolean> {
+    if (this.refreshInFlight !== undefined) return this.refreshInFlight;
+    const renewal = this._refresh().finally(() => {
+      this.refreshInFlight = undefined;
+    });
+    this.refreshInFlight = renewal;
+    return renewal;
+  }
+
+  /** One renewal attempt; completes with true when new tokens are held. Never raises. */
+  private async _refresh(): Promise<boolean> {
+    const sent = this.refresh;
+    if (sent === undefined) return false;
+
+    let answer: RawAnswer;
+    try {
+      answer = await this._exchange(
+        'POST',
+        REFRESH_PATH,
+        { ...JSON_HEADERS },
+        { refresh: sent },
+        true,
+      );
+    } catch {
+      return false;
+    }
+
+    // A sign-out or a new sign-in while the renewal ran owns the tokens now; leave them be.
+    const stillOurs = this.refresh === sent;
+    if (answer.status === 200) {
+      const tokens = readTokens(answer.bytes);
+      if (tokens === undefined || !stillOurs) return false;
+      this.refreshRejected = false;
+      this.access = tokens.access;
+      if (tokens.refresh !== undefined) this.refresh = tokens.refresh;
+      this.onTokens(this.access, this.refresh);
+      return true;
+    }
+    if ((answer.status === 400 || answer.status === 401) && stillOurs) this.refreshRejected = true;
+    return false;
+  }
+}
+
+/** Strict UTF-8: bytes that are not text make the answer unreadable, whatever its status. */
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch (cause) {
+    throw new DataFormatError('The server answer is not valid UTF-8 text', { cause });
+  }
+}
+
+function refusalDetail(answer: ApiAnswer, status: number): string {
+  if (isJsonObject(answer)) {
+    const detail = answer['detail'];
+    if (detail !== undefined && detail !== null) return textForm(detail);
+    const first = jsonMembers(answer)[0];
+    if (first !== undefined) {
+      const [, value] = first;
+      return Array.isArray(value) ? value.map(textForm).join(' ') : textForm(value);
+    }
+  }
+  return `Error ${status}`;
+}
+
+/** The tokens of a 200 renewal answer, or undefined when it does not hold a usable "access". */
+function readTokens(
+  bytes: Uint8Array,
+): { access: string; refresh: string | undefined } | undefined {
+  let answer: JsonValue;
+  try {
+    answer = parseJson(decodeUtf8(bytes));
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(answer)) return undefined;
+  const access = answer['access'];
+  const refresh = answer['refresh'];
+  if (typeof access !== 'string') return undefined;
+  if (refresh === undefined || refresh === null) return { access, refresh: undefined };
+  return typeof refresh === 'string' ? { access, refresh } : undefined;
+}

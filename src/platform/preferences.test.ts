@@ -1,0 +1,351 @@
+import 'fake-indexeddb/auto';
+
+import { openDB } from 'idb';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  MemoryPreferences,
+  openIdbPreferences,
+  PreferenceKindError,
+  type IdbPreferences,
+  type Preferences,
+} from './preferences';
+
+type Initial = Record<string, string | number | boolean>;
+
+/** One implementation under test: how to open it with saved values, reopen it, and break a write. */
+interface Harness {
+  name: string;
+  open(initial?: Initial): Promise<Preferences>;
+  /** A fresh instance over what reached storage, as after the app was killed and started again. */
+  reopen(prefs: Preferences): Promise<Preferences>;
+  /** Makes the next disk write of `key` fail after memory has changed. */
+  failNextWrite(prefs: Preferences, key: string): void;
+}
+
+let dbCount = 0;
+const opened: IdbPreferences[] = [];
+const names = new WeakMap<Preferences, string>();
+let restorePut: (() => void) | undefined;
+
+afterEach(() => {
+  restorePut?.();
+  restorePut = undefined;
+  while (opened.length > 0) opened.pop()?.close();
+});
+
+async function openIdb(name: string): Promise<IdbPreferences> {
+  const prefs = await openIdbPreferences(name);
+  opened.push(prefs);
+  names.set(prefs, name);
+  return prefs;
+}
+
+async function write(prefs: Preferences, initial: Initial): Promise<void> {
+  for (const [key, value] of Object.entries(initial)) {
+    if (typeof value === 'string') await prefs.setString(key, value);
+    else if (typeof value === 'number') await prefs.setInt(key, value);
+    else await prefs.setBool(key, value);
+  }
+}
+
+const idb: Harness = {
+  name: 'IndexedDB',
+  async open(initial = {}) {
+    const name = `prefs-test-${++dbCount}`;
+    const first = await openIdb(name);
+    await write(first, initial);
+    return openIdb(name);
+  },
+  // The old connection is left open, as a killed app would leave it.
+  reopen: (prefs) => openIdb(names.get(prefs) ?? ''),
+  failNextWrite(_prefs, key) {
+    const proto = IDBObjectStore.prototype;
+    const put = proto.put;
+    let armed = true;
+    proto.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+      const request = put.call(this, value, k);
+      if (armed && k === key) {
+        armed = false;
+        // fake-indexeddb has no quota; an aborted transaction is how a full disk shows itself.
+        this.transaction.abort();
+      }
+      return request;
+    };
+    restorePut = () => {
+      proto.put = put;
+    };
+  },
+};
+
+const memory: Harness = {
+  name: 'MemoryPreferences',
+  open: (initial) => Promise.resolve(new MemoryPreferences(initial)),
+  async reopen(prefs) {
+    const twin = prefs as MemoryPreferences;
+    await twin.settled();
+    return twin.reopen();
+  },
+  failNextWrite(prefs, key) {
+    const twin = prefs as MemoryPreferences;
+    let armed = true;
+    twin.onWrite = (w) => {
+      if (armed && w.key === key) {
+        armed = false;
+        throw new Error('QuotaExceededError');
+      }
+    };
+  },
+};
+
+describe.each([idb, memory])('$name', (h) => {
+  it.each([
+    ['a text', 'name', 'Scanner 3F9A'],
+    ['an empty text', 'name', ''],
+    ['a long text with every kind of character', 'cache', `{"a":"é—✓\\u0000"}`.repeat(20_000)],
+    ['an integer', 'last', 1234],
+    ['a negative integer', 'last', -7],
+    ['zero', 'last', 0],
+    ['the largest safe integer', 'last', Number.MAX_SAFE_INTEGER],
+    ['a true flag', 'sound', true],
+    ['a false flag', 'sound', false],
+  ] as const)('keeps %s across a reopen', async (_what, key, value) => {
+    const prefs = await h.open();
+    await write(prefs, { [key]: value });
+    const again = await h.reopen(prefs);
+    const read =
+      typeof value === 'string'
+        ? again.getString(key)
+        : typeof value === 'number'
+          ? again.getInt(key)
+          : again.getBool(key);
+    expect(read).toBe(value);
+  });
+
+  it('gives undefined for an absent key of every kind', async () => {
+    const prefs = await h.open({ other: 'x' });
+    expect(prefs.getString('missing')).toBeUndefined();
+    expect(prefs.getInt('missing')).toBeUndefined();
+    expect(prefs.getBool('missing')).toBeUndefined();
+  });
+
+  it.each([
+    ['a text read as an integer', { k: 'text' }, 'getInt'],
+    ['a text read as a flag', { k: 'true' }, 'getBool'],
+    ['an integer read as a text', { k: 5 }, 'getString'],
+    ['an integer read as a flag', { k: 1 }, 'getBool'],
+    ['a flag read as a text', { k: true }, 'getString'],
+    ['a flag read as an integer', { k: false }, 'getInt'],
+  ] as const)('fails on %s', async (_what, initial, getter) => {
+    const prefs = await h.open(initial);
+    expect(() => prefs[getter]('k')).toThrow(PreferenceKindError);
+    const again = await h.reopen(prefs);
+    expect(() => again[getter]('k')).toThrow(/preference "k" holds a/);
+  });
+
+  it('shows a write in memory at once, before it has reached storage', async () => {
+    const prefs = await h.open({ k: 'old' });
+    const pending = prefs.setString('k', 'new');
+    expect(prefs.getString('k')).toBe('new');
+    const removal = prefs.remove('k');
+    expect(prefs.getString('k')).toBeUndefined();
+    await Promise.all([pending, removal]);
+  });
+
+  it('lands writes to one key in program order', async () => {
+    const prefs = await h.open();
+    const writes = [
+      prefs.setString('k', 'one'),
+      prefs.setString('k', 'two'),
+      prefs.remove('k'),
+      prefs.setString('k', 'three'),
+      prefs.setString('gone', 'soon'),
+      prefs.remove('gone'),
+    ];
+    for (let i = 0; i < 50; i++) writes.push(prefs.setInt('n', i));
+    await Promise.all(writes);
+    const again = await h.reopen(prefs);
+    expect(again.getString('k')).toBe('three');
+    expect(again.getString('gone')).toBeUndefined();
+    expect(again.getInt('n')).toBe(49);
+  });
+
+  it('takes the kind of the latest write when a key is saved again as another kind', async () => {
+    const prefs = await h.open({ k: 'text' });
+    await prefs.setInt('k', 3);
+    const again = await h.reopen(prefs);
+    expect(again.getInt('k')).toBe(3);
+    expect(() => again.getString('k')).toThrow(PreferenceKindError);
+  });
+
+  it.each([1.5, Number.NaN, 2 ** 60])(
+    'refuses %s as an integer and keeps the old value',
+    async (n) => {
+      const prefs = await h.open({ k: 1 });
+      await expect(prefs.setInt('k', n)).rejects.toThrow(RangeError);
+      expect(prefs.getInt('k')).toBe(1);
+    },
+  );
+
+  it('rejects a failed disk write and still lands the writes after it', async () => {
+    const prefs = await h.open({ guests_e1: 'old cache', queue: '[]' });
+    h.failNextWrite(prefs, 'guests_e1');
+    const failed = prefs.setString('guests_e1', 'new cache');
+    const queue = prefs.setString('queue', '[{"type":"checkin"}]');
+    const later = prefs.setString('guests_e1', 'newer cache');
+    await expect(failed).rejects.toBeDefined();
+    await expect(queue).resolves.toBeUndefined();
+    await expect(later).resolves.toBeUndefined();
+    const again = await h.reopen(prefs);
+    expect(again.getString('queue')).toBe('[{"type":"checkin"}]');
+    expect(again.getString('guests_e1')).toBe('newer cache');
+  });
+
+  it('keeps a text saved in parts as one text across a reopen', async () => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('cache', ['{"guests":[', '{"id":"a"}', ',{"id":"b"}', ']}']);
+    expect(prefs.getString('cache')).toBe('{"guests":[{"id":"a"},{"id":"b"}]}');
+    const again = await h.reopen(prefs);
+    expect(again.getString('cache')).toBe('{"guests":[{"id":"a"},{"id":"b"}]}');
+    expect(() => again.getInt('cache')).toThrow(PreferenceKindError);
+  });
+
+  it.each([
+    ['a change of one part', ['a', 'B', 'c'], 'aBc'],
+    ['fewer parts', ['a'], 'a'],
+    ['more parts', ['a', 'b', 'c', 'd'], 'abcd'],
+    ['the same parts', ['a', 'b', 'c'], 'abc'],
+  ])('takes %s in a later parted write', async (_what, parts, text) => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('k', ['a', 'b', 'c']);
+    await prefs.setStringParts?.('k', parts);
+    expect((await h.reopen(prefs)).getString('k')).toBe(text);
+  });
+
+  it.each([
+    ['a plain text', (p: Preferences) => p.setString('k', 'plain'), 'plain'],
+    ['a removal', (p: Preferences) => p.remove('k'), undefined],
+  ])('replaces a parted text by %s', async (_what, write, text) => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('k', ['a', 'b']);
+    await write(prefs);
+    expect((await h.reopen(prefs)).getString('k')).toBe(text);
+  });
+
+  it('writes every part again after a parted write that failed', async () => {
+    const prefs = await h.open();
+    await prefs.setStringParts?.('k', ['a', 'b', 'c']);
+    h.failNextWrite(prefs, 'k');
+    await expect(prefs.setStringParts?.('k', ['a', 'X', 'c'])).rejects.toBeDefined();
+    // Same parts as the failed write: storage must not take "X" as already there.
+    await prefs.setStringParts?.('k', ['a', 'X', 'c']);
+    expect((await h.reopen(prefs)).getString('k')).toBe('aXc');
+  });
+});
+
+describe('IndexedDB preferences', () => {
+  it('fails every read of a stored record of no known kind', async () => {
+    const name = `prefs-test-${++dbCount}`;
+    (await openIdb(name)).close();
+    const raw = await openDB(name, 1);
+    await raw.put('prefs', 'plain text', 'damaged');
+    raw.close();
+    const prefs = await openIdb(name);
+    expect(() => prefs.getString('damaged')).toThrow(/a value of no known kind/);
+    expect(prefs.peek('damaged')).toEqual({ kind: 'unknown', value: 'plain text' });
+  });
+
+  it('rejects writes on a closed connection instead of throwing', async () => {
+    const prefs = await openIdb(`prefs-test-${++dbCount}`);
+    prefs.close();
+    await expect(prefs.setString('k', 'v')).rejects.toBeDefined();
+    expect(prefs.getString('k')).toBe('v');
+  });
+});
+
+describe('IndexedDB parted text', () => {
+  it('writes only the parts that changed', async () => {
+    const prefs = await openIdb(`prefs-test-${++dbCount}`);
+    const big = Array.from({ length: 20 }, (_, i) => `part ${i} `.repeat(1000));
+    await prefs.setStringParts('cache', big);
+    const written: unknown[] = [];
+    const proto = IDBObjectStore.prototype;
+    const put = proto.put;
+    proto.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+      written.push(value);
+      return put.call(this, value, k);
+    };
+    restorePut = () => {
+      proto.put = put;
+    };
+    const changed = [...big];
+    changed[7] = 'changed';
+    await prefs.setStringParts('cache', changed);
+    // The changed part and the list of parts; nothing else.
+    expect(written).toHaveLength(2);
+    expect(written).toContain('changed');
+    expect((await openIdb(names.get(prefs) ?? '')).getString('cache')).toBe(changed.join(''));
+  });
+
+  it('fails every read of a parted text whose part has gone missing', async () => {
+    const name = `prefs-test-${++dbCount}`;
+    const prefs = await openIdb(name);
+    await prefs.setStringParts('k', ['a', 'b']);
+    prefs.close();
+    const raw = await openDB(name, 1);
+    const keys = await raw.getAllKeys('prefs');
+    await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
+    raw.close();
+    const again = await openIdb(name);
+    expect(() => again.getString('k')).toThrow(PreferenceKindError);
+  });
+});
+
+describe('MemoryPreferences', () => {
+  it('reads its initial values by JS type: number as integer, string as text, boolean as flag', () => {
+    const prefs = new MemoryPreferences({ n: 2, s: '2', b: false });
+    expect(prefs.getInt('n')).toBe(2);
+    expect(prefs.getString('s')).toBe('2');
+    expect(prefs.getBool('b')).toBe(false);
+    expect(() => prefs.getString('n')).toThrow(PreferenceKindError);
+  });
+
+  it('refuses an initial number that is not an integer', () => {
+    expect(() => new MemoryPreferences({ n: 0.5 })).toThrow(RangeError);
+  });
+
+  it('records every write in order, the failed ones too', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.onWrite = (w) => {
+      return w.key === 'b' ? Promise.reject(new Error('disk full')) : undefined;
+    };
+    await prefs.setString('a', 'x');
+    await expect(prefs.setInt('b', 1)).rejects.toThrow('disk full');
+    await prefs.remove('a');
+    await prefs.setBool('c', true);
+    expect(prefs.writes).toEqual([
+      { op: 'set', key: 'a', kind: 'text', value: 'x' },
+      { op: 'set', key: 'b', kind: 'integer', value: 1 },
+      { op: 'remove', key: 'a' },
+      { op: 'set', key: 'c', kind: 'flag', value: true },
+    ]);
+    expect([...prefs.persisted.keys()]).toEqual(['c']);
+  });
+
+  it('completes slow writes in program order', async () => {
+    const prefs = new MemoryPreferences();
+    const done: string[] = [];
+    let release = (): void => undefined;
+    prefs.onWrite = (w) =>
+      w.key === 'slow' ? new Promise<void>((resolve) => (release = resolve)) : undefined;
+    const both = Promise.all([
+      prefs.setString('slow', '1').then(() => done.push('slow')),
+      prefs.setString('fast', '2').then(() => done.push('fast')),
+    ]);
+    await Promise.resolve();
+    expect(done).toEqual([]);
+    release();
+    await both;
+    expect(done).toEqual(['slow', 'fast']);
+  });
+});

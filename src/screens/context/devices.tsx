@@ -1,0 +1,26 @@
+import { createContext, useContext } from 'react';
+
+import type { BarcodeFormat, BarcodeScanner } from '../../platform/barcodeScanner.ts';
+import type { ClickSound } from '../../platform/clickSound.ts';
+import type { Haptics } from '../../platform/haptics.ts';
+import type { Lifecycle } from '../../platform/lifecycle.ts';
+
+/**
+ * The device facilities a screen uses for itself (camera, haptics, sound, app lifecycle). The app
+ * frame provides the real ones; tests and the gallery provide twins.
+ */
+export interface Devices {
+  haptics: Haptics;
+  clickSound: ClickSound;
+  lifecycle: Lifecycle;
+  /** A new camera scanner, owned by the screen that asked for it until that screen releases it. */
+  createScanner(options?: { formats?: readonly BarcodeFormat[] }): BarcodeScanner;
+}
+
+export const DevicesContext = createContext<Devices | null>(null);
+
+export function useDevices(): Devices {
+  const devices = useContext(DevicesContext);
+  if (!devices) throw new Error('useDevices needs a DevicesContext provider above it');
+  return devices;
+}

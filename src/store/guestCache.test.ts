@@ -1,0 +1,407 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import type { ApiException } from '../api/Api.ts';
+import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
+import { DataFormatError } from '../models/DataFormatError.ts';
+import { Time, type GuestLite } from '../models/index.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import type { AppStore } from './AppStore.ts';
+import {
+  cacheGuests,
+  gate,
+  guestJson,
+  makeEvent,
+  makeGuest,
+  startStore,
+  storeAtEvent,
+  waitFor,
+} from './testing/fixtures.ts';
+
+const at = storeAtEvent();
+let server: ScriptedServer;
+let store: AppStore;
+let prefs: MemoryPreferences;
+let log: string[];
+beforeEach(() => {
+  ({ server, store, prefs, log } = at);
+});
+
+const FULL = '/api/events/ev-1/guests/offline/';
+
+/** The saved cache as the plain encoder would write it: the form every save must match. */
+function expectedCache(synced: string | null = store.lastSync?.toIsoStringAsHeld() ?? null) {
+  return JSON.stringify({ synced, guests: [...store.byId.values()].map((g) => g.toJson()) });
+}
+
+const savedCache = () => prefs.getString('guests_ev-1');
+const cachedIds = () => [...store.byId.keys()];
+
+describe('the cache maps', () => {
+  it('drops the old ticket code of a replaced guest and keeps its place', () => {
+    cacheGuests(store, makeGuest({ id: 'a', ticketCode: 'old' }), makeGuest({ id: 'b' }));
+    const replaced = makeGuest({ id: 'a', ticketCode: 'New' });
+    store._put(replaced);
+    expect(cachedIds()).toEqual(['a', 'b']);
+    expect(store.byCode.has('OLD')).toBe(false);
+    expect(store.byCode.get('NEW')).toBe(replaced);
+  });
+
+  it('finds the guest stored last when two share a ticket code in another case', () => {
+    const [, second] = cacheGuests(
+      store,
+      makeGuest({ ticketCode: 'abc' }),
+      makeGuest({ ticketCode: 'ABC' }),
+    );
+    expect(store.byCode.get('ABC')).toBe(second);
+  });
+});
+
+describe('saving and loading the cache', () => {
+  it('writes exactly the plain form, also after guests change in place, are replaced or added', async () => {
+    const guests = Array.from({ length: 1203 }, (_, i) =>
+      makeGuest({ tags: i % 7 === 0 ? ['VIP'] : [] }),
+    );
+    cacheGuests(store, ...guests);
+    store.lastSync = Time.parse('2024-05-01T18:30:00.123Z');
+    await store._saveCache();
+    expect(savedCache()).toBe(expectedCache());
+
+    const changes: [string, () => void][] = [
+      ['a status changed in place', () => void ((guests[600] as GuestLite).status = 'checked_in')],
+      [
+        'a check-in time set in place',
+        () => void ((guests[5] as GuestLite).checkedInAt = Time.now()),
+      ],
+      [
+        'companions admitted in place',
+        () => void ((guests[1202] as GuestLite).plusOnesAdmitted = 2),
+      ],
+      ['a guest replaced', () => store._put(makeGuest({ id: (guests[3] as GuestLite).id }))],
+      ['a guest added', () => store._put(makeGuest())],
+      ['a new lastSync', () => void (store.lastSync = Time.parse('2024-05-02T10:00:00'))],
+      ['a new map', () => void (store.byId = new Map([...store.byId].slice(0, 10)))],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      await store._saveCache();
+      expect(savedCache(), what).toBe(expectedCache());
+    }
+  });
+
+  it('writes lastSync in the zone it holds', async () => {
+    store.lastSync = Time.parse('2024-05-01T20:30:00.250');
+    await store._saveCache();
+    expect(JSON.parse(savedCache() ?? '').synced).toBe('2024-05-01T20:30:00.250');
+    store.lastSync = undefined;
+    await store._saveCache();
+    expect(JSON.parse(savedCache() ?? '').synced).toBeNull();
+  });
+
+  it('does nothing without an event', async () => {
+    store.event = undefined;
+    cacheGuests(store, makeGuest());
+    await store._saveCache();
+    expect(prefs.writes.some((w) => w.key.startsWith('guests_'))).toBe(false);
+  });
+
+  it('reads the saved guests and lastSync into the maps without emptying them first', () => {
+    const kept = cacheGuests(store, makeGuest({ id: 'kept' }))[0];
+    void prefs.setString(
+      'guests_ev-1',
+      JSON.stringify({
+        synced: '2024-05-01T18:30:00.123Z',
+        guests: [guestJson({ id: 'g1', ticketCode: 'abc' }), guestJson({ id: 'g2' })],
+      }),
+    );
+    store._loadCache();
+    expect(cachedIds()).toEqual(['kept', 'g1', 'g2']);
+    expect(store.byId.get('kept')).toBe(kept);
+    expect(store.byCode.get('ABC')?.id).toBe('g1');
+    // Held as UTC, not moved to local time.
+    expect(store.lastSync?.isUtc).toBe(true);
+    expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.123Z');
+  });
+
+  it.each([
+    ['a "synced" that is not a time', 'yesterday'],
+    ['a missing "synced"', undefined],
+  ])('takes %s as no lastSync', (_what, synced) => {
+    store.lastSync = Time.now();
+    void prefs.setString('guests_ev-1', JSON.stringify({ synced, guests: [] }));
+    store._loadCache();
+    expect(store.lastSync).toBeUndefined();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"synced":null,"guests":[{"id":"a"'],
+    ['JSON that is not an object', '[]'],
+    ['a "guests" that is not a list', '{"synced":null,"guests":{}}'],
+    ['one unreadable guest', JSON.stringify({ synced: null, guests: [{ id: 'a' }, { id: 7 }] })],
+  ])(
+    'drops a saved cache holding %s, logs it and fetches every guest again',
+    async (_what, text) => {
+      void prefs.setString('guests_ev-1', text);
+      store.lastSync = Time.now();
+      store._loadCache();
+      expect(store.byId.size).toBe(0);
+      expect(store.lastSync).toBeUndefined();
+      expect(log).toEqual([expect.stringMatching(/^guest cache: dropped unreadable guests_ev-1/)]);
+
+      server.on('GET', FULL, { json: { guests: [guestJson({ id: 'a' })], server_time: null } });
+      await store.refreshGuests();
+      expect(cachedIds()).toEqual(['a']);
+    },
+  );
+
+  it('drops a cache saved as another kind', () => {
+    void prefs.setInt('guests_ev-1', 3);
+    store._loadCache();
+    expect(log[0]).toMatch(/^guest cache: dropped unreadable/);
+  });
+
+  it('starts a device with a damaged cache: the event is selected and the loop runs', async () => {
+    server.on('GET', '/api/events/ev-1/notifications/?device=dev-1', { json: [] });
+    const started = await startStore(
+      new MemoryPreferences({
+        base_url: server.url,
+        access: 'a1',
+        event: JSON.stringify(makeEvent().toJson()),
+        'guests_ev-1': '{not json',
+      }),
+    );
+    expect(started.store.event?.id).toBe('ev-1');
+    expect(started.store.syncTimer).toBeDefined();
+    started.store._stopLoop();
+    await started.store._loopWork;
+  });
+
+  it.each([
+    ['is still on its way', 'held'],
+    ['has failed', 'failed'],
+  ])('reloads the newest state, not storage, when a save %s', async (_what, how) => {
+    const [a, b] = cacheGuests(store, makeGuest({ id: 'a' }), makeGuest({ id: 'b' })) as [
+      GuestLite,
+      GuestLite,
+    ];
+    await store._saveCache();
+    const held = gate();
+    prefs.onWrite = () => (how === 'held' ? held.opened : Promise.reject(new Error('disk full')));
+    a.status = 'checked_in';
+    const first = store._saveCache().catch(() => undefined);
+    b.status = 'checked_in';
+    const second = store._saveCache().catch(() => undefined);
+    // Switching away and back empties the maps and reads the cache again.
+    store.byId = new Map();
+    store.byCode = new Map();
+    store._loadCache();
+    expect([...store.byId.values()].map((g) => g.status)).toEqual(['checked_in', 'checked_in']);
+    held.open();
+    await Promise.all([first, second]);
+  });
+
+  it('logs a failed write, retries with the next save, and never fails a scan for it', async () => {
+    cacheGuests(store, makeGuest({ ticketCode: 'T1' }));
+    prefs.onWrite = (w) => {
+      if (w.key === 'guests_ev-1') throw new Error('QuotaExceededError');
+    };
+    await expect(store._saveCache()).rejects.toThrow('QuotaExceededError');
+    expect(log).toEqual([expect.stringMatching(/^guest cache: could not save guests_ev-1.*Quota/)]);
+    prefs.onWrite = undefined;
+    await store._saveCache();
+    expect(prefs.persisted.get('guests_ev-1')?.value).toBe(expectedCache());
+  });
+});
+
+describe('refreshing guests', () => {
+  it('replaces the whole cache on a full refresh, drops guests no longer listed and saves', async () => {
+    cacheGuests(store, makeGuest({ id: 'gone' }), makeGuest({ id: 'a' }));
+    server.on('GET', FULL, {
+      json: {
+        guests: [guestJson({ id: 'a' }), guestJson({ id: 'b' })],
+        server_time: '2024-05-01T18:30:00.5Z',
+      },
+    });
+    store.online = false;
+    await store.refreshGuests({ full: true });
+    expect(cachedIds()).toEqual(['a', 'b']);
+    expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.500Z');
+    expect(store.online).toBe(true);
+    expect(savedCache()).toBe(expectedCache());
+    expect(at.notified).toBe(1);
+  });
+
+  it('asks only for changes since lastSync, percent-encoded, and keeps guests not mentioned', async () => {
+    cacheGuests(store, makeGuest({ id: 'a', firstName: 'Old' }), makeGuest({ id: 'b' }));
+    store.lastSync = Time.parse('2024-05-01T18:30:00.123Z');
+    const changed = `${FULL}?updated_after=2024-05-01T18%3A30%3A00.123Z`;
+    server.on('GET', changed, {
+      json: {
+        guests: [guestJson({ id: 'a', firstName: 'New' }), guestJson({ id: 'c' })],
+        server_time: '2024-05-01T18:31:00Z',
+      },
+    });
+    await store.refreshGuests();
+    expect(server.count('GET', changed)).toBe(1);
+    expect(cachedIds()).toEqual(['a', 'b', 'c']);
+    expect(store.byId.get('a')?.firstName).toBe('New');
+  });
+
+  it('asks for everything, without emptying, after an answer without server_time', async () => {
+    cacheGuests(store, makeGuest({ id: 'a' }));
+    store.lastSync = Time.parse('2024-05-01T18:30:00Z');
+    const changed = `${FULL}?updated_after=2024-05-01T18%3A30%3A00.000Z`;
+    server.on('GET', changed, { json: { guests: [guestJson({ id: 'b' })] } });
+    server.on('GET', FULL, { json: { guests: [guestJson({ id: 'c' })] } });
+    await store.refreshGuests();
+    expect(store.lastSync).toBeUndefined();
+    await store.refreshGuests();
+    expect(server.requests.map((r) => r.url)).toEqual([changed, FULL]);
+    expect(cachedIds()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps the old cache and lastSync when a full refresh finds no connection', async () => {
+    const old = cacheGuests(store, makeGuest({ id: 'a' }));
+    const synced = (store.lastSync = Time.now());
+    server.on('GET', FULL, { drop: true });
+    await store.refreshGuests({ full: true });
+    expect([...store.byId.values()]).toEqual(old);
+    expect(store.lastSync).toBe(synced);
+    expect(store.online).toBe(false);
+    expect(at.notified).toBe(1);
+  });
+
+  it.each([
+    [
+      'an unreadable guest',
+      { guests: [guestJson({ id: 'x' }), { id: 17 }], server_time: '2024-05-01T00:00:00Z' },
+    ],
+    ['no guest list', { server_time: '2024-05-01T00:00:00Z' }],
+    ['a guest list that is null', { guests: null }],
+  ])('changes nothing on an answer with %s, and fails', async (_what, answer) => {
+    for (const full of [true, false]) {
+      const old = cacheGuests(store, makeGuest({ id: 'a' }), makeGuest({ id: 'b' }));
+      const synced = (store.lastSync = Time.now());
+      server.on('GET', FULL, { json: answer });
+      store.lastSync = full ? synced : undefined;
+      await expect(store.refreshGuests({ full })).rejects.toBeInstanceOf(DataFormatError);
+      expect([...store.byId.values()]).toEqual(old);
+      expect(store.lastSync).toBe(full ? synced : undefined);
+      expect(prefs.writes.some((w) => w.key.startsWith('guests_'))).toBe(false);
+    }
+    expect(at.notified).toBe(0);
+  });
+
+  it('lets a refusal reach the caller with the cache and online unchanged', async () => {
+    cacheGuests(store, makeGuest({ id: 'a' }));
+    server.on('GET', FULL, { status: 403, json: { detail: 'Not your event' } });
+    store.online = false;
+    const error = await store.refreshGuests({ full: true }).catch((e: unknown) => e);
+    expect((error as ApiException).detail).toBe('Not your event');
+    expect(cachedIds()).toEqual(['a']);
+    expect(store.online).toBe(false);
+  });
+
+  it('drops an answer that arrives after the event was switched', async () => {
+    const held = gate();
+    server.on('GET', FULL, async () => {
+      await held.opened;
+      return { json: { guests: [guestJson({ id: 'other' })] } };
+    });
+    const refresh = store.refreshGuests({ full: true });
+    await waitFor(() => server.requests.length === 1);
+    store.event = makeEvent({ id: 'ev-2' });
+    held.open();
+    await refresh;
+    expect(store.byId.size).toBe(0);
+    expect(prefs.writes.some((w) => w.key.startsWith('guests_'))).toBe(false);
+  });
+
+  it('does nothing without an event', async () => {
+    store.event = undefined;
+    await store.refreshGuests({ full: true });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('completes and notifies when the cache write fails, logging it', async () => {
+    server.on('GET', FULL, { json: { guests: [guestJson({ id: 'a' })] } });
+    prefs.onWrite = () => Promise.reject(new Error('disk full'));
+    await store.refreshGuests({ full: true });
+    expect(cachedIds()).toEqual(['a']);
+    expect(at.notified).toBe(1);
+    expect(log).toEqual([expect.stringContaining('disk full')]);
+  });
+});
+
+describe('views', () => {
+  let guests: GuestLite[];
+  beforeEach(() => {
+    guests = cacheGuests(
+      store,
+      makeGuest({ id: 'g1', firstName: 'zoë', lastName: 'Adams', tags: ['vip'] }),
+      makeGuest({
+        id: 'g2',
+        firstName: 'Bob',
+        lastName: 'Brown',
+        company: 'Acme',
+        notes: 'allergic',
+      }),
+      makeGuest({
+        id: 'g3',
+        firstName: '',
+        lastName: 'Zed',
+        otherNames: 'The Third',
+        ticketCode: 'QR-77',
+      }),
+      makeGuest({
+        id: 'g4',
+        firstName: 'Ann',
+        lastName: 'Lee',
+        blockReason: 'unpaid',
+        status: 'checked_in',
+      }),
+      makeGuest({ id: 'g5', firstName: 'Émile', lastName: 'Z' }),
+    );
+  });
+
+  const names = (list: GuestLite[]) => list.map((g) => g.id);
+
+  it('sorts guests by lower-cased full name by character code, in a new list each time', () => {
+    expect(names(store.guests)).toEqual(['g4', 'g2', 'g3', 'g1', 'g5']);
+    expect(store.guests).not.toBe(store.guests);
+  });
+
+  it.each([
+    ['VIP with blanks around it matches a tag', '  VIP ', ['g1']],
+    ['a first and last name', 'bob br', ['g2']],
+    ['other names', 'third', ['g3']],
+    ['a company', 'ACME', ['g2']],
+    ['a ticket code', 'qr-7', ['g3']],
+    ['a word only in notes', 'allergic', []],
+    ['a guest id', 'g1', []],
+    ['a block reason', 'unpaid', []],
+    ['nothing', '', ['g4', 'g2', 'g3', 'g1', 'g5']],
+    ['blanks only', '   ', ['g4', 'g2', 'g3', 'g1', 'g5']],
+    ['text across two fields', 'brown\u0001acme', []],
+  ])('searches %s', (_what, query, ids) => {
+    expect(names(store.search(query))).toEqual(ids);
+  });
+
+  it('follows every change of the cache', () => {
+    expect(names(store.search('lee'))).toEqual(['g4']);
+    store._put(makeGuest({ id: 'g6', firstName: 'Kim', lastName: 'Lee' }));
+    expect(names(store.search('lee'))).toEqual(['g4', 'g6']);
+    store._put(makeGuest({ id: 'g4', firstName: 'Ann', lastName: 'Smith' }));
+    expect(names(store.search('lee'))).toEqual(['g6']);
+    const same = makeGuest({ id: 'g2', firstName: 'Bob', lastName: 'Brown', company: 'Acme' });
+    store._put(same);
+    expect(store.search('bob')[0]).toBe(same);
+    store.byId = new Map([['g1', guests[0] as GuestLite]]);
+    expect(names(store.guests)).toEqual(['g1']);
+  });
+
+  it('counts cached and checked-in guests', () => {
+    expect([store.localTotal, store.localCheckedIn]).toEqual([5, 1]);
+    (guests[0] as GuestLite).status = 'checked_in';
+    expect(store.localCheckedIn).toBe(2);
+  });
+});

@@ -1,0 +1,271 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { ApiException } from '../api/Api.ts';
+import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
+import { DataFormatError } from '../models/DataFormatError.ts';
+import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { AppStore } from './AppStore.ts';
+import { makeEvent, makeMessage, messageJson, storeAtEvent, waitFor } from './testing/fixtures.ts';
+
+const at = storeAtEvent({ device_name: 'Door 1' });
+let server: ScriptedServer;
+let store: AppStore;
+let prefs: MemoryPreferences;
+
+beforeEach(() => {
+  ({ server, store, prefs } = at);
+});
+
+const BASE = '/api/events/ev-1/notifications/';
+const FIRST = `${BASE}?device=dev-1`;
+const after = (id: number) => `${FIRST}&after=${id}`;
+
+const ids = () => store.messages.map((m) => m.id);
+const counts = () => [store.unreadTeam, store.unreadPrivate, store.unreadTotal];
+
+describe('loading messages', () => {
+  it('takes a first load whole, in id order, counts it unread and raises no banner', async () => {
+    const ten = [5, 3, 9, 1, 2, 4, 6, 8, 7, 10].map((id) => messageJson(id));
+    server.on('GET', FIRST, { json: ten });
+    await store.loadMessages();
+    expect(ids()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(counts()).toEqual([10, 0, 10]);
+    expect(store.incoming).toBeUndefined();
+    expect(at.notified).toBe(1);
+  });
+
+  it('raises the banner for the last message from others of a later load', async () => {
+    server.on('GET', FIRST, { json: [messageJson(1)] });
+    server.on('GET', after(1), {
+      json: [messageJson(4), messageJson(2), messageJson(3, { mine: true })],
+    });
+    await store.loadMessages();
+    await store.loadMessages();
+    expect(ids()).toEqual([1, 2, 3, 4]);
+    // The last of the others' messages in the order the server gave them.
+    expect(store.incoming?.id).toBe(2);
+    expect(counts()).toEqual([3, 0, 3]);
+  });
+
+  it('changes nothing and does not notify when a later load brings nothing', async () => {
+    server.on('GET', FIRST, { json: [messageJson(1)] });
+    server.on('GET', after(1), { json: [] });
+    await store.loadMessages();
+    const before = store.messages;
+    await store.loadMessages();
+    expect(store.messages).toBe(before);
+    expect(at.notified).toBe(1);
+  });
+
+  it('notifies after a first load that brings nothing', async () => {
+    server.on('GET', FIRST, { json: [] });
+    await store.loadMessages();
+    expect(store.messages).toEqual([]);
+    expect(counts()).toEqual([0, 0, 0]);
+    expect(at.notified).toBe(1);
+  });
+
+  it('adds nothing twice when the answer repeats known messages, and keeps the banner', async () => {
+    server.on('GET', FIRST, { json: [messageJson(1)] });
+    server.on('GET', after(1), { json: [messageJson(2)] });
+    server.on('GET', after(2), { json: [messageJson(1), messageJson(2)] });
+    await store.loadMessages();
+    await store.loadMessages();
+    const banner = store.incoming;
+    await store.loadMessages();
+    expect(ids()).toEqual([1, 2]);
+    expect(store.incoming).toBe(banner);
+    expect(at.notified).toBe(3);
+  });
+
+  it('merges two overlapping loads from the same last id once', async () => {
+    server.on('GET', FIRST, { json: [messageJson(1)] });
+    await store.loadMessages();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET', after(1), async () => {
+      await held;
+      return { json: [messageJson(2), messageJson(3)] };
+    });
+    const both = Promise.all([store.loadMessages(), store.loadMessages()]);
+    await waitFor(() => server.count('GET', after(1)) === 2);
+    release();
+    await both;
+    expect(ids()).toEqual([1, 2, 3]);
+  });
+
+  it('percent-encodes the device id in the query', async () => {
+    store.deviceId = 'door 1/a';
+    server.on('GET', `${BASE}?device=door%201%2Fa`, { json: [messageJson(1)] });
+    await store.loadMessages();
+    expect(ids()).toEqual([1]);
+  });
+
+  it.each([
+    ['a refusal', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+    ['an object instead of a list', { json: { results: [] } }],
+    ['an unreadable message', { json: [messageJson(5), { id: '6' }] }],
+    ['text that is not JSON', { body: 'oops' }],
+  ])('absorbs %s and leaves everything as it was', async (_what, answer) => {
+    server.on('GET', FIRST, { json: [messageJson(1), messageJson(2, { thread: 'dev-1' })] });
+    server.on('GET', after(2), { json: [messageJson(3)] });
+    await store.loadMessages();
+    await store.loadMessages();
+    const before = [store.messages, store.incoming, counts()];
+    server.on('GET', after(3), answer);
+    await expect(store.loadMessages()).resolves.toBeUndefined();
+    expect([store.messages, store.incoming, counts()]).toEqual(before);
+    expect(at.notified).toBe(2);
+    expect(store.online).toBe(true);
+  });
+
+  it('sends nothing without an event', async () => {
+    store.event = undefined;
+    await store.loadMessages();
+    expect(server.requests).toEqual([]);
+    expect(at.notified).toBe(0);
+  });
+
+  it('drops an answer that arrives after the event was switched', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET', FIRST, async () => {
+      await held;
+      return { json: [messageJson(1)] };
+    });
+    const load = store.loadMessages();
+    await waitFor(() => server.requests.length === 1);
+    store.event = makeEvent({ id: 'ev-2' });
+    release();
+    await load;
+    expect(store.messages).toEqual([]);
+  });
+});
+
+describe('unread counts', () => {
+  it.each([
+    ['the everyone thread', {}, 'lastSeenMsg', [0, 0, 0], [1, 0, 1]],
+    ['the private thread', { thread: 'dev-1' }, 'lastSeenDirect', [0, 0, 0], [0, 1, 1]],
+  ] as const)('in %s count ids above the mark only', (_what, fields, mark, atMark, aboveMark) => {
+    store[mark] = 5;
+    store.messages = [makeMessage(5, fields), makeMessage(4, fields)];
+    store._countUnread();
+    expect(counts()).toEqual(atMark);
+    store.messages = [...store.messages, makeMessage(6, fields)];
+    store._countUnread();
+    expect(counts()).toEqual(aboveMark);
+  });
+
+  it("never counts the device's own messages", () => {
+    store.messages = [makeMessage(1, { mine: true }), makeMessage(2, { mine: true, thread: 'x' })];
+    store._countUnread();
+    expect(counts()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('marking a thread read', () => {
+  beforeEach(() => {
+    store.messages = [
+      makeMessage(1),
+      makeMessage(2, { thread: 'dev-1' }),
+      makeMessage(3),
+      makeMessage(4, { thread: 'dev-1', mine: true }),
+    ];
+    store._countUnread();
+  });
+
+  it.each([
+    [false, 'lastSeenMsg', 'last_seen_msg', 3, [0, 1, 1]],
+    [true, 'lastSeenDirect', 'last_seen_direct', 4, [2, 0, 2]],
+  ] as const)(
+    '(private %s) raises the mark to the last id, saves it and notifies',
+    async (isPrivate, field, key, id, after) => {
+      await store.markMessagesRead(isPrivate);
+      expect(store[field]).toBe(id);
+      expect(prefs.writes.at(-1)).toEqual({ op: 'set', key, kind: 'integer', value: id });
+      expect(counts()).toEqual(after);
+      expect(at.notified).toBe(1);
+    },
+  );
+
+  it('writes nothing and does not notify when the mark is already there', async () => {
+    store.lastSeenMsg = 3;
+    const writes = prefs.writes.length;
+    await store.markMessagesRead(false);
+    expect(prefs.writes).toHaveLength(writes);
+    expect(at.notified).toBe(0);
+  });
+
+  it('does nothing for a thread without messages', async () => {
+    store.messages = [makeMessage(1)];
+    const writes = prefs.writes.length;
+    await store.markMessagesRead(true);
+    expect(store.lastSeenDirect).toBe(0);
+    expect(prefs.writes).toHaveLength(writes);
+    expect(at.notified).toBe(0);
+  });
+
+  it('keeps the raised mark when its write fails, and fails', async () => {
+    prefs.onWrite = () => Promise.reject(new Error('disk full'));
+    await expect(store.markMessagesRead(false)).rejects.toThrow('disk full');
+    expect(store.lastSeenMsg).toBe(3);
+  });
+});
+
+describe('sending a message', () => {
+  it('posts the trimmed text with the device and appends the stored message', async () => {
+    server.on('POST', BASE, { status: 201, json: messageJson(8, { mine: true, thread: 'dev-1' }) });
+    store.messages = [makeMessage(9)];
+    await store.sendMessage('  Need a hand at door 2 ', true);
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
+      message: 'Need a hand at door 2',
+      direct: true,
+      device_id: 'dev-1',
+      device_name: 'Door 1',
+    });
+    // Appended, not sorted in.
+    expect(ids()).toEqual([9, 8]);
+    expect(at.notified).toBe(1);
+  });
+
+  it.each([
+    ['only blanks', ' \t ', true],
+    ['no event', 'hello', false],
+  ])('sends nothing for %s', async (_what, text, withEvent) => {
+    if (!withEvent) store.event = undefined;
+    await store.sendMessage(text, false);
+    expect(server.requests).toEqual([]);
+    expect(at.notified).toBe(0);
+  });
+
+  it('holds a message once when a poll already fetched it', async () => {
+    server.on('POST', BASE, { json: messageJson(3, { mine: true }) });
+    store.messages = [makeMessage(1), makeMessage(3, { mine: true })];
+    await store.sendMessage('hi', false);
+    expect(ids()).toEqual([1, 3]);
+  });
+
+  it('lets a refusal reach the caller with nothing changed', async () => {
+    server.on('POST', BASE, { status: 403, json: { detail: 'Chat is closed' } });
+    const before = store.messages;
+    const error = await store.sendMessage('hi', false).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).detail).toBe('Chat is closed');
+    expect(store.messages).toBe(before);
+    expect(at.notified).toBe(0);
+  });
+
+  it('fails with a data-format error on an answer that is not a message', async () => {
+    server.on('POST', BASE, { json: [1] });
+    await expect(store.sendMessage('hi', false)).rejects.toBeInstanceOf(DataFormatError);
+    expect(store.messages).toEqual([]);
+  });
+});
+
+it('clears the banner without notifying', () => {
+  store.incoming = makeMessage(1);
+  store.clearIncoming();
+  expect(store.incoming).toBeUndefined();
+  expect(at.notified).toBe(0);
+});

@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { AppStore } from './AppStore.ts';
+import { guestJson, makeEvent, signedInAt, startStore } from './testing/fixtures.ts';
+
+let server: ScriptedServer;
+const stores: AppStore[] = [];
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+
+afterEach(async () => {
+  stores.splice(0).forEach((s) => s._stopLoop());
+  await server.close();
+});
+
+async function start(prefs: MemoryPreferences, ids?: string[]) {
+  const started = await startStore(prefs, ids === undefined ? {} : { ids });
+  stores.push(started.store);
+  return started.store;
+}
+
+describe('start-up', () => {
+  it('makes and saves a device id on a fresh device, and starts signed out with feedback on', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs, ['3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b']);
+    expect(store.deviceId).toBe('3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b');
+    expect(prefs.writes).toEqual([
+      { op: 'set', key: 'device_id', kind: 'text', value: '3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b' },
+    ]);
+    expect(store.deviceName).toBe('Scanner 3F9A');
+    expect([store.vibrate, store.sound, store.isDevice]).toEqual([true, true, false]);
+    expect([store.lastSeenMsg, store.lastSeenDirect]).toEqual([0, 0]);
+    expect(store.signedIn).toBe(false);
+    expect(store.event).toBeUndefined();
+    expect(store.syncTimer).toBeUndefined();
+    expect(store.api.baseUrl).toBe('');
+  });
+
+  it('makes a version 4 UUID as device id by default', async () => {
+    const store = await start(new MemoryPreferences());
+    expect(store.deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(store.deviceName).toBe(`Scanner ${store.deviceId.slice(0, 4).toUpperCase()}`);
+  });
+
+  it('keeps a saved device id and writes it again unchanged at every start', async () => {
+    const prefs = new MemoryPreferences({ device_id: 'abcd1234-saved', device_name: 'Door 2' });
+    const store = await start(prefs, ['never-used']);
+    expect(store.deviceId).toBe('abcd1234-saved');
+    expect(store.deviceName).toBe('Door 2');
+    expect(prefs.writes).toEqual([
+      { op: 'set', key: 'device_id', kind: 'text', value: 'abcd1234-saved' },
+    ]);
+  });
+
+  it('reads every saved setting', async () => {
+    const store = await start(
+      new MemoryPreferences({
+        base_url: 'https://example.test',
+        vibrate: false,
+        sound: false,
+        is_device: true,
+        last_seen_msg: 12,
+        last_seen_direct: 7,
+      }),
+    );
+    expect([store.baseUrl, store.vibrate, store.sound, store.isDevice]).toEqual([
+      'https://example.test',
+      false,
+      false,
+      true,
+    ]);
+    expect([store.lastSeenMsg, store.lastSeenDirect]).toEqual([12, 7]);
+    expect(store.signedIn).toBe(false);
+  });
+
+  it('does not count an access token with an empty base address as signed in', async () => {
+    const store = await start(new MemoryPreferences({ base_url: '', access: 'a1', refresh: 'r1' }));
+    expect(store.signedIn).toBe(false);
+    expect(store.api.access).toBe('a1');
+  });
+
+  it('does not load a saved event without a saved access token, and leaves it saved', async () => {
+    const prefs = new MemoryPreferences({
+      base_url: server.url,
+      event: JSON.stringify(makeEvent().toJson()),
+      [`guests_ev-1`]: JSON.stringify({ synced: null, guests: [guestJson()] }),
+    });
+    const store = await start(prefs);
+    expect(store.signedIn).toBe(false);
+    expect(store.event).toBeUndefined();
+    expect(store.byId.size).toBe(0);
+    expect(store.syncTimer).toBeUndefined();
+    expect(prefs.getString('event')).toBeDefined();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('resumes a saved session and event: cache and queue loaded, loop started, messages fetched', async () => {
+    server.on('GET', '/api/events/ev-1/notifications/?device=dev-1', { json: [] });
+    const event = makeEvent({ guestCount: 9, allowReentry: false });
+    const queued = { client_uuid: 'u1', type: 'checkin', guest_id: 'g1', code: 'T1', at: 'x' };
+    const store = await start(
+      new MemoryPreferences(
+        signedInAt(server.url, event, {
+          'guests_ev-1': JSON.stringify({
+            synced: '2024-05-01T18:30:00.123Z',
+            guests: [guestJson({ id: 'g1', ticketCode: 't1' })],
+          }),
+          queue: JSON.stringify([queued]),
+        }),
+      ),
+    );
+    expect(store.signedIn).toBe(true);
+    expect(store.event?.id).toBe('ev-1');
+    expect(store.event?.allowReentry).toBe(false);
+    // The saved form leaves the counts out.
+    expect(store.event?.guestCount).toBe(0);
+    expect(store.byId.get('g1')).toBe(store.byCode.get('T1'));
+    expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.123Z');
+    expect(store.queue).toEqual([queued]);
+    expect(store.syncTimer).toBeDefined();
+    await store._loopWork;
+    expect(server.count('GET', '/api/events/ev-1/notifications/?device=dev-1')).toBe(1);
+  });
+
+  it('hands the saved tokens and base address to the client', async () => {
+    const store = await start(
+      new MemoryPreferences({ base_url: 'https://x.test', access: 'A', refresh: 'R' }),
+    );
+    expect([store.api.baseUrl, store.api.access, store.api.refresh]).toEqual([
+      'https://x.test',
+      'A',
+      'R',
+    ]);
+    expect(store.api.refreshRejected).toBe(false);
+  });
+
+  it('does not notify listeners', async () => {
+    const store = new AppStore({ openPreferences: () => Promise.resolve(new MemoryPreferences()) });
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.init();
+    expect(calls).toBe(0);
+  });
+
+  it.each([
+    ['a flag saved as text', { vibrate: 'yes' }],
+    ['an integer saved as text', { last_seen_msg: '3' }],
+    ['a text saved as a flag', { base_url: true }],
+    ['a saved event that is not JSON', { ...signedInAt('http://x.test'), event: '{' }],
+    ['a saved event that is not an object', { ...signedInAt('http://x.test'), event: '[]' }],
+    ['a saved event without an id', { ...signedInAt('http://x.test'), event: '{"name":"x"}' }],
+  ])('fails on %s', async (_what, saved) => {
+    const store = new AppStore({
+      openPreferences: () => Promise.resolve(new MemoryPreferences(saved)),
+    });
+    await expect(store.init()).rejects.toThrow();
+  });
+});
+
+describe('renewed tokens', () => {
+  it.each([
+    ['both tokens', { access: 'a2', refresh: 'r2' }, ['a2', 'r2']],
+    ['only a new access token', { access: 'a2' }, ['a2', 'r1']],
+  ])('saves %s without notifying', async (_what, answer, saved) => {
+    server.on('GET', '/api/events/?page_size=200', (_r, n) =>
+      n === 0 ? { status: 401, json: { detail: 'expired' } } : { json: { results: [] } },
+    );
+    server.on('POST', '/api/auth/token/refresh/', { json: answer });
+    const prefs = new MemoryPreferences({ base_url: server.url, access: 'a1', refresh: 'r1' });
+    const store = await start(prefs);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.api.get('/events/?page_size=200');
+    await prefs.settled();
+    expect([prefs.getString('access'), prefs.getString('refresh')]).toEqual(saved);
+    // The client hands over the kept refresh token when the answer brings none.
+    expect(prefs.writes.filter((w) => w.key === 'refresh')).toHaveLength(1);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['a name with blanks around it', '  Door 3 ', 'Door 3'],
+    ['only blanks, which keeps the old name', '   ', 'Scanner 3F9A'],
+    ['an empty name, which keeps the old name', '', 'Scanner 3F9A'],
+  ])('takes %s, writes it and notifies', async (_what, typed, name) => {
+    const prefs = new MemoryPreferences({ device_id: '3f9a0000-x' });
+    const store = await start(prefs);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.setDeviceName(typed);
+    expect(store.deviceName).toBe(name);
+    expect(prefs.writes.at(-1)).toEqual({
+      op: 'set',
+      key: 'device_name',
+      kind: 'text',
+      value: name,
+    });
+    expect(calls).toBe(1);
+  });
+
+  it('changes only the sound when only the sound is given', async () => {
+    const prefs = new MemoryPreferences({ vibrate: true });
+    const store = await start(prefs);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.setFeedback({ sound: false });
+    expect([store.sound, store.vibrate]).toEqual([false, true]);
+    expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
+      { op: 'set', key: 'sound', kind: 'flag', value: false },
+    ]);
+    expect(calls).toBe(1);
+  });
+
+  it('saves vibrate before sound and notifies also when neither is given', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.setFeedback({});
+    expect(calls).toBe(1);
+    await store.setFeedback({ sound: true, vibrate: false });
+    expect(prefs.writes.slice(1).map((w) => w.key)).toEqual(['vibrate', 'sound']);
+    expect(calls).toBe(2);
+  });
+
+  it('fails a setting whose write failed, after changing it in memory', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs);
+    prefs.onWrite = () => {
+      throw new Error('disk full');
+    };
+    await expect(store.setFeedback({ vibrate: false })).rejects.toThrow('disk full');
+    expect(store.vibrate).toBe(false);
+  });
+
+  it('stops notifying a listener once it unsubscribes', async () => {
+    const store = await start(new MemoryPreferences());
+    let calls = 0;
+    const unsubscribe = store.subscribe(() => calls++);
+    store.notifyListeners();
+    unsubscribe();
+    store.notifyListeners();
+    expect(calls).toBe(1);
+  });
+});
+
+describe('session expiry', () => {
+  it.each([
+    [0, 'Your session has ended. Please sign in again.'],
+    [1, 'Your session has ended. Sign in again to upload 1 saved scan.'],
+    [3, 'Your session has ended. Sign in again to upload 3 saved scans.'],
+  ])('with %i waiting actions gives the notice "%s"', async (n, notice) => {
+    server.on('GET', '/api/events/ev-1/notifications/?device=dev-1', { json: [] });
+    const queue = Array.from({ length: n }, (_, i) => ({ client_uuid: `u${i}`, type: 'checkin' }));
+    const prefs = new MemoryPreferences(
+      signedInAt(server.url, makeEvent(), { queue: JSON.stringify(queue) }),
+    );
+    const store = await start(prefs);
+    await store._loopWork;
+    store._expireSession();
+    expect(store.sessionNotice).toBe(notice);
+  });
+
+  it('ends the sign-in once, keeping the event, the queue and the saved event', async () => {
+    server.on('GET', '/api/events/ev-1/notifications/?device=dev-1', { json: [] });
+    server.on('POST', '/api/scan/', { status: 401, json: { detail: 'no' } });
+    server.on('POST', '/api/auth/token/refresh/', {
+      status: 401,
+      json: { detail: 'refresh refused' },
+    });
+    const prefs = new MemoryPreferences(
+      signedInAt(server.url, makeEvent(), {
+        queue: JSON.stringify([{ client_uuid: 'u1', type: 'checkin' }]),
+      }),
+    );
+    const store = await start(prefs);
+    await store._loopWork;
+    let calls = 0;
+    store.subscribe(() => calls++);
+    const notices: (string | undefined)[] = [];
+    store.subscribe(() => notices.push(store.sessionNotice));
+
+    const feedbacks = await Promise.all([store.scan('A'), store.scan('B')]);
+
+    expect(feedbacks.map((f) => [f.result, f.message])).toEqual([
+      ['error', 'Your session has ended. Please sign in again.'],
+      ['error', 'Your session has ended. Please sign in again.'],
+    ]);
+    expect(notices[0]).toBe('Your session has ended. Sign in again to upload 1 saved scan.');
+    // One notification for the expiry, one for each scan.
+    expect(calls).toBe(3);
+    expect(store.signedIn).toBe(false);
+    expect(store.syncTimer).toBeUndefined();
+    expect([store.api.access, store.api.refresh]).toEqual([undefined, undefined]);
+    await prefs.settled();
+    expect([prefs.getString('access'), prefs.getString('refresh')]).toEqual([undefined, undefined]);
+    expect(store.event?.id).toBe('ev-1');
+    expect(prefs.getString('event')).toBeDefined();
+    expect(store.queue).toHaveLength(1);
+    expect(prefs.getString('queue')).toBeDefined();
+  });
+});

@@ -1,0 +1,163 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline, lockClosedOutline, videocamOffOutline } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type {
+  BarcodeScanner,
+  CameraProblem,
+  ScannedBarcode,
+  ScannerStatus,
+} from '../../platform/barcodeScanner.ts';
+
+export interface CameraViewProps {
+  /** The camera to show. The view starts it when mounted and releases it when unmounted. */
+  scanner: BarcodeScanner;
+  /**
+   * Each report of an analysed frame that holds barcodes, in the detector's order; at most one per
+   * analysed frame (four a second by default) for as long as a code stays in view.
+   */
+  onDetect?: (barcodes: readonly ScannedBarcode[]) => void;
+  /** A frame that could not be analysed; the camera goes on. */
+  onError?: (error: unknown) => void;
+  /**
+   * While true the camera is stopped and the picture is dark; back to false starts it again. For
+   * the app's pause and resume. Default false.
+   */
+  paused?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  /** Drawn over the picture: an aiming frame, buttons. */
+  children?: ReactNode;
+}
+
+/**
+ * The live camera picture, covering the view's box (cropped, never letterboxed), with a message in
+ * its place when the camera cannot be used. Give the view its size through `className` or `style`.
+ */
+export function CameraView({
+  scanner,
+  onDetect,
+  onError,
+  paused = false,
+  className,
+  style,
+  children,
+}: CameraViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const subscribe = useCallback((listener: () => void) => scanner.onStatus(listener), [scanner]);
+  const status = useSyncExternalStore(subscribe, () => scanner.status);
+
+  const detected = useEffectEvent((barcodes: readonly ScannedBarcode[]) => onDetect?.(barcodes));
+  const failed = useEffectEvent((error: unknown) => onError?.(error));
+  useEffect(() => scanner.onDetections(detected), [scanner]);
+  useEffect(() => scanner.onError(failed), [scanner]);
+
+  useEffect(() => {
+    if (!host.current) return;
+    const detach = scanner.attach(host.current);
+    return () => {
+      detach();
+      void scanner.release();
+    };
+  }, [scanner]);
+
+  useEffect(() => {
+    void (paused ? scanner.stop() : scanner.start());
+  }, [scanner, paused]);
+
+  return (
+    <div className={className} style={{ ...FRAME, ...style }} data-camera-phase={status.phase}>
+      <div ref={host} style={PICTURE} />
+      {status.phase === 'unavailable' && (
+        <CameraMessage status={status} onRetry={() => void scanner.start()} />
+      )}
+      {children}
+    </div>
+  );
+}
+
+const MESSAGES: Record<CameraProblem, { icon: string; title: string; text: string }> = {
+  permissionDenied: {
+    icon: lockClosedOutline,
+    title: 'No camera access',
+    text: 'Allow this app to use the camera in the settings, then try again.',
+  },
+  noCamera: {
+    icon: videocamOffOutline,
+    title: 'No camera found',
+    text: 'This device has no camera that the app can use.',
+  },
+  insecureContext: {
+    icon: lockClosedOutline,
+    title: 'Camera blocked',
+    text: 'The camera can only be used over a secure (https) connection.',
+  },
+  unsupported: {
+    icon: videocamOffOutline,
+    title: 'No camera support',
+    text: 'This browser gives no access to a camera.',
+  },
+  failed: {
+    icon: alertCircleOutline,
+    title: 'Camera not available',
+    text: 'The camera could not be started. Another app may be using it.',
+  },
+};
+
+function CameraMessage({
+  status,
+  onRetry,
+}: {
+  status: Extract<ScannerStatus, { phase: 'unavailable' }>;
+  onRetry: () => void;
+}) {
+  const { icon, title, text } = MESSAGES[status.problem];
+  // Retrying cannot help where the page itself rules the camera out.
+  const canRetry = status.problem !== 'insecureContext' && status.problem !== 'unsupported';
+  return (
+    <div role="alert" style={MESSAGE} data-camera-problem={status.problem}>
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 48 }} />
+      <strong style={{ fontSize: 18 }}>{title}</strong>
+      <span style={{ opacity: 0.8, maxWidth: 280 }}>{text}</span>
+      {canRetry && (
+        <button type="button" onClick={onRetry} style={RETRY}>
+          Try again
+        </button>
+      )}
+    </div>
+  );
+}
+
+const FRAME: CSSProperties = { position: 'relative', overflow: 'hidden', background: '#000' };
+const PICTURE: CSSProperties = { position: 'absolute', inset: 0 };
+const MESSAGE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 10,
+  padding: 24,
+  textAlign: 'center',
+  color: '#fff',
+  fontSize: 15,
+  lineHeight: 1.4,
+};
+const RETRY: CSSProperties = {
+  marginTop: 8,
+  padding: '10px 22px',
+  border: 'none',
+  borderRadius: 999,
+  background: '#fff',
+  color: '#222',
+  fontSize: 15,
+  fontWeight: 600,
+};
