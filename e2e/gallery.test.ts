@@ -4,14 +4,14 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, PHONE } from './chromium.ts';
-import { serveDist, type Served } from './galleryPreview.ts';
+import { serveGallery, type Served } from './galleryPreview.ts';
 import { COUNT_REACT_COMMITS } from './reactCommits.ts';
 
 let served: Served;
 let browser: Browser;
 
 beforeAll(async () => {
-  served = await serveDist();
+  served = await serveGallery();
   browser = await launchChromium();
 });
 
