@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BLOBS, BLOB_SIGMA, blobPlace, paintBackground } from './backgroundPainter.ts';
-import { recordingContext } from './testing/recordingContext.ts';
+import {
+  BACKGROUND_CYCLES_PER_LOOP,
+  BACKGROUND_PERIOD_MS,
+  BLOBS,
+  BLOB_SIGMA,
+  blobPlace,
+  paintBackground,
+} from './backgroundPainter.ts';
+import { recordingContext, sameOps } from './testing/recordingContext.ts';
 
 const W = 412;
 const H = 915;
@@ -38,24 +45,31 @@ describe('blob places', () => {
     expect(tall.r).toBeCloseTo(0.6 * 100 * (1 + 0.08 * Math.sin(0.6 * 2 * Math.PI + 3.1)), 12);
   });
 
-  it('joins up across the cycle horizontally and in size, but not vertically', () => {
+  it('drifts on without a jump when a 28-second cycle ends, and joins up when the loop restarts', () => {
     for (const blob of BLOBS) {
-      const end = blobPlace(blob, 1, W, H);
+      // Across the end of the first cycle the vertical drift carries on: 1.3 turns is not a
+      // whole number, so restarting it at each cycle would jump.
+      const before = blobPlace(blob, 1 - 1e-6, W, H);
+      const after = blobPlace(blob, 1 + 1e-6, W, H);
+      expect(Math.abs(after.y - before.y)).toBeLessThan(0.01);
+      // After ten cycles every motion has turned a whole number of times.
+      const end = blobPlace(blob, BACKGROUND_CYCLES_PER_LOOP, W, H);
       const start = blobPlace(blob, 0, W, H);
       expect(end.x).toBeCloseTo(start.x, 9);
+      expect(end.y).toBeCloseTo(start.y, 9);
       expect(end.r).toBeCloseTo(start.r, 9);
-      // 1.3 turns per cycle: the value at 2.6π + phase against the value at phase.
-      expect(end.y).toBeCloseTo(
-        (blob.y + blob.driftY * Math.cos(2.6 * Math.PI + blob.phase)) * H,
-        9,
-      );
     }
-    // The coral blob: cos(0.6π) against cos(0), a jump of 1.31 × 0.1 of the height.
-    const coral = BLOBS[0]!;
-    expect(blobPlace(coral, 0, W, H).y - blobPlace(coral, 1, W, H).y).toBeCloseTo(
-      (1 - Math.cos(0.6 * Math.PI)) * 0.1 * H,
-      9,
-    );
+    expect(BACKGROUND_PERIOD_MS).toBe(280_000);
+  });
+
+  it('paints the same frame at the end of the loop as at its start', () => {
+    const frame = (t: number) => {
+      const { ctx, ops } = recordingContext();
+      paintBackground(ctx, W, H, t);
+      return ops;
+    };
+    expect(sameOps(frame(1), frame(0))).toBe(true);
+    expect(sameOps(frame(0.1), frame(0))).toBe(false);
   });
 });
 
@@ -82,7 +96,7 @@ describe('background frame', () => {
     const arcs = ops.filter((op) => op[0] === 'arc');
     expect(discs).toHaveLength(5);
     discs.forEach((disc, i) => {
-      const { x, y, r } = blobPlace(BLOBS[i]!, 0.4, W, H);
+      const { x, y, r } = blobPlace(BLOBS[i]!, 4, W, H);
       const reach = r + 4 * BLOB_SIGMA;
       expect(disc.slice(1, 7)).toEqual([x, y, 0, x, y, reach]);
       expect(arcs[i]!.slice(1, 4)).toEqual([x, y, reach]);
@@ -91,7 +105,7 @@ describe('background frame', () => {
     });
     // The coral blob at its middle: coral at 0.7 × its coverage there, 1 − exp(−r² / 2σ²).
     const coralStops = discs[0]![7] as [number, string][];
-    const { r } = blobPlace(BLOBS[0]!, 0.4, W, H);
+    const { r } = blobPlace(BLOBS[0]!, 4, W, H);
     const alpha = Math.round(0.7 * (1 - Math.exp(-(r ** 2) / (2 * BLOB_SIGMA ** 2))) * 255) / 255;
     expect(coralStops[0]).toEqual([0, `rgba(229, 83, 58, ${Math.round(alpha * 1000) / 1000})`]);
   });
