@@ -1,0 +1,19 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installTheme } from '../theme/installTheme.ts';
+import { Gallery } from './Gallery.tsx';
+import { runBenchPage } from './benchPage.ts';
+
+// `?bench=…` shows one bare painter for the benchmark; anything else is the gallery.
+const bench = new URLSearchParams(location.search).get('bench');
+const root = document.getElementById('root');
+if (bench) {
+  runBenchPage(bench, document.body);
+} else if (root) {
+  installTheme();
+  createRoot(root).render(
+    <StrictMode>
+      <Gallery />
+    </StrictMode>,
+  );
+}

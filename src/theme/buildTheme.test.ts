@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { LiquidPageTransitionsBuilder } from '../widgets/liquid/pageTransition.ts';
+import { buildTheme, themeCss } from './buildTheme.ts';
+
+const theme = buildTheme();
+const css = themeCss(theme);
+
+describe('theme', () => {
+  it('leaves every page and canvas see-through and writes in ink', () => {
+    expect(theme.variables['--ion-background-color']).toBe('rgba(0, 0, 0, 0)');
+    expect(theme.variables['--ion-text-color']).toBe('#2a1a24');
+    expect(css).toMatch(/ion-content \{ --background: rgba\(0, 0, 0, 0\);/);
+    expect(theme.variables['--ion-font-family']).toMatch(/^'Roboto'/);
+  });
+
+  it.each([
+    ['primary', '#e5533a', '#ffffff'],
+    ['secondary', '#2f5d4e', '#ffffff'],
+    ['tertiary', '#f2b544', '#2a1a24'],
+  ])('makes %s %s with %s on it, with a shade and a tint', (name, base, contrast) => {
+    expect(theme.variables[`--ion-color-${name}`]).toBe(base);
+    expect(theme.variables[`--ion-color-${name}-contrast`]).toBe(contrast);
+    expect(theme.variables[`--ion-color-${name}-shade`]).toMatch(/^#/);
+    expect(theme.variables[`--ion-color-${name}-tint`]).toMatch(/^#/);
+  });
+
+  it('gives text fields the light edge at rest and a 2-wide peach edge with focus, at radius 20', () => {
+    const field = theme.rules.find((r) => r.includes('ion-input'))!;
+    expect(field).toContain('--border-color: rgba(255, 255, 255, 0.702)');
+    expect(field).toContain('--border-width: 1px');
+    expect(field).toContain('--highlight-color-focused: #fb7f62');
+    expect(field).toContain('--highlight-height: 2px');
+    expect(field).toContain('--border-radius: 20px');
+  });
+
+  it('colours only the on state of a switch', () => {
+    const toggle = theme.rules.find((r) => r.includes('ion-toggle'))!;
+    expect(toggle).toContain('--track-background-checked: #e5533a');
+    expect(toggle).toContain('--handle-background-checked: #ffffff');
+    expect(toggle).not.toMatch(/--track-background:|--handle-background:/);
+  });
+
+  it('has no dark variant and pushes every page with the drop transition', () => {
+    expect(css).not.toContain('prefers-color-scheme');
+    expect(css).toContain('color-scheme: light');
+    expect(theme.ionic.navAnimation).toBe(LiquidPageTransitionsBuilder);
+    expect(theme.ionic.mode).toBe('md');
+  });
+});

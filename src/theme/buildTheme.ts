@@ -1,0 +1,286 @@
+import type { IonicConfig } from '@ionic/core/components';
+import { LiquidPageTransitionsBuilder } from '../widgets/liquid/pageTransition.ts';
+import {
+  amber,
+  coral,
+  cssColor,
+  danger,
+  deepPine,
+  gold,
+  ink,
+  lerpColor,
+  mauve,
+  peach,
+  pine,
+  rgbTriplet,
+  success,
+  transparent,
+  white,
+  withOpacity,
+  type Argb,
+} from './palette.ts';
+
+/**
+ * The app's one theme, as Ionic understands themes: custom properties on the root, component rules
+ * and Ionic's global config. `installTheme` (installTheme.ts) applies it once at start; there is no
+ * dark variant.
+ */
+export interface Theme {
+  /** Custom properties for `:root`, names with their leading `--`. */
+  readonly variables: Readonly<Record<string, string>>;
+  /** Component rules, in cascade order. */
+  readonly rules: readonly string[];
+  /** For `setupIonicReact`: Material look, and the drop transition for every page pushed on a nav. */
+  readonly ionic: IonicConfig;
+}
+
+/** White at 0.7, solid, 1 wide: the border shared by cards, chips, segments and text fields. */
+export const LIGHT_EDGE = `1px solid ${cssColor(withOpacity(white, 0.7))}`;
+
+// Roles the palette does not name, kept near what Material's generator gives for a coral seed:
+// opaque surfaces for the overlays and bars that must stay legible over the moving background.
+const surface: Argb = 0xfffff8f6;
+const surfaceContainer: Argb = 0xfffceae5;
+const inversePrimary: Argb = 0xffffb4a5;
+const onInverseSurface: Argb = 0xfffbeeeb;
+
+const black: Argb = 0xff000000;
+
+/** Ionic's colour set for one named colour: base, rgb, contrast, and its shade and tint. */
+function ionicColor(name: string, base: Argb, contrast: Argb): Record<string, string> {
+  // Ionic's own generator: shade is 12 % towards black, tint 10 % towards white.
+  const shade = lerpColor(base, black, 0.12);
+  const tint = lerpColor(base, white, 0.1);
+  return {
+    [`--ion-color-${name}`]: cssColor(base),
+    [`--ion-color-${name}-rgb`]: rgbTriplet(base),
+    [`--ion-color-${name}-contrast`]: cssColor(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
+    [`--ion-color-${name}-shade`]: cssColor(shade),
+    [`--ion-color-${name}-tint`]: cssColor(tint),
+  };
+}
+
+/**
+ * Ionic's step colours (50 to 950) blend its assumed page colour into the text colour; components
+ * use them for secondary text, outlines and fills. The page is see-through here, so they are
+ * blended from the white that the frosted surfaces are made of into `ink`.
+ */
+function steps(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let n = 50; n <= 950; n += 50) {
+    const towardsInk = cssColor(lerpColor(white, ink, n / 1000));
+    out[`--ion-color-step-${n}`] = towardsInk;
+    out[`--ion-background-color-step-${n}`] = towardsInk;
+    out[`--ion-text-color-step-${n}`] = cssColor(lerpColor(ink, white, n / 1000));
+  }
+  return out;
+}
+
+const c = (argb: Argb, opacity?: number): string =>
+  cssColor(opacity === undefined ? argb : withOpacity(argb, opacity));
+
+// A check mark drawn from a mask, so it takes the colour of the text it stands beside.
+const CHECK_MASK =
+  "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E" +
+  "%3Cpath d='M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z'/%3E%3C/svg%3E\")";
+
+const checkBefore = (size: number, gap: number): string => `
+  content: '';
+  display: inline-block;
+  flex: none;
+  width: ${size}px;
+  height: ${size}px;
+  margin-inline-end: ${gap}px;
+  vertical-align: -4px;
+  background: currentColor;
+  -webkit-mask: ${CHECK_MASK} center / contain no-repeat;
+  mask: ${CHECK_MASK} center / contain no-repeat;`;
+
+export function buildTheme(): Theme {
+  const variables: Record<string, string> = {
+    ...ionicColor('primary', coral, white),
+    ...ionicColor('secondary', pine, white),
+    ...ionicColor('tertiary', gold, ink),
+    ...ionicColor('success', success, white),
+    ...ionicColor('warning', amber, ink),
+    ...ionicColor('danger', danger, white),
+    ...ionicColor('medium', mauve, white),
+    ...ionicColor('dark', ink, white),
+    ...steps(),
+    // Nothing paints a page: the liquid background behind every page shows through.
+    '--ion-background-color': c(transparent),
+    '--ion-background-color-rgb': rgbTriplet(white),
+    '--ion-text-color': c(ink),
+    '--ion-text-color-rgb': rgbTriplet(ink),
+    '--ion-font-family': "'Roboto', 'Helvetica Neue', sans-serif",
+    '--ion-default-font': "'Roboto', 'Helvetica Neue', sans-serif",
+    '--ion-toolbar-background': c(transparent),
+    '--ion-toolbar-color': c(ink),
+    '--ion-toolbar-border-color': c(transparent),
+    '--ion-item-background': c(transparent),
+    '--ion-item-color': c(ink),
+    '--ion-card-background': c(white, 0.55),
+    '--ion-placeholder-color': c(mauve),
+    // Overlays and bars that the table does not name keep an opaque surface, as Material does.
+    '--ion-overlay-background-color': c(surface),
+    '--ion-tab-bar-background': c(surfaceContainer),
+    '--ion-tab-bar-color': c(mauve),
+    '--ion-tab-bar-color-selected': c(ink),
+  };
+
+  const rules = [
+    `:root { color-scheme: light; }`,
+    `html, body { background: ${c(transparent)}; color: ${c(ink)}; font-family: var(--ion-font-family); }`,
+    `ion-app, ion-nav, ion-router-outlet, .ion-page, ion-content { background: ${c(transparent)}; }`,
+    `ion-content { --background: ${c(transparent)}; --color: ${c(ink)}; }`,
+
+    // Top bar: see-through, ink, flat also when content scrolls beneath it.
+    `ion-header, ion-header.header-md, ion-footer.footer-md { box-shadow: none; }
+     ion-header::after { display: none; }
+     ion-toolbar { --background: ${c(transparent)}; --color: ${c(ink)}; --border-width: 0; --border-color: ${c(transparent)}; --opacity: 1; }`,
+
+    // Card.
+    `ion-card {
+       --background: ${c(white, 0.55)};
+       --color: ${c(ink)};
+       margin: 6px 0;
+       border-radius: 24px;
+       border: ${LIGHT_EDGE};
+       box-shadow: none;
+     }`,
+
+    // List row: muted icons.
+    `ion-item > ion-icon[slot] { color: ${c(mauve)}; }`,
+
+    // Filled button.
+    `ion-button.button-solid {
+       --background: ${c(coral)};
+       --background-activated: ${c(coral)};
+       --background-focused: ${c(coral)};
+       --background-hover: ${c(coral)};
+       --color: ${c(white)};
+       --color-activated: ${c(white)};
+       --border-radius: 20px;
+       --border-width: 0;
+       --box-shadow: none;
+       display: block;
+       min-height: 54px;
+       height: 54px;
+       margin-inline: 0;
+       font-size: 16px;
+       font-weight: 700;
+       text-transform: none;
+       letter-spacing: normal;
+     }`,
+
+    // Segmented button: a row of segments in one stadium outline, the chosen one coral and checked.
+    `ion-segment {
+       --background: ${c(transparent)};
+       border: ${LIGHT_EDGE};
+       border-radius: 999px;
+       overflow: hidden;
+       min-height: 40px;
+     }
+     ion-segment-button {
+       --background: ${c(white, 0.5)};
+       --background-checked: ${c(coral)};
+       --background-hover: ${c(white, 0.5)};
+       --color: ${c(ink)};
+       --color-checked: ${c(white)};
+       --indicator-height: 0;
+       --indicator-color: ${c(transparent)};
+       --border-radius: 0;
+       --padding-start: 12px;
+       --padding-end: 12px;
+       background: ${c(white, 0.5)};
+       min-width: 0;
+       min-height: 40px;
+       margin: 0;
+       font-size: 14px;
+       font-weight: 500;
+       letter-spacing: 0.1px;
+       text-transform: none;
+     }
+     ion-segment-button + ion-segment-button { border-inline-start: ${LIGHT_EDGE}; }
+     ion-segment-button.segment-button-checked { background: ${c(coral)}; color: ${c(white)}; }
+     ion-segment-button.segment-button-checked ion-label::before {${checkBefore(18, 8)} }`,
+
+    // Chip: a selected chip is one marked aria-pressed="true" (a filter chip is a toggle button);
+    // pass the text 'true', since Ionic's React wrapper writes a boolean true as an empty attribute.
+    `ion-chip {
+       --background: ${c(white, 0.5)};
+       --color: ${c(ink)};
+       border: ${LIGHT_EDGE};
+       border-radius: 999px;
+     }
+     ion-chip[aria-pressed='true'] {
+       --background: ${c(coral, 0.9)};
+       --color: ${c(white)};
+       font-weight: 700;
+     }
+     ion-chip[aria-pressed='true']::before {${checkBefore(18, 6)} color: ${c(white)}; }`,
+
+    // Text field: filled, outlined at radius 20; the light edge at rest, 2-wide peach with focus.
+    // The outline's start piece is padding − 4 wide and carries the corner, so it needs 24. Ionic
+    // styles these scoped components with two classes; the :not() makes this rule one class more.
+    `:is(ion-input, ion-textarea):is(.md, .ios):not(.entravo-unthemed) {
+       --background: ${c(white, 0.6)};
+       --color: ${c(ink)};
+       --border-radius: 20px;
+       --border-color: ${c(white, 0.7)};
+       --border-width: 1px;
+       --border-style: solid;
+       --highlight-color-focused: ${c(peach)};
+       --highlight-height: 2px;
+       --padding-start: 24px;
+       --padding-end: 20px;
+       --placeholder-color: ${c(mauve)};
+     }
+     :is(ion-input, ion-textarea).has-focus:not(.ion-invalid) .label-text-wrapper { color: ${c(coral)}; }`,
+
+    // Overlays: bottom sheet, dialog, snack bar. The alert is scoped like the text field: :is()
+    // adds the class its own rules carry.
+    `ion-modal { --background: ${c(surface)}; }
+     ion-modal.modal-sheet {
+       --background: ${c(white, 0.88)};
+       --border-radius: 32px 32px 0 0;
+     }
+     ion-alert:is(.md, .ios) { --background: ${c(white, 0.92)}; }
+     ion-alert:is(.md, .ios) .alert-wrapper { border-radius: 28px; border: 0; }
+     ion-alert:is(.md, .ios) .alert-button { text-transform: none; font-weight: 500; }
+     ion-toast {
+       --background: ${c(deepPine, 0.92)};
+       --color: ${c(onInverseSurface)};
+       --button-color: ${c(inversePrimary)};
+       --border-radius: 18px;
+       --border-width: 0;
+       --start: 12px;
+       --end: 12px;
+     }`,
+
+    // Progress and switch: coral; an unselected switch keeps Ionic's own colours.
+    `ion-progress-bar { --progress-background: ${c(coral)}; }
+     ion-spinner { color: ${c(coral)}; }
+     ion-toggle { --track-background-checked: ${c(coral)}; --handle-background-checked: ${c(white)}; }`,
+  ];
+
+  return {
+    variables,
+    rules,
+    ionic: {
+      mode: 'md',
+      animated: true,
+      rippleEffect: true,
+      navAnimation: LiquidPageTransitionsBuilder,
+    },
+  };
+}
+
+/** The theme as one style sheet's text. */
+export function themeCss(theme: Theme): string {
+  const vars = Object.entries(theme.variables)
+    .map(([name, value]) => `  ${name}: ${value};`)
+    .join('\n');
+  return `:root, html.md, html.ios {\n${vars}\n}\n${theme.rules.join('\n')}\n`;
+}

@@ -1,0 +1,37 @@
+// Ionic's required and recommended base styles, then the bundled font: nothing loads from the
+// network at run time.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import '@fontsource/roboto/900.css';
+import { setupIonicReact } from '@ionic/react';
+import { buildTheme, themeCss, type Theme } from './buildTheme.ts';
+
+const STYLE_ID = 'entravo-theme';
+
+/**
+ * Applies the theme to the document once, before the first Ionic component renders: Ionic's
+ * config (Material mode, the page transition for every nav), then the theme's style sheet, placed
+ * last in the head so it wins over Ionic's defaults. A second call replaces the sheet.
+ */
+export function installTheme(theme: Theme = buildTheme(), doc: Document = document): Theme {
+  setupIonicReact(theme.ionic);
+  let style = doc.getElementById(STYLE_ID);
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = STYLE_ID;
+  }
+  style.textContent = themeCss(theme);
+  doc.head.appendChild(style);
+  return theme;
+}

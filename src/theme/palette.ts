@@ -1,0 +1,71 @@
+/** A colour as a 32-bit ARGB value: alpha in the top byte, then red, green and blue. */
+export type Argb = number;
+
+export const coral: Argb = 0xffe5533a;
+export const pine: Argb = 0xff2f5d4e;
+export const gold: Argb = 0xfff2b544;
+export const ink: Argb = 0xff2a1a24;
+export const mauve: Argb = 0xff6e5a63;
+export const peach: Argb = 0xfffb7f62;
+export const deepPine: Argb = 0xff1f3d35;
+export const danger: Argb = 0xffd63a3a;
+export const success: Argb = 0xff23966f;
+export const amber: Argb = 0xffdb8e14;
+export const plum: Argb = 0xff3b2233;
+export const brick: Argb = 0xffc2402b;
+export const sage: Argb = 0xff4c8a6f;
+
+export const white: Argb = 0xffffffff;
+export const transparent: Argb = 0x00000000;
+
+/** The named colours in the order they are listed for people (gallery swatches, docs). */
+export const palette = {
+  coral,
+  pine,
+  gold,
+  ink,
+  mauve,
+  peach,
+  deepPine,
+  danger,
+  success,
+  amber,
+  plum,
+  brick,
+  sage,
+} as const satisfies Record<string, Argb>;
+
+export const alphaOf = (c: Argb): number => ((c >>> 24) & 0xff) / 255;
+export const redOf = (c: Argb): number => (c >>> 16) & 0xff;
+export const greenOf = (c: Argb): number => (c >>> 8) & 0xff;
+export const blueOf = (c: Argb): number => c & 0xff;
+
+/**
+ * The colour with its alpha replaced by `opacity` (0 to 1). Replaced, not multiplied: coral at 0.4
+ * is 40 % coral whatever coral's own alpha was.
+ */
+export function withOpacity(c: Argb, opacity: number): Argb {
+  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return ((a << 24) | (c & 0xffffff)) >>> 0;
+}
+
+/** `#rrggbb` for an opaque colour, else `rgba(r, g, b, a)` with the alpha to three places. */
+export function cssColor(c: Argb): string {
+  const a = (c >>> 24) & 0xff;
+  if (a === 0xff) return `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
+  const alpha = Math.round((a / 255) * 1000) / 1000;
+  return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${alpha})`;
+}
+
+/** "r, g, b": the form Ionic's `--ion-color-*-rgb` variables take. */
+export const rgbTriplet = (c: Argb): string => `${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}`;
+
+/** The straight blend of two colours, channel by channel, alpha included; `f` 0 gives `a`. */
+export function lerpColor(a: Argb, b: Argb, f: number): Argb {
+  const mix = (shift: number): number => {
+    const x = (a >>> shift) & 0xff;
+    const y = (b >>> shift) & 0xff;
+    return Math.round(x + (y - x) * f) & 0xff;
+  };
+  return ((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
