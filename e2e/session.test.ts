@@ -6,6 +6,7 @@ import {
   RECORD_SCREENS_AND_BANNERS,
   screensShown,
   settledHome,
+  shownBanners,
   signInWithCode,
   signInWithEmail,
   waitForChip,
@@ -97,4 +98,20 @@ it('ends without saved scans with the plain notice, and closes the chat page tha
   await signInWithCode(a.page, a.url, a.seed.live.code);
   await settledHome(a.page);
   await waitForChip(a.page, 'Online', 5_000);
+}, 60_000);
+
+it('takes the banner on show away with the home screen when the session ends', async () => {
+  const a = await start();
+  await signInWithCode(a.page, a.url, a.seed.live.code);
+  await settledHome(a.page);
+  // Once the first load has brought the history, a new message is announced.
+  await a.page.locator('[data-screen="home"] .home-chat-badge').waitFor({ timeout: 15_000 });
+  a.hooks.postAdminMessage(a.seed.live.id, 'Doors close at midnight');
+  await expect
+    .poll(async () => (await shownBanners(a.page)).map((b) => b.message), { timeout: 20_000 })
+    .toEqual(['Control room: Doors close at midnight']);
+
+  a.hooks.revokeSessions();
+  await settledConnect(a);
+  await expect.poll(() => shownBanners(a.page)).toEqual([]);
 }, 60_000);

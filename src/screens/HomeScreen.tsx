@@ -39,6 +39,10 @@ export function HomeScreen() {
     store.clearIncoming();
     haptics.medium();
   }
+  // Banners go up one after the other, each replacing the one before; one whose screen has gone
+  // by the time it is ready goes away again.
+  const shown = useRef(true);
+  const bannerQueue = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
     if (!arrival.current) return undefined;
     const frame = requestAnimationFrame(() => {
@@ -46,17 +50,29 @@ export function HomeScreen() {
       arrival.current = undefined;
       // Over a page (the chat, say) the arrival goes unannounced: the pulse was all of it.
       if (!message || !pages.atRoot) return;
-      void showIncomingBanner(message, {
-        anchor: navRef.current ?? undefined,
-        onReply: _openChat,
-      }).then((toast) => {
-        banner.current = toast;
-      });
+      bannerQueue.current = bannerQueue.current
+        .then(async () => {
+          if (!shown.current) return;
+          const toast = await showIncomingBanner(message, {
+            anchor: navRef.current ?? undefined,
+            onReply: _openChat,
+          });
+          banner.current = toast;
+          if (!shown.current) await toast.dismiss();
+        })
+        // A banner that could not be shown must not hold back the next one.
+        .catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
   });
   // Leaving the event (or the session) takes its banner with it.
-  useEffect(() => () => void banner.current?.dismiss(), []);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      void banner.current?.dismiss();
+    };
+  }, []);
 
   // The name stays while the screen leaves, after the event has been cleared.
   const eventName = useRef('');
