@@ -1,20 +1,12 @@
 // The events screen in the real app, against the real reference server: what the list shows of
 // each event, choosing one, pulling to refresh, and its failures.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './appPerTest.ts';
 import { connectScreen, homeEventName, signInByEmail } from './connectScreen.ts';
 import { eventsScreen, pullToRefresh } from './eventsScreen.ts';
-import { openApp, type AppFixture } from './fixture.ts';
+import type { AppFixture } from './fixture.ts';
 
-let apps: AppFixture[] = [];
-
-afterEach(async () => {
-  const open = apps;
-  apps = [];
-  for (const app of open) {
-    expect(app.errors).toEqual([]);
-    await app.close();
-  }
-});
+const openApp = appPerTest();
 
 // A zone far from the machine's, so the start shown can only be the device's local time.
 const DEVICE_ZONE = 'Pacific/Auckland';
@@ -40,7 +32,6 @@ const guestTotal = (app: AppFixture, id: string): number =>
 /** The app signed in by e-mail, on the event list. */
 async function onEventList(): Promise<AppFixture> {
   const app = await openApp({ context: { timezoneId: DEVICE_ZONE } });
-  apps.push(app);
   app.hooks.db
     .prepare('UPDATE events SET starts_at = ? WHERE id = ?')
     .run(LIVE_START * 1000, app.seed.live.id);
