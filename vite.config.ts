@@ -3,12 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: true,
-    rollupOptions: { input: { main: 'index.html', gallery: 'gallery.html' } },
-  },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -1,14 +1,10 @@
 // Main-thread cost per frame of the liquid background and the landscape in headless Chromium at
 // the phone's size and density, beside the plain form of the background (full resolution, live
 // blur), and how far the reduced-resolution background strays from the full-resolution picture.
-// Builds the app and the gallery into a temporary folder and serves it on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Builds the gallery into a temporary folder and serves it on loopback.
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, PHONE } from '../e2e/chromium.ts';
-import { serveDist } from '../e2e/galleryPreview.ts';
+import { serveGallery } from '../e2e/galleryPreview.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 
@@ -31,10 +27,8 @@ async function mainThreadMsPerFrame(page: Page, url: string): Promise<[number, n
   return [((task1 - task0) * 1000) / frames, frames / SECONDS];
 }
 
-const out = mkdtempSync(join(tmpdir(), 'entravo-bench-'));
+const served = await serveGallery();
 try {
-  await build({ logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
-  const served = await serveDist(out);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...PHONE });
@@ -57,23 +51,30 @@ try {
       if (name !== 'idle') console.log(`${label} above idle: ${(ms - idle).toFixed(2)} ms/frame`);
       console.log(`${label} frame rate: ${fps.toFixed(1)} frames/s`);
     }
-    for (const t of [0, 0.3, 0.7]) {
-      await page.goto(`${served.url}/gallery.html?bench=fidelity&t=${t}`);
-      const f = (await page.waitForFunction('window.benchFidelity').then((h) => h.jsonValue())) as {
-        maxDiff: number;
-        meanDiff: number;
-      };
-      console.log(
-        `background vs full resolution at t=${t} largest channel difference: ${f.maxDiff} of 255`,
-      );
-      console.log(
-        `background vs full resolution at t=${t} mean channel difference: ${f.meanDiff.toFixed(3)} of 255`,
-      );
+    const fidelity: [string, string][] = [
+      ['background as shipped (1/8 resolution, scaled up)', ''],
+      ['background gradient profile at full resolution', '&scale=full'],
+    ];
+    for (const [label, extra] of fidelity) {
+      for (const t of [0, 0.3, 0.7]) {
+        await page.goto(`${served.url}/gallery.html?bench=fidelity&t=${t}${extra}`);
+        const f = (await page
+          .waitForFunction('window.benchFidelity')
+          .then((h) => h.jsonValue())) as {
+          maxDiff: number;
+          meanDiff: number;
+        };
+        console.log(
+          `${label} vs plain form at t=${t} largest channel difference: ${f.maxDiff} of 255`,
+        );
+        console.log(
+          `${label} vs plain form at t=${t} mean channel difference: ${f.meanDiff.toFixed(3)} of 255`,
+        );
+      }
     }
   } finally {
     await browser.close();
-    await served.close();
   }
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  await served.close();
 }

@@ -4,14 +4,14 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, PHONE } from './chromium.ts';
-import { serveDist, type Served } from './galleryPreview.ts';
+import { serveGallery, type Served } from './galleryPreview.ts';
 import { COUNT_REACT_COMMITS } from './reactCommits.ts';
 
 let served: Served;
 let browser: Browser;
 
 beforeAll(async () => {
-  served = await serveDist();
+  served = await serveGallery();
   browser = await launchChromium();
 });
 
@@ -25,12 +25,18 @@ async function openGallery(options: BrowserContextOptions = {}): Promise<Page> {
   await context.addInitScript(COUNT_REACT_COMMITS);
   const page = await context.newPage();
   const errors: string[] = [];
+  const elsewhere: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Fonts, icons and the worker come from our own bundle; nothing is fetched from elsewhere.
+  page.on('request', (r) => {
+    if (!r.url().startsWith(served.url) && !r.url().startsWith('data:')) elsewhere.push(r.url());
+  });
   await page.goto(`${served.url}/gallery.html`);
   await page.locator('.liquid-background canvas').waitFor();
   // Let the entrance animations finish.
   await page.waitForTimeout(1500);
   expect(errors).toEqual([]);
+  expect(elsewhere).toEqual([]);
   return page;
 }
 

@@ -13,7 +13,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { Database as Db } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { startCheckpointer } from './checkpointer.ts';
+import { GroupCommit } from './commits.ts';
 import { statementCache, type Context, type EventRow } from './context.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
@@ -25,10 +28,11 @@ import { messageRoutes } from './routes/messages.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { tallyRoutes } from './routes/tallies.ts';
 import {
-  SEED_DEFAULTS,
+  openSeededMemory,
   SHOWCASE_TICKETS,
   seedDatabase,
   type SeedInfo,
+  withDefaults,
   type SeedOptions,
 } from './seed.ts';
 import { Clock } from './time.ts';
@@ -79,7 +83,7 @@ export interface RunningServer {
   host: string;
   /** The address sign-in links carry. */
   publicUrl: string;
-  /** What the seed made, or undefined when the database was not seeded by this start. */
+  /** The demo data (seeded now, or found from an earlier run), or undefined when there is none. */
   seed: SeedInfo | undefined;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
@@ -91,20 +95,35 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
-  const db = openDatabase(options.db ?? DEFAULTS.db);
+  const dbPath = options.db ?? DEFAULTS.db;
   const clock = new Clock();
+  const seedOption = options.seed ?? true;
+  const seedOptions = seedOption === true || seedOption === false ? {} : seedOption;
+  let seed: SeedInfo | undefined;
+  let db: Db;
+  if (dbPath === ':memory:' && seedOption !== false) {
+    ({ db, info: seed } = await openSeededMemory(clock.now(), seedOptions));
+  } else {
+    db = openDatabase(dbPath);
+  }
   const tokens = new TokenStore(
     db,
     clock,
     options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
   );
-  const ctx: Context = { db, sql: statementCache(db), clock, tokens, publicUrl: '' };
+  const commits = new GroupCommit(db);
+  const ctx: Context = {
+    db,
+    sql: statementCache(db),
+    clock,
+    tokens,
+    publicUrl: '',
+    write: (fn) => commits.write(fn),
+    seen: new Map(),
+  };
 
-  let seed: SeedInfo | undefined;
-  const seedOption = options.seed ?? true;
-  if (seedOption !== false) {
-    const seedOptions = seedOption === true ? {} : seedOption;
+  if (seedOption !== false && seed === undefined) {
     const empty = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
     seed = empty
       ? await seedDatabase(db, clock.now(), seedOptions)
@@ -135,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db.close();
     throw err;
   }
+  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(db, dbPath);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -155,6 +175,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed = true;
       app.server.closeAllConnections();
       await app.close();
+      commits.flush();
+      await checkpointer?.stop();
       db.close();
     },
   };
@@ -244,7 +266,7 @@ function reachableUrl(host: string, port: number, url: string): string {
 
 /** For a database seeded on an earlier run: the same facts, looked up by the seed's settings. */
 function describeSeed(ctx: Context, options: SeedOptions): SeedInfo | undefined {
-  const o = { ...SEED_DEFAULTS, ...options };
+  const o = withDefaults(options);
   const user = ctx.sql('SELECT id, name FROM users WHERE email = ?').get(o.organiserEmail) as
     { id: number; name: string } | undefined;
   const byCode = (code: string) =>

@@ -13,7 +13,14 @@ export interface Context {
   tokens: TokenStore;
   /** The address a phone reaches this server at (what sign-in links carry). */
   publicUrl: string;
+  /** Runs a write in the shared transaction of this turn; resolves once it is committed. */
+  write: <T>(fn: () => T) => Promise<T>;
+  /** When each device was last recorded as seen, by event and device id. */
+  seen: Map<string, { name: string; at: number }>;
 }
+
+/** Seen-times are for the admins' device list; a minute's precision is plenty. */
+const SEEN_PRECISION = 60_000_000;
 
 export interface EventRow {
   id: string;
@@ -82,14 +89,20 @@ export function claimDevice(
       throw refuse(403, 'This sign-in belongs to another device.');
     }
   }
-  const name = deviceName ?? (session.kind === 'device' ? session.deviceName : 'Organiser');
+  const name = deviceName || (session.kind === 'device' ? session.deviceName : '') || 'Scanner';
+  const key = `${event.id}\u0000${deviceId}`;
+  const now = ctx.clock.now();
+  const last = ctx.seen.get(key);
+  const named = deviceName !== undefined && deviceName !== last?.name;
+  if (last && !named && now - last.at < SEEN_PRECISION) return;
+  ctx.seen.set(key, { name: deviceName ?? last?.name ?? name, at: now });
   ctx
     .sql(
       `INSERT INTO devices (event_id, device_id, device_name, last_seen_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (event_id, device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at,
          device_name = CASE WHEN ? THEN excluded.device_name ELSE device_name END`,
     )
-    .run(event.id, deviceId, name || 'Scanner', ctx.clock.now(), deviceName === undefined ? 0 : 1);
+    .run(event.id, deviceId, name, now, deviceName === undefined ? 0 : 1);
 }
 
 export function statementCache(db: Db): (text: string) => Statement {

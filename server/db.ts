@@ -70,7 +70,6 @@ CREATE TABLE IF NOT EXISTS devices (
   PRIMARY KEY (event_id, device_id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS actions (
-  id INTEGER PRIMARY KEY,
   event_id TEXT NOT NULL REFERENCES events(id),
   client_uuid TEXT NOT NULL,
   kind TEXT NOT NULL,
@@ -81,9 +80,8 @@ CREATE TABLE IF NOT EXISTS actions (
   device_id TEXT NOT NULL,
   at INTEGER NOT NULL,
   recorded_at INTEGER NOT NULL,
-  UNIQUE (event_id, client_uuid)
-);
-CREATE INDEX IF NOT EXISTS actions_at ON actions(event_id, at);
+  PRIMARY KEY (event_id, client_uuid)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   event_id TEXT NOT NULL REFERENCES events(id),
@@ -113,6 +111,8 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // After a checkpoint the file shrinks back to this size instead of staying at its largest.
+    db.pragma('journal_size_limit = 67108864');
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -104,20 +104,18 @@ export function applyDoorAction(ctx: Context, event: EventRow, action: DoorActio
   }
   let guest = action.find();
   const decision = decide(guest, action.mode, event.allow_reentry === 1);
-  const now = ctx.clock.now();
+  const now = ctx.clock.unique();
   if (guest && decision.status === 'checked_in') {
-    ctx
+    guest = ctx
       .sql(
         `UPDATE guests SET status = 'checked_in', plus_ones_admitted = plus_ones,
-           checked_in_at = ?, updated_at = ? WHERE id = ?`,
+           checked_in_at = ?, updated_at = ? WHERE id = ? RETURNING *`,
       )
-      .run(action.at, now, guest.id);
-    guest = guestById(ctx, event.id, guest.id);
+      .get(action.at, now, guest.id) as GuestRow;
   } else if (guest && decision.status === 'checked_out') {
-    ctx
-      .sql(`UPDATE guests SET status = 'checked_out', updated_at = ? WHERE id = ?`)
-      .run(now, guest.id);
-    guest = guestById(ctx, event.id, guest.id);
+    guest = ctx
+      .sql(`UPDATE guests SET status = 'checked_out', updated_at = ? WHERE id = ? RETURNING *`)
+      .get(now, guest.id) as GuestRow;
   }
   ctx
     .sql(

@@ -207,7 +207,7 @@ export function makeHooks(ctx: Context): TestHooks {
         db
           .prepare(
             `SELECT client_uuid, kind, result, message, guest_id, tally_id, device_id, at
-             FROM actions WHERE event_id = ? ORDER BY id`,
+             FROM actions WHERE event_id = ? ORDER BY recorded_at`,
           )
           .all(eventId) as (Omit<ActionRecord, 'at'> & { at: number })[]
       ).map((a) => ({ ...a, at: isoMicros(a.at) })),

@@ -94,6 +94,9 @@ const lines = [
   `  Admin console:     ${server.publicUrl}/admin/`,
   `  Server address for the app: ${server.publicUrl}`,
 ];
+if (server.host === '127.0.0.1' || server.host === 'localhost') {
+  lines.push('  (Only this machine can reach it; for phones on your network add --host 0.0.0.0.)');
+}
 if (server.seed) {
   lines.push(
     `  Event code:        ${server.seed.live.code}  (${server.seed.live.id})`,

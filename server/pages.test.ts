@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -67,6 +67,7 @@ describe('the built app', () => {
       expect((await fetch(`${server.url}/api/events/`)).status).toBe(401);
     } finally {
       await server.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 
@@ -78,6 +79,7 @@ describe('the built app', () => {
       expect((await fetch(`${server.url}/`)).status).toBe(404);
     } finally {
       await server.close();
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });

@@ -1,10 +1,20 @@
 // Demo data, the same on every run (times are relative to the moment of seeding): one organiser,
 // a live event whose first guests show every case the app can show, an upcoming event and a
 // disabled one, with tallies and team messages.
+import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
-import { ticketKey } from './db.ts';
+import { openDatabase, ticketKey } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import type { Micros } from './time.ts';
+
+/**
+ * The options over the defaults. A setting left undefined (a flag not given) keeps its default:
+ * a plain spread would carry the undefined over and seed, say, a live event without guests.
+ */
+export function withDefaults(options: SeedOptions): typeof SEED_DEFAULTS & SeedOptions {
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  return { ...SEED_DEFAULTS, ...given };
+}
 
 export interface SeedOptions {
   /** Guests of the live event; the first few are the fixed showcase guests. */
@@ -190,7 +200,7 @@ export async function seedDatabase(
   now: Micros,
   options: SeedOptions = {},
 ): Promise<SeedInfo> {
-  const o = { ...SEED_DEFAULTS, ...options };
+  const o = withDefaults(options);
   const random = prng(20240501);
   const uuid = (): string => {
     const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));
@@ -538,3 +548,58 @@ export async function seedDatabase(
     device,
   };
 }
+
+interface Image {
+  image: Buffer;
+  seededAt: Micros;
+  info: SeedInfo;
+}
+
+const images = new Map<string, Promise<Image>>();
+
+/**
+ * A new in-memory database holding the demo. Seeding costs ~10 ms, and tests start a server per
+ * test: the demo is seeded once per process and options, and each start gets a copy of it with
+ * every time moved on by the time since, so "checked in 40 minutes ago" stays 40 minutes ago.
+ */
+export async function openSeededMemory(
+  now: Micros,
+  options: SeedOptions,
+): Promise<{ db: Db; info: SeedInfo }> {
+  const key = JSON.stringify(options);
+  let cached = images.get(key);
+  if (!cached) {
+    cached = (async () => {
+      const db = openDatabase(':memory:');
+      try {
+        const info = await seedDatabase(db, now, options);
+        return { image: db.serialize(), seededAt: now, info };
+      } finally {
+        db.close();
+      }
+    })();
+    images.set(key, cached);
+  }
+  const { image, seededAt, info } = await cached;
+  const db = new Database(image);
+  db.pragma('foreign_keys = ON');
+  const shift = now - seededAt;
+  if (shift !== 0) {
+    db.transaction(() => {
+      for (const [table, columns] of Object.entries(TIME_COLUMNS)) {
+        const set = columns.map((c) => `${c} = ${c} + ?`).join(', ');
+        db.prepare(`UPDATE ${table} SET ${set}`).run(...columns.map(() => shift));
+      }
+    })();
+  }
+  return { db, info: structuredClone(info) };
+}
+
+/** Every time the seed writes, by table. */
+const TIME_COLUMNS: Record<string, string[]> = {
+  events: ['starts_at'],
+  guests: ['checked_in_at', 'updated_at'],
+  devices: ['last_seen_at'],
+  actions: ['at', 'recorded_at'],
+  messages: ['created_at'],
+};

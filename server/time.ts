@@ -23,6 +23,12 @@ export class Clock {
     return this.last;
   }
 
+  /** Strictly increasing: orders records made within one microsecond. */
+  unique(): Micros {
+    this.last = Math.max(this.last + 1, this.now());
+    return this.last;
+  }
+
   advance(seconds: number): void {
     if (!(seconds >= 0)) throw new RangeError('The clock only moves forward.');
     this.offsetMicros += Math.round(seconds * 1_000_000);

@@ -77,16 +77,14 @@ export class TokenStore {
     return toSession(row);
   }
 
-  /** Rotates: the refresh token given is spent, and a new pair replaces it. */
+  /** Rotates: the refresh token given is spent, and a new pair replaces it. Run in a write. */
   rotate(refresh: string): TokenPair | undefined {
     const hash = digest(refresh);
-    return this.db.transaction(() => {
-      const row = this.findToken.get(hash, 'refresh') as SessionRow | undefined;
-      if (!row) return undefined;
-      this.deleteToken.run(hash);
-      if (row.expires_at <= this.clock.now()) return undefined;
-      return this.issue(row.id);
-    })();
+    const row = this.findToken.get(hash, 'refresh') as SessionRow | undefined;
+    if (!row) return undefined;
+    this.deleteToken.run(hash);
+    if (row.expires_at <= this.clock.now()) return undefined;
+    return this.issue(row.id);
   }
 
   /** Binds a device session to the device id it first presents. */

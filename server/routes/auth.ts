@@ -21,14 +21,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // An unknown e-mail costs the same check as a wrong password, so timing tells neither apart.
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) throw refuse(401, 'No account matches this e-mail and password.');
-    return ctx.tokens.openUserSession(user.id);
+    return ctx.write(() => ctx.tokens.openUserSession(user.id));
   });
 
   app.post('/api/auth/token/refresh/', async (req) => {
     const f = Fields.of(req.body);
     const refresh = f.text('refresh', { max: 200, nonBlank: true });
     f.done();
-    const pair = ctx.tokens.rotate(refresh);
+    const pair = await ctx.write(() => ctx.tokens.rotate(refresh));
     if (!pair) throw refuse(401, 'This refresh token is not valid or has expired.');
     return pair;
   });
@@ -44,7 +44,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const event = ctx.sql('SELECT * FROM events WHERE code = ?').get(code) as EventRow | undefined;
     if (!event) throw badFields({ code: ['No event has this code.'] });
     if (event.status === 'disabled') throw badFields({ code: ['This event is closed.'] });
-    const pair = ctx.tokens.openDeviceSession(event.id, deviceName);
+    const pair = await ctx.write(() => ctx.tokens.openDeviceSession(event.id, deviceName));
     return { ...pair, event: eventJson(ctx, event) };
   });
 }

@@ -39,7 +39,7 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
     f.done();
     const event = eventFor(ctx, session, eventId);
     requireOpen(event);
-    const outcome = ctx.db.transaction(() => {
+    const outcome = await ctx.write(() => {
       claimDevice(ctx, session, event, deviceId);
       return applyDoorAction(ctx, event, {
         clientUuid,
@@ -48,7 +48,7 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
         at: ctx.clock.now(),
         find: () => findByCode(ctx, event.id, code),
       });
-    })();
+    });
     return {
       result: outcome.result,
       message: outcome.message,
@@ -65,10 +65,10 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
     f.done();
     const event = eventFor(ctx, session, eventId);
     requireOpen(event);
-    const results = ctx.db.transaction(() => {
+    const results = await ctx.write(() => {
       claimDevice(ctx, session, event, deviceId);
       return actions.map((action) => applyAction(ctx, event, deviceId, action));
-    })();
+    });
     return { results, server_time: isoMicros(ctx.clock.now()) };
   });
 }
@@ -173,7 +173,7 @@ function applyTallyAction(
       action.tallyId,
       deviceId,
       action.at,
-      ctx.clock.now(),
+      ctx.clock.unique(),
     );
   return outcome;
 }

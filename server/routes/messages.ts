@@ -15,10 +15,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/events/:eventId/notifications/', async (req) => {
     const session = authenticate(ctx, req);
     const event = eventFor(ctx, session, (req.params as Params).eventId);
-    let device = queryText(req.query, 'device', 100) || undefined;
+    const named = queryText(req.query, 'device', 100) || undefined;
     const after = queryInteger(req.query, 'after', 0, Number.MAX_SAFE_INTEGER);
-    if (device !== undefined) claimDevice(ctx, session, event, device);
-    else if (session.kind === 'device') device = session.deviceId ?? undefined;
+    if (named !== undefined) await ctx.write(() => claimDevice(ctx, session, event, named));
+    const device =
+      named ?? (session.kind === 'device' ? (session.deviceId ?? undefined) : undefined);
     const rows = readThreads(ctx, event.id, device, after);
     return rows.map((m) => messageJson(m, device));
   });
@@ -33,10 +34,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
     f.done();
     const event = eventFor(ctx, session, (req.params as Params).eventId);
     const sender = deviceName || (session.kind === 'device' ? session.deviceName : '') || 'Scanner';
-    const row = ctx.db.transaction(() => {
+    const row = await ctx.write(() => {
       claimDevice(ctx, session, event, deviceId, sender);
       return insertMessage(ctx, event.id, direct ? deviceId : '', text, sender, false, deviceId);
-    })();
+    });
     reply.code(201);
     return messageJson(row, deviceId);
   });
@@ -83,8 +84,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
     f.done();
     const event = eventFor(ctx, session, (req.params as Params).eventId);
     const { name } = ctx.sql('SELECT name FROM users WHERE id = ?').get(userId) as { name: string };
+    const row = await ctx.write(() =>
+      insertMessage(ctx, event.id, deviceId, text, name, true, null),
+    );
     reply.code(201);
-    return messageJson(insertMessage(ctx, event.id, deviceId, text, name, true, null), undefined);
+    return messageJson(row, undefined);
   });
 }
 

@@ -22,7 +22,7 @@ export function tallyRoutes(app: FastifyInstance, ctx: Context): void {
     f.done();
     const event = eventFor(ctx, session, params.eventId);
     const id = /^\d{1,15}$/.test(params.tallyId) ? Number(params.tallyId) : -1;
-    return ctx.db.transaction(() => {
+    return ctx.write(() => {
       const tally = ctx
         .sql('SELECT * FROM tallies WHERE id = ? AND event_id = ?')
         .get(id, event.id) as TallyRow | undefined;
@@ -33,6 +33,6 @@ export function tallyRoutes(app: FastifyInstance, ctx: Context): void {
         .sql('UPDATE tallies SET count = count + ? WHERE id = ? RETURNING *')
         .get(delta, id) as TallyRow;
       return tallyJson(row);
-    })();
+    });
   });
 }

@@ -2,13 +2,18 @@ import {
   BACKGROUND_PIXEL_SCALE,
   backgroundPainter,
   paintBackground,
+  paintBackgroundWithBlurFilter,
 } from '../widgets/liquid/backgroundPainter.ts';
 import { runCanvasLoop, type LoopingPainter } from '../widgets/liquid/canvasLoop.ts';
 import { landscapePainter } from '../widgets/liquid/landscapePainter.ts';
 import { runOffThreadLoop } from '../widgets/liquid/offThreadLoop.ts';
 
-/** The plain form: the same picture at full device resolution, blurred live every frame. */
-const naiveBackground: LoopingPainter = { ...backgroundPainter, pixelScale: (dpr) => dpr };
+/** The plain form: full device resolution, each blob through a live blur filter every frame. */
+const naiveBackground: LoopingPainter = {
+  ...backgroundPainter,
+  pixelScale: (dpr) => dpr,
+  paint: paintBackgroundWithBlurFilter,
+};
 
 const idle: LoopingPainter = {
   periodMs: 1000,
@@ -69,23 +74,27 @@ export function runBenchPage(name: string, body: HTMLElement): void {
 }
 
 function measureFidelity(body: HTMLElement): void {
+  // The plain form at full resolution against the shipped painter, scaled up as the browser would.
   const w = innerWidth;
   const h = innerHeight;
   const dpr = devicePixelRatio;
-  const t = Number(new URLSearchParams(location.search).get('t') ?? '0.3');
+  const query = new URLSearchParams(location.search);
+  const t = Number(query.get('t') ?? '0.3');
+  // `scale`: the shipped resolution, or 'full' for the gradient profile at full resolution.
+  const scale = query.get('scale') === 'full' ? dpr : BACKGROUND_PIXEL_SCALE;
   const full = document.createElement('canvas');
   full.width = Math.round(w * dpr);
   full.height = Math.round(h * dpr);
   const fctx = full.getContext('2d')!;
   fctx.setTransform(full.width / w, 0, 0, full.height / h, 0, 0);
-  paintBackground(fctx, w, h, t, dpr);
+  paintBackgroundWithBlurFilter(fctx, w, h, t, dpr);
 
   const small = document.createElement('canvas');
-  small.width = Math.round(w * BACKGROUND_PIXEL_SCALE);
-  small.height = Math.round(h * BACKGROUND_PIXEL_SCALE);
+  small.width = Math.round(w * scale);
+  small.height = Math.round(h * scale);
   const sctx = small.getContext('2d')!;
   sctx.setTransform(small.width / w, 0, 0, small.height / h, 0, 0);
-  paintBackground(sctx, w, h, t, BACKGROUND_PIXEL_SCALE);
+  paintBackground(sctx, w, h, t);
 
   const up = document.createElement('canvas');
   up.width = full.width;

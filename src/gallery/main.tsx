@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installTheme } from '../theme/installTheme.ts';
 import { Gallery } from './Gallery.tsx';
@@ -10,5 +11,9 @@ if (bench) {
   runBenchPage(bench, document.body);
 } else if (root) {
   installTheme();
-  createRoot(root).render(<Gallery />);
+  createRoot(root).render(
+    <StrictMode>
+      <Gallery />
+    </StrictMode>,
+  );
 }

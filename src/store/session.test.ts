@@ -34,8 +34,12 @@ function messagesPath(eventId: string): string {
 }
 
 /** What a server that accepts every sign-in and knows one event answers. */
-function scriptEvent(server: ScriptedServer, eventId = 'ev-1', guests: JsonObject[] = []): void {
-  const tokens = { access: 'A2', refresh: 'R2' };
+function scriptEvent(
+  server: ScriptedServer,
+  eventId = 'ev-1',
+  guests: JsonObject[] = [],
+  tokens = { access: 'A2', refresh: 'R2' },
+): void {
   server.on('POST', LOGIN, { json: { ...tokens, event: makeEvent({ id: eventId }).toJson() } });
   server.on('POST', TOKEN, { json: tokens });
   server.on('GET', guestsPath(eventId), {
@@ -146,6 +150,27 @@ describe('signing in by event code or sign-in link', () => {
     expect(store.baseUrl).toBe(target.url);
     expect(prefs.getString('base_url')).toBe(target.url);
     expect(store.event?.id).toBe('ev-1');
+  });
+
+  it('through a link to another server after an ended session, hands that server none of the old session', async () => {
+    await store.loginWithCode(field.url, '31415926');
+    store._queueAction(action(1, 'ev-1'));
+    await store._saveQueue();
+    store._expireSession();
+    scriptEvent(other, 'ev-2', [], { access: 'B2', refresh: 'S2' });
+    other.on('POST', '/api/sync/', { json: { results: [{ client_uuid: 'u1' }] } });
+
+    await store.loginWithCode(field.url, `entravo://login?code=2&api=${enc(other.url)}`);
+    await store.syncNow();
+
+    expect(store.event?.id).toBe('ev-2');
+    expect(other.requests[0]?.headers['authorization']).toBeUndefined();
+    expect(other.requests.slice(1).every((r) => r.headers['authorization'] === 'Bearer B2')).toBe(
+      true,
+    );
+    expect(other.count('POST', '/api/sync/')).toBe(0);
+    expect(other.requests.some((r) => r.body.includes('u1'))).toBe(false);
+    expect(store.queue.map((a) => [a['client_uuid'], a['event_id']])).toEqual([['u1', 'ev-1']]);
   });
 
   it('sends the sign-in without a bearer token, even when the client held one', async () => {

@@ -28,6 +28,8 @@ describe('against the reference server', () => {
   async function deviceAt(code: string) {
     const { store } = await at.device();
     await store.loginWithCode(at.server.url, code);
+    // The loop's first message load notifies when it lands; let it land before counting.
+    await store._loopWork;
     return store;
   }
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BLOBS, BLOB_SIGMA, blobPlace, paintBackground } from './backgroundPainter.ts';
-import { recordingContext } from './testing/recordingContext.ts';
+import {
+  BACKGROUND_CYCLES_PER_LOOP,
+  BACKGROUND_PERIOD_MS,
+  BLOBS,
+  BLOB_SIGMA,
+  blobPlace,
+  paintBackground,
+} from './backgroundPainter.ts';
+import { recordingContext, sameOps } from './testing/recordingContext.ts';
 
 const W = 412;
 const H = 915;
@@ -38,31 +45,38 @@ describe('blob places', () => {
     expect(tall.r).toBeCloseTo(0.6 * 100 * (1 + 0.08 * Math.sin(0.6 * 2 * Math.PI + 3.1)), 12);
   });
 
-  it('joins up across the cycle horizontally and in size, but not vertically', () => {
+  it('drifts on without a jump when a 28-second cycle ends, and joins up when the loop restarts', () => {
     for (const blob of BLOBS) {
-      const end = blobPlace(blob, 1, W, H);
+      // Across the end of the first cycle the vertical drift carries on: 1.3 turns is not a
+      // whole number, so restarting it at each cycle would jump.
+      const before = blobPlace(blob, 1 - 1e-6, W, H);
+      const after = blobPlace(blob, 1 + 1e-6, W, H);
+      expect(Math.abs(after.y - before.y)).toBeLessThan(0.01);
+      // After ten cycles every motion has turned a whole number of times.
+      const end = blobPlace(blob, BACKGROUND_CYCLES_PER_LOOP, W, H);
       const start = blobPlace(blob, 0, W, H);
       expect(end.x).toBeCloseTo(start.x, 9);
+      expect(end.y).toBeCloseTo(start.y, 9);
       expect(end.r).toBeCloseTo(start.r, 9);
-      // 1.3 turns per cycle: the value at 2.6π + phase against the value at phase.
-      expect(end.y).toBeCloseTo(
-        (blob.y + blob.driftY * Math.cos(2.6 * Math.PI + blob.phase)) * H,
-        9,
-      );
     }
-    // The coral blob: cos(0.6π) against cos(0), a jump of 1.31 × 0.1 of the height.
-    const coral = BLOBS[0]!;
-    expect(blobPlace(coral, 0, W, H).y - blobPlace(coral, 1, W, H).y).toBeCloseTo(
-      (1 - Math.cos(0.6 * Math.PI)) * 0.1 * H,
-      9,
-    );
+    expect(BACKGROUND_PERIOD_MS).toBe(280_000);
+  });
+
+  it('paints the same frame at the end of the loop as at its start', () => {
+    const frame = (t: number) => {
+      const { ctx, ops } = recordingContext();
+      paintBackground(ctx, W, H, t);
+      return ops;
+    };
+    expect(sameOps(frame(1), frame(0))).toBe(true);
+    expect(sameOps(frame(0.1), frame(0))).toBe(false);
   });
 });
 
 describe('background frame', () => {
-  it('fills the wash, then the five blobs in order through a blur scaled to the canvas', () => {
+  it('fills the wash, then the five blobs in order as radial gradients of their blurred profile', () => {
     const { ctx, ops } = recordingContext();
-    paintBackground(ctx, W, H, 0.4, 1 / 8);
+    paintBackground(ctx, W, H, 0.4);
     expect(ops[0]).toEqual([
       'createLinearGradient',
       0,
@@ -77,21 +91,22 @@ describe('background frame', () => {
       ],
     ]);
     expect(ops).toContainEqual(['fillRect', 0, 0, W, H]);
-    expect(ops).toContainEqual(['filter=', `blur(${BLOB_SIGMA / 8}px)`]);
+    expect(ops.some((op) => op[0] === 'filter=')).toBe(false);
+    const discs = ops.filter((op) => op[0] === 'createRadialGradient');
     const arcs = ops.filter((op) => op[0] === 'arc');
-    expect(arcs).toHaveLength(5);
-    arcs.forEach((arc, i) => {
-      const { x, y, r } = blobPlace(BLOBS[i]!, 0.4, W, H);
-      expect(arc.slice(1, 4)).toEqual([x, y, r]);
+    expect(discs).toHaveLength(5);
+    discs.forEach((disc, i) => {
+      const { x, y, r } = blobPlace(BLOBS[i]!, 4, W, H);
+      const reach = r + 4 * BLOB_SIGMA;
+      expect(disc.slice(1, 7)).toEqual([x, y, 0, x, y, reach]);
+      expect(arcs[i]!.slice(1, 4)).toEqual([x, y, reach]);
+      const stops = disc[7] as [number, string][];
+      expect(stops.at(-1)).toEqual([1, expect.stringMatching(/, 0\)$/)]);
     });
-    const fills = ops.filter((op) => op[0] === 'fillStyle=').map((op) => op[1]);
-    expect(fills.slice(1)).toEqual([
-      'rgba(229, 83, 58, 0.702)',
-      'rgba(242, 181, 68, 0.651)',
-      'rgba(76, 138, 111, 0.502)',
-      'rgba(63, 216, 166, 0.4)',
-      'rgba(255, 196, 179, 0.702)',
-    ]);
-    expect(ops.at(-1)).toEqual(['filter=', 'none']);
+    // The coral blob at its middle: coral at 0.7 × its coverage there, 1 − exp(−r² / 2σ²).
+    const coralStops = discs[0]![7] as [number, string][];
+    const { r } = blobPlace(BLOBS[0]!, 4, W, H);
+    const alpha = Math.round(0.7 * (1 - Math.exp(-(r ** 2) / (2 * BLOB_SIGMA ** 2))) * 255) / 255;
+    expect(coralStops[0]).toEqual([0, `rgba(229, 83, 58, ${Math.round(alpha * 1000) / 1000})`]);
   });
 });

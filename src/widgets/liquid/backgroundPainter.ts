@@ -1,4 +1,5 @@
 import { coral, cssColor, gold, sage, withOpacity, type Argb } from '../../theme/palette.ts';
+import { blurredDiscStops } from './blurredDisc.ts';
 import type { LoopingPainter } from './canvasLoop.ts';
 
 /** One drifting colour blob; positions and drifts are fractions of the canvas, `phase` radians. */
@@ -56,8 +57,16 @@ export const BACKDROP_COLORS: readonly Argb[] = [0xfffbe7d6, 0xfff8d9c0, 0xfff3c
 /** Gaussian standard deviation of the blobs' soft edge, in logical pixels. */
 export const BLOB_SIGMA = 70;
 
-/** One cycle of the drift. */
-export const BACKGROUND_PERIOD_MS = 28_000;
+/** One cycle of the drift: the horizontal sway and the pulse of the radius repeat after it. */
+export const BACKGROUND_CYCLE_MS = 28_000;
+
+/**
+ * The vertical drift turns 1.3 times per cycle, so it only comes back to its start after 10
+ * cycles. The painter's value runs over those 280 seconds, so that when it restarts every blob
+ * is where it was at the start and nothing jumps.
+ */
+export const BACKGROUND_CYCLES_PER_LOOP = 10;
+export const BACKGROUND_PERIOD_MS = BACKGROUND_CYCLE_MS * BACKGROUND_CYCLES_PER_LOOP;
 
 export interface BlobPlace {
   readonly x: number;
@@ -66,12 +75,11 @@ export interface BlobPlace {
 }
 
 /**
- * Where a blob is at animation value t (0..1) on a w × h canvas. The vertical drift turns 1.3 times
- * per cycle, so it jumps when the cycle restarts; the horizontal drift and the radius join up.
- * The radius follows the width on tall canvases too.
+ * Where a blob is, `cycles` 28-second cycles after the start (any real number, not wrapped), on a
+ * w × h canvas. The radius follows the width on tall canvases too.
  */
-export function blobPlace(blob: _Blob, t: number, w: number, h: number): BlobPlace {
-  const a = t * 2 * Math.PI;
+export function blobPlace(blob: _Blob, cycles: number, w: number, h: number): BlobPlace {
+  const a = cycles * 2 * Math.PI;
   return {
     x: (blob.x + blob.driftX * Math.sin(a + blob.phase)) * w,
     y: (blob.y + blob.driftY * Math.cos(1.3 * a + blob.phase)) * h,
@@ -113,28 +121,53 @@ export type Paint2D = Pick<
   | 'globalAlpha'
 >;
 
-/**
- * Paints one frame of the backdrop on a w × h (logical) area. `pixelScale` is how many canvas
- * pixels one logical pixel spans: a context's blur length ignores its transform, so the blur is
- * scaled here.
- */
-export function paintBackground(
-  ctx: Paint2D,
-  w: number,
-  h: number,
-  t: number,
-  pixelScale: number,
-): void {
+function paintWash(ctx: Paint2D, w: number, h: number): void {
   const wash = ctx.createLinearGradient(0, 0, w, h);
   BACKDROP_COLORS.forEach((color, i) =>
     wash.addColorStop(i / (BACKDROP_COLORS.length - 1), cssColor(color)),
   );
   ctx.fillStyle = wash;
   ctx.fillRect(0, 0, w, h);
+}
 
+/**
+ * Paints one frame of the backdrop on a w × h (logical) area at loop value t (0..1 over ten
+ * cycles). Each blob is its blurred disc drawn as a radial gradient of the disc's exact blurred
+ * profile (blurredDisc.ts): the same picture as a blur of sigma 70, without a blur pass.
+ */
+export function paintBackground(ctx: Paint2D, w: number, h: number, t: number): void {
+  paintWash(ctx, w, h);
+
+  for (const blob of BLOBS) {
+    const { x, y, r } = blobPlace(blob, t * BACKGROUND_CYCLES_PER_LOOP, w, h);
+    const { reach, stops } = blurredDiscStops(r, BLOB_SIGMA);
+    const disc = ctx.createRadialGradient(x, y, 0, x, y, reach);
+    for (const [offset, coverage] of stops) {
+      disc.addColorStop(offset, cssColor(withOpacity(blob.color, blob.alpha * coverage)));
+    }
+    ctx.fillStyle = disc;
+    ctx.beginPath();
+    ctx.arc(x, y, reach, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+}
+
+/**
+ * The plain form of the same frame: each disc filled through a canvas blur filter. `pixelScale`
+ * is how many canvas pixels one logical pixel spans, since a filter's blur length ignores the
+ * context's transform. Kept as the reference the benchmark compares against.
+ */
+export function paintBackgroundWithBlurFilter(
+  ctx: Paint2D,
+  w: number,
+  h: number,
+  t: number,
+  pixelScale: number,
+): void {
+  paintWash(ctx, w, h);
   ctx.filter = `blur(${BLOB_SIGMA * pixelScale}px)`;
   for (const blob of BLOBS) {
-    const { x, y, r } = blobPlace(blob, t, w, h);
+    const { x, y, r } = blobPlace(blob, t * BACKGROUND_CYCLES_PER_LOOP, w, h);
     ctx.fillStyle = cssColor(withOpacity(blob.color, blob.alpha));
     ctx.beginPath();
     ctx.arc(x, y, r, 0, 2 * Math.PI);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { grassBlade, hillPoints, paintLandscape } from './landscapePainter.ts';
-import { recordingContext, rounded } from './testing/recordingContext.ts';
+import { recordingContext, sameOps } from './testing/recordingContext.ts';
 
 describe('hills', () => {
   it.each([
@@ -42,11 +42,11 @@ describe('landscape frame', () => {
   };
 
   it('draws the same picture at the end of a cycle as at its start', () => {
-    expect(rounded(frame(1))).toEqual(rounded(frame(0)));
+    expect(sameOps(frame(1), frame(0))).toBe(true);
   });
 
   it('draws a different picture halfway through', () => {
-    expect(rounded(frame(0.5))).not.toEqual(rounded(frame(0)));
+    expect(sameOps(frame(0.5), frame(0))).toBe(false);
   });
 
   it('ends the clip before the clouds, so they may spill over the frame', () => {

@@ -39,13 +39,20 @@ export function recordingContext(): { ctx: Paint2D; ops: Op[] } {
   return { ctx: ctx as unknown as Paint2D, ops };
 }
 
-/** The same ops with every number rounded, so values computed along different paths compare. */
-export function rounded(ops: readonly Op[], places = 6): unknown[] {
-  const f = 10 ** places;
-  const round = (v: unknown): unknown => {
-    if (typeof v === 'number') return Math.round(v * f) / f + 0;
-    if (Array.isArray(v)) return v.map(round);
-    return v;
-  };
-  return ops.map((op) => op.map(round));
+/** Whether two recordings are the same, numbers compared to within `tolerance`. */
+export function sameOps(a: unknown, b: unknown, tolerance = 1e-6): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Math.abs(a - b) <= tolerance;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((x, i) => sameOps(x, b[i], tolerance));
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    return (
+      ka.length === Object.keys(b).length &&
+      ka.every((k) =>
+        sameOps((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k], tolerance),
+      )
+    );
+  }
+  return a === b;
 }

@@ -1,0 +1,5 @@
+package app.entravo.scanner;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
