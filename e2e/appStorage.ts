@@ -4,6 +4,7 @@
 // around them is written here, in the form the IndexedDB preferences keep (a { kind, value }
 // record under the key, in the "prefs" store of the "entravo" database).
 import type { Page } from 'playwright-core';
+import type { AppFixture } from './fixture.ts';
 import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
 
@@ -94,4 +95,38 @@ export class OutsideDevice {
     this.store._stopLoop();
     await this.store._loopWork;
   }
+}
+
+/**
+ * Offline scans decided by the app's store at another door of the live event while the server is
+ * down: real offline check-ins of guests not yet in, in the app's saved form, ready to be handed
+ * to the page as its own saved queue. The server is running again when this returns.
+ */
+export async function offlineScansAtAnotherDoor(
+  app: AppFixture,
+  count: number,
+): Promise<{ saved: SavedValues; clientIds: string[] }> {
+  const device = await OutsideDevice.signIn(app.url, app.seed.live.code);
+  const codes = (
+    app.hooks.db
+      .prepare(
+        `SELECT ticket_code FROM guests
+         WHERE event_id = ? AND status != 'checked_in' AND blocked = 0 LIMIT ?`,
+      )
+      .all(app.seed.live.id, count) as { ticket_code: string }[]
+  ).map((r) => r.ticket_code);
+  // Its own loop must not upload what it decides: the page is to upload it.
+  await device.stop();
+  await app.stopServer();
+  try {
+    for (const code of codes) {
+      const feedback = await device.store.scan(code);
+      if (!feedback.offline) throw new Error(`${code} was decided online`);
+    }
+  } finally {
+    await app.startServer();
+  }
+  const clientIds = device.store.queue.map((action) => String(action['client_uuid']));
+  if (clientIds.length !== count) throw new Error(`${clientIds.length} scans queued, not ${count}`);
+  return { saved: await device.saved(['queue']), clientIds };
 }

@@ -13,7 +13,8 @@
 // Options: `camera` (codes the fake camera shows, or { codes, ...FakeCameraOptions }) with
 // `cameraPermission` (default true: granted without a prompt; false leaves it to the context's
 // permissions), `seed` (the server's seed options, e.g. { guests: 50 }), `path` (opened on
-// app.url, default "/"; `goto: false` opens nothing), `context` (extra browser-context options).
+// app.url, default "/"; `goto: false` opens nothing), `context` (extra browser-context options),
+// `initScripts` (scripts run in every page before the app's own, e.g. recorders of what it shows).
 //
 // The database is a file in a fresh temporary folder, so a test can stop the server and start it
 // again on the same port with the same data (the app keeps its address and its IndexedDB, which
@@ -41,6 +42,7 @@ export interface OpenAppOptions {
   path?: string;
   goto?: boolean;
   context?: BrowserContextOptions;
+  initScripts?: readonly string[];
 }
 
 export interface AppFixture {
@@ -119,7 +121,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
     const browser = await launchChromium({ extraArgs: cameraArgs });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ ...PHONE, ...options.context });
-    await context.addInitScript(RECORD_VIBRATIONS);
+    for (const script of [RECORD_VIBRATIONS, ...(options.initScripts ?? [])]) {
+      await context.addInitScript(script);
+    }
     const errors: string[] = [];
     const watch = (page: Page) => page.on('pageerror', (error) => errors.push(error.message));
     context.on('page', watch);

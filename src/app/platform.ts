@@ -14,9 +14,9 @@ export function registerPlatformBindings(
     if (await storage.persisted()) return;
     if (!(await storage.persist())) throw new Error('persistent storage was not granted');
   };
-  return register().catch((error: unknown) =>
-    log(`platform: preferences storage may be evicted: ${errorText(error)}`),
-  );
+  return register().catch((error: unknown) => {
+    log(`platform: preferences storage may be evicted: ${errorText(error)}`);
+  });
 }
 
 function errorText(error: unknown): string {

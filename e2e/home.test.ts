@@ -1,0 +1,511 @@
+// The app frame and the home screen in a real Chromium against the reference server: sign-in by
+// event code, the switch between top-level screens, a cold start, the header's counts, the sync
+// chip through a stopped and restarted server, the five tabs, the chat button and its badge, and
+// the banner for arriving messages.
+import { createServer, type Socket } from 'node:net';
+import { analytics, analyticsOutline, people, peopleOutline } from 'ionicons/icons';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  bannerFullyIn,
+  bannersShown,
+  chip,
+  expectNoPageErrors,
+  MEDIUM_PULSE_MS,
+  RECORD_SCREENS_AND_BANNERS,
+  screensShown,
+  settledHome,
+  shownBanners,
+  signInWithCode,
+  waitForChip,
+} from './appFlows.ts';
+import {
+  offlineScansAtAnotherDoor,
+  OutsideDevice,
+  readAppPreference,
+  writeAppPreferences,
+} from './appStorage.ts';
+import { openApp, type AppFixture, type OpenAppOptions } from './fixture.ts';
+
+let app: AppFixture | undefined;
+const devices: OutsideDevice[] = [];
+
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.stop()));
+  await app?.close();
+  app = undefined;
+});
+
+async function start(options: OpenAppOptions = {}): Promise<AppFixture> {
+  app = await openApp({ initScripts: [RECORD_SCREENS_AND_BANNERS], ...options });
+  await app.page.waitForSelector('[data-screen="connect"]');
+  return app;
+}
+
+/** Signs in with the live event's code and waits for the home screen to settle. */
+async function signedInAtLive(options: OpenAppOptions = {}): Promise<AppFixture> {
+  const a = await start(options);
+  await signInWithCode(a.page, a.url, a.seed.live.code);
+  await settledHome(a.page);
+  return a;
+}
+
+function eventRow(a: AppFixture, eventId: string) {
+  const { name } = a.hooks.db.prepare('SELECT name FROM events WHERE id = ?').get(eventId) as {
+    name: string;
+  };
+  const { n } = a.hooks.db
+    .prepare('SELECT count(*) AS n FROM guests WHERE event_id = ?')
+    .get(eventId) as { n: number };
+  return { name, guests: n, checkedIn: a.hooks.checkedInCount(eventId) };
+}
+
+const badge = (a: AppFixture) => a.page.locator('[data-screen="home"] .home-chat-badge');
+
+async function badgeNumber(a: AppFixture): Promise<number> {
+  return (await badge(a).count()) === 0 ? 0 : Number(await badge(a).textContent());
+}
+
+describe('signing in and the top-level switch', () => {
+  it('signs in by event code and shows the event with its guests counted from the cache', async () => {
+    const a = await start();
+    const live = eventRow(a, a.seed.live.id);
+    await signInWithCode(a.page, a.url, a.seed.live.code);
+    const home = await settledHome(a.page);
+
+    await expect.poll(() => home.locator('.home-event-name').textContent()).toBe(live.name);
+    expect(await home.locator('.home-count').textContent()).toBe(
+      `${live.checkedIn} / ${live.guests} checked in`,
+    );
+    expect(live.guests).toBe(300);
+    expect(await chip(a.page).textContent()).toBe('Online');
+    await a.screenshot('home');
+    expectNoPageErrors(a.errors);
+  });
+
+  it('switches from the connect screen to the home screen with both screens animating at once', async () => {
+    const a = await start();
+    await signInWithCode(a.page, a.url, a.seed.live.code);
+    // Read while the switch runs: both screens are up, each with its one animation.
+    const during = await a.page.waitForFunction(
+      () => {
+        const slots = [...document.querySelectorAll<HTMLElement>('.top-level-screen')];
+        if (slots.length !== 2) return undefined;
+        return slots.map((el) => ({
+          kind: el.dataset.screen,
+          phase: el.dataset.phase,
+          inert: el.inert,
+          animations: el.getAnimations().map((an) => {
+            const effect = an.effect as KeyframeEffect;
+            const timing = effect.getTiming();
+            return {
+              duration: timing.duration,
+              easing: timing.easing,
+              frames: effect.getKeyframes().map((k) => ({
+                opacity: Number(k.opacity),
+                transform: k.transform,
+              })),
+            };
+          }),
+        }));
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    const slots = await during.jsonValue();
+    const easing = 'cubic-bezier(0.333333, 1, 0.666667, 1)';
+    expect(slots).toEqual([
+      {
+        kind: 'connect',
+        phase: 'out',
+        inert: true,
+        animations: [
+          {
+            duration: 650,
+            easing,
+            frames: [
+              { opacity: 1, transform: 'scale(1)' },
+              { opacity: 0, transform: 'scale(0.94)' },
+            ],
+          },
+        ],
+      },
+      {
+        kind: 'home',
+        phase: 'in',
+        inert: false,
+        animations: [
+          {
+            duration: 650,
+            easing,
+            frames: [
+              { opacity: 0, transform: 'scale(0.94)' },
+              { opacity: 1, transform: 'scale(1)' },
+            ],
+          },
+        ],
+      },
+    ]);
+
+    // Once in, the home screen carries nothing of the switch, and the connect screen is gone.
+    const home = await settledHome(a.page);
+    expect(await home.evaluate((el) => [el.getAnimations().length, el.style.transform])).toEqual([
+      0,
+      '',
+    ]);
+    expect(await screensShown(a.page)).toEqual([
+      { kind: 'connect', phase: 'still' },
+      { kind: 'home', phase: 'in' },
+    ]);
+  });
+
+  it('starts straight on the home screen after a restart with a saved session and event', async () => {
+    const a = await signedInAtLive();
+    await a.page.reload();
+    const home = await settledHome(a.page);
+    expect(await screensShown(a.page)).toEqual([{ kind: 'home', phase: 'still' }]);
+    expect(await home.evaluate((el) => el.getAnimations().length)).toBe(0);
+    const live = eventRow(a, a.seed.live.id);
+    await expect
+      .poll(() => home.locator('.home-count').textContent())
+      .toBe(`${live.checkedIn} / ${live.guests} checked in`);
+  });
+
+  it('keeps the home screen and its tab through store changes of the same kind of screen', async () => {
+    const a = await signedInAtLive();
+    const home = a.page.locator('[data-screen="home"]');
+    await home.getByRole('tab', { name: 'Stats' }).click();
+    const marker = await home.evaluate((el) => {
+      (el as HTMLElement & { mark?: number }).mark = 1;
+      return true;
+    });
+    expect(marker).toBe(true);
+    // The loop's message load notifies the store; nothing changes the kind of screen.
+    a.hooks.postAdminMessage(a.seed.live.id, 'Keep calm');
+    await expect
+      .poll(() => bannersShown(a.page), { timeout: 20_000 })
+      .toContain('Control room: Keep calm');
+    expect(await home.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+    expect(await home.getByRole('tab', { name: 'Stats' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(await screensShown(a.page)).toHaveLength(2);
+  });
+});
+
+describe('the home screen', () => {
+  it('lays out five tabs, each created once and kept while another is shown', async () => {
+    const a = await signedInAtLive();
+    const home = a.page.locator('[data-screen="home"]');
+    const tabs = home.getByRole('tab');
+    expect(await tabs.allTextContents()).toEqual(['Scan', 'Guests', 'Tallies', 'Stats', 'More']);
+    const panels = home.locator('.home-tab');
+    const visible = () =>
+      panels.evaluateAll((els) =>
+        (els as HTMLElement[]).map((el) => `${el.dataset.tab}:${!el.hidden}`),
+      );
+    expect(await visible()).toEqual([
+      'scan:true',
+      'guests:false',
+      'tallies:false',
+      'stats:false',
+      'more:false',
+    ]);
+    await panels.evaluateAll((els) =>
+      els.forEach((el, i) => ((el as HTMLElement & { n?: number }).n = i)),
+    );
+
+    const iconOf = (name: string) =>
+      home
+        .getByRole('tab', { name })
+        .locator('ion-icon')
+        .evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+    expect([await iconOf('Guests'), await iconOf('Stats')]).toEqual([
+      peopleOutline,
+      analyticsOutline,
+    ]);
+
+    for (const [name, id] of [
+      ['Guests', 'guests'],
+      ['Stats', 'stats'],
+      ['More', 'more'],
+      ['Tallies', 'tallies'],
+      ['Scan', 'scan'],
+    ] as const) {
+      await home.getByRole('tab', { name }).click();
+      expect(await home.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+      expect((await visible()).filter((v) => v.endsWith(':true'))).toEqual([`${id}:true`]);
+      if (name === 'Guests') expect(await iconOf('Guests')).toBe(people);
+      if (name === 'Stats') expect(await iconOf('Stats')).toBe(analytics);
+    }
+    // The same five elements throughout: none was made again.
+    expect(
+      await panels.evaluateAll((els) => els.map((el) => (el as HTMLElement & { n?: number }).n)),
+    ).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('cuts a long event name to one line with an ellipsis', async () => {
+    const a = await start();
+    const name = 'The Extraordinarily Long Midsummer Night Garden Party and Lantern Parade';
+    a.hooks.updateEvent(a.seed.live.id, { name });
+    await signInWithCode(a.page, a.url, a.seed.live.code);
+    const title = (await settledHome(a.page)).locator('.home-event-name');
+    expect(await title.textContent()).toBe(name);
+    const box = await title.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        overflows: el.scrollWidth > el.clientWidth,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+        textOverflow: style.textOverflow,
+        size: style.fontSize,
+        weight: style.fontWeight,
+      };
+    });
+    expect(box).toEqual({
+      overflows: true,
+      lines: 1,
+      textOverflow: 'ellipsis',
+      size: '18px',
+      weight: '800',
+    });
+    await a.screenshot('home-long-name');
+  });
+
+  it('reads "Offline" while the server is down and "Online" once it is back', async () => {
+    const a = await signedInAtLive();
+    await a.stopServer();
+    // The loop reports on the connection with its guest refresh, every second tick (20 s).
+    await waitForChip(a.page, 'Offline', 40_000);
+    const look = await chip(a.page).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { color: style.color, background: style.backgroundColor, radius: style.borderRadius };
+    });
+    expect(look).toEqual({
+      color: 'rgb(214, 58, 58)',
+      background: 'rgba(214, 58, 58, 0.12)',
+      radius: '20px',
+    });
+    await a.screenshot('home-offline');
+    await a.startServer();
+    await waitForChip(a.page, 'Online', 40_000);
+  }, 120_000);
+
+  it('counts waiting scans on the chip, and a tap uploads them, or finds the server gone', async () => {
+    const a = await signedInAtLive();
+    const scans = await offlineScansAtAnotherDoor(a, 4);
+    await writeAppPreferences(a.page, scans.saved);
+    await a.page.reload();
+    const home = await settledHome(a.page);
+    // The loop's first upload is ten seconds away: the chip shows the queue as read at start.
+    await waitForChip(a.page, '4 to sync', 5_000);
+    expect(await chip(a.page).evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(219, 142, 20)',
+    );
+
+    await a.stopServer();
+    await chip(a.page).click();
+    await waitForChip(a.page, 'Offline · 4', 10_000);
+    await a.screenshot('home-offline-waiting');
+
+    await a.startServer();
+    await chip(a.page).click();
+    await waitForChip(a.page, 'Online', 10_000);
+    const uploaded = a.hooks
+      .actions(a.seed.live.id)
+      .filter((r) => scans.clientIds.includes(r.client_uuid));
+    expect(uploaded.map((r) => r.kind)).toEqual(['checkin', 'checkin', 'checkin', 'checkin']);
+    expect(await home.locator('.sync-chip-dot').count()).toBe(1);
+  }, 90_000);
+
+  it('shows a ring on the chip while an upload waits for the server', async () => {
+    const a = await signedInAtLive();
+    const scans = await offlineScansAtAnotherDoor(a, 1);
+    await writeAppPreferences(a.page, scans.saved);
+    await a.page.reload();
+    await settledHome(a.page);
+    // In the server's place, one that takes every connection and never answers.
+    await a.stopServer();
+    const silent = await silentServer(a.port);
+    try {
+      await chip(a.page).click();
+      const ring = chip(a.page).locator('.sync-chip-ring');
+      await ring.waitFor();
+      expect(await chip(a.page).locator('.sync-chip-dot').count()).toBe(0);
+      const size = await ring.evaluate((el) => {
+        // Its box, not its bounding rectangle: the ring turns.
+        const style = getComputedStyle(el);
+        const circle = el.querySelector('circle') as SVGCircleElement;
+        return [style.width, style.height, getComputedStyle(circle).strokeWidth];
+      });
+      expect(size).toEqual(['10px', '10px', '2px']);
+      await a.screenshot('home-syncing');
+    } finally {
+      await silent.close();
+    }
+    // The dropped connection ends the upload: the dot is back, and the queue waits.
+    await waitForChip(a.page, 'Offline · 1', 15_000);
+    expect(await chip(a.page).locator('.sync-chip-dot').count()).toBe(1);
+  });
+});
+
+/** A server on `port` that accepts connections and says nothing; closing it drops them. */
+async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the team chat button', () => {
+  it('shows the unread count uncapped, and opens the private thread when a private one is unread', async () => {
+    const a = await signedInAtLive();
+    const home = a.page.locator('[data-screen="home"]');
+    // The first load brings the event's history: the seed's messages to everyone.
+    await expect.poll(() => badgeNumber(a), { timeout: 15_000 }).toBeGreaterThan(0);
+    const before = await badgeNumber(a);
+    const chat = home.getByRole('button', { name: 'Team chat' });
+    const host = home.locator('ion-button.home-chat');
+    expect([await host.getAttribute('title'), await host.getAttribute('aria-label')]).toEqual([
+      'Team chat',
+      'Team chat',
+    ]);
+    expect(await badge(a).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(229, 83, 58)',
+    );
+
+    // With only the everyone thread unread, the button opens that thread.
+    await chat.click();
+    await a.page.locator('.chat-screen[data-thread="everyone"]').waitFor();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+
+    for (let i = 1; i <= 249; i++) a.hooks.postAdminMessage(a.seed.live.id, `Note ${i}`);
+    const deviceId = String(await readAppPreference(a.page, 'device_id'));
+    a.hooks.postAdminMessage(a.seed.live.id, 'Come to the desk', deviceId);
+    await expect.poll(() => badgeNumber(a), { timeout: 20_000 }).toBe(before + 250);
+    expect(await badge(a).textContent()).toBe(String(before + 250));
+    await a.screenshot('home-badge');
+
+    await chat.click();
+    await a.page.locator('.chat-screen[data-thread="private"]').waitFor();
+  });
+
+  it('hides the badge while nothing is unread', async () => {
+    const a = await start();
+    await signInWithCode(a.page, a.url, a.seed.upcoming.code);
+    await settledHome(a.page);
+    // The first load has come and gone once a message posted after it raises the count to 1.
+    a.hooks.postAdminMessage(a.seed.upcoming.id, 'First note');
+    await expect.poll(() => badgeNumber(a), { timeout: 20_000 }).toBe(1);
+    expect(await badge(a).textContent()).toBe('1');
+  });
+});
+
+describe('the banner for arriving messages', () => {
+  async function firstLoadDone(a: AppFixture) {
+    // The seed's history arrives with the first load and raises no banner; the badge shows it.
+    await expect.poll(() => badgeNumber(a), { timeout: 15_000 }).toBeGreaterThan(0);
+  }
+
+  it('announces a private admin message as "Control room" on pine, with a pulse, until replied to', async () => {
+    const a = await signedInAtLive();
+    await firstLoadDone(a);
+    const pulses = (await a.vibrations()).length;
+    const deviceId = String(await readAppPreference(a.page, 'device_id'));
+    a.hooks.postAdminMessage(a.seed.live.id, 'Please come to gate C', deviceId);
+
+    await expect
+      .poll(() => shownBanners(a.page), { timeout: 20_000 })
+      .toEqual([
+        {
+          message: 'Control room: Please come to gate C',
+          background: '#2f5d4e',
+          buttons: ['REPLY'],
+          buttonColor: 'rgb(242, 181, 68)',
+          duration: 0,
+        },
+      ]);
+    expect((await a.vibrations()).slice(pulses)).toEqual([MEDIUM_PULSE_MS]);
+    await bannerFullyIn(a.page);
+    await a.screenshot('home-banner-private');
+
+    // Choose a tab first: replying and coming back keeps it.
+    const home = a.page.locator('[data-screen="home"]');
+    await home.getByRole('tab', { name: 'Guests' }).click();
+    await a.page.locator('ion-toast').getByRole('button', { name: 'REPLY' }).click();
+    await a.page.locator('.chat-screen[data-thread="private"]').waitFor();
+    await a.screenshot('chat-page');
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+    expect(await home.getByRole('tab', { name: 'Guests' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(await shownBanners(a.page)).toEqual([]);
+    expectNoPageErrors(a.errors);
+  });
+
+  it('announces another door on plum, replaces one banner by the next, and cuts it to three lines', async () => {
+    const a = await signedInAtLive();
+    await firstLoadDone(a);
+    const other = await OutsideDevice.signIn(a.url, a.seed.live.code);
+    devices.push(other);
+    const long = `Queue at the north gate ${'is growing fast, '.repeat(20)}send help.`;
+    await other.store.sendMessage(long, false);
+    const line = `${other.store.deviceName}: ${long}`;
+    await expect
+      .poll(async () => (await shownBanners(a.page)).map((b) => [b.message, b.background]), {
+        timeout: 20_000,
+      })
+      .toEqual([[line, '#3b2233']]);
+    const message = await a.page.locator('ion-toast').evaluate((t) => {
+      const el = t.shadowRoot?.querySelector('.toast-message') as HTMLElement;
+      const style = getComputedStyle(el);
+      return {
+        lines: Math.round(el.clientHeight / parseFloat(style.lineHeight)),
+        cut: el.scrollHeight > el.clientHeight,
+      };
+    });
+    expect(message).toEqual({ lines: 3, cut: true });
+    await bannerFullyIn(a.page);
+    await a.screenshot('home-banner-peer');
+
+    a.hooks.postAdminMessage(a.seed.live.id, 'Thanks, on it');
+    await expect
+      .poll(async () => (await shownBanners(a.page)).map((b) => [b.message, b.background]), {
+        timeout: 20_000,
+      })
+      .toEqual([['Control room: Thanks, on it', '#2f5d4e']]);
+    expect(await a.page.locator('ion-toast').count()).toBe(1);
+  });
+
+  it('gives only the pulse for a message that arrives while the chat page is open', async () => {
+    const a = await signedInAtLive();
+    await firstLoadDone(a);
+    await a.page.locator('[data-screen="home"]').getByRole('button', { name: 'Team chat' }).click();
+    await a.page.locator('.chat-screen').waitFor();
+    const pulses = (await a.vibrations()).length;
+    a.hooks.postAdminMessage(a.seed.live.id, 'While you were reading');
+    await expect
+      .poll(async () => (await a.vibrations()).length, { timeout: 20_000 })
+      .toBe(pulses + 1);
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+
+    // The next arrival is announced; the one that came during the chat never is.
+    a.hooks.postAdminMessage(a.seed.live.id, 'After the chat');
+    await expect
+      .poll(() => bannersShown(a.page), { timeout: 20_000 })
+      .toEqual(['Control room: After the chat']);
+  });
+});
