@@ -78,6 +78,7 @@ describe('signing in and the top-level switch', () => {
     );
     expect(live.guests).toBe(300);
     expect(await chip(a.page).textContent()).toBe('Online');
+    expect(await a.page.title()).toBe('Entravo Scanner');
     await a.screenshot('home');
     expectNoPageErrors(a.errors);
   });
@@ -243,6 +244,32 @@ describe('the home screen', () => {
     ).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('looks the same when the system is in dark mode', async () => {
+    const look = async (a: AppFixture) =>
+      a.page.evaluate(() => {
+        const color = (selector: string, property: 'color' | 'backgroundColor') =>
+          getComputedStyle(document.querySelector(selector) as Element)[property];
+        return {
+          name: color('.home-event-name', 'color'),
+          count: color('.home-count', 'color'),
+          nav: color('.home-nav', 'backgroundColor'),
+          tab: color('.home-nav-item[aria-selected="false"]', 'color'),
+          scheme: matchMedia('(prefers-color-scheme: dark)').matches,
+        };
+      });
+    const light = await look(await signedInAtLive());
+    await app?.close();
+    const dark = await look(await signedInAtLive({ context: { colorScheme: 'dark' } }));
+    expect(light).toEqual({
+      name: 'rgb(42, 26, 36)',
+      count: 'rgb(110, 90, 99)',
+      nav: 'rgb(252, 234, 229)',
+      tab: 'rgb(110, 90, 99)',
+      scheme: false,
+    });
+    expect(dark).toEqual({ ...light, scheme: true });
+  });
+
   it('cuts a long event name to one line with an ellipsis', async () => {
     const a = await start();
     const name = 'The Extraordinarily Long Midsummer Night Garden Party and Lantern Parade';
@@ -384,9 +411,35 @@ describe('the team chat button', () => {
       'rgb(229, 83, 58)',
     );
 
-    // With only the everyone thread unread, the button opens that thread.
+    // With only the everyone thread unread, the button opens that thread, as a page that grows
+    // out of the drop over the one background.
     await chat.click();
+    const opening = await a.page.waitForFunction(
+      () => {
+        // The nav animates its own page element around the screen's.
+        const page = document.querySelector('.chat-screen')?.closest<HTMLElement>('ion-nav > *');
+        const effect = page?.getAnimations()[0]?.effect as KeyframeEffect | undefined;
+        const frames = effect?.getKeyframes();
+        return frames ? { first: frames[0]?.opacity, last: frames.at(-1)?.opacity } : undefined;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    expect(await opening.jsonValue()).toEqual({ first: '0.3', last: '1' });
     await a.page.locator('.chat-screen[data-thread="everyone"]').waitFor();
+    await a.page.waitForFunction(() => {
+      const page = document.querySelector('.chat-screen')?.closest<HTMLElement>('ion-nav > *');
+      return page?.getAnimations().length === 0 && page.style.clipPath === '';
+    });
+    expect(
+      await a.page.evaluate(() => ({
+        backgrounds: document.querySelectorAll('.liquid-background').length,
+        page: getComputedStyle(document.querySelector('.chat-screen') as Element).backgroundColor,
+        content: getComputedStyle(document.querySelector('.chat-screen ion-content') as Element)
+          .getPropertyValue('--background')
+          .trim(),
+      })),
+    ).toEqual({ backgrounds: 1, page: 'rgba(0, 0, 0, 0)', content: 'rgba(0, 0, 0, 0)' });
     await a.page.getByRole('button', { name: 'Back' }).click();
     await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
 
