@@ -2,7 +2,8 @@
 // code, by e-mail and by the sign-in QR code read from the fake camera, and what the form shows
 // while it works and when it fails.
 import type { Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './appPerTest.ts';
 import { writeAppPreferences } from './appStorage.ts';
 import {
   connectScreen,
@@ -11,23 +12,13 @@ import {
   signInByCode,
   signInByEmail,
 } from './connectScreen.ts';
-import { openApp, type AppFixture, type OpenAppOptions } from './fixture.ts';
+import type { AppFixture, OpenAppOptions } from './fixture.ts';
 import { showNothingOnCamera, showOnCamera, signInLink } from './signInQr.ts';
 
-let apps: AppFixture[] = [];
-
-afterEach(async () => {
-  const open = apps;
-  apps = [];
-  for (const app of open) {
-    expect(app.errors).toEqual([]);
-    await app.close();
-  }
-});
+const openApp = appPerTest();
 
 async function open(options: OpenAppOptions = {}): Promise<AppFixture> {
   const app = await openApp(options);
-  apps.push(app);
   await connectScreen(app.page).screen.waitFor();
   return app;
 }

@@ -11,7 +11,7 @@ const base: ServerUrlSources = {
   configured: undefined,
   location: servedBy('http://192.168.1.20:8787'),
   native: false,
-  dev: false,
+  devServer: false,
 };
 
 describe('the server address a first start offers', () => {
@@ -49,7 +49,7 @@ describe('the server address a first start offers', () => {
     ],
     [
       'the demo server under the development server',
-      { dev: true, location: servedBy('http://localhost:5173') },
+      { devServer: true, location: servedBy('http://localhost:5173') },
       DEMO_SERVER_URL,
     ],
     [

@@ -11,7 +11,7 @@ export interface ServerUrlSources {
   /** True inside the phone app, whose pages come from the app itself, not from a server. */
   readonly native: boolean;
   /** True under the development server, which serves the app but is no event server. */
-  readonly dev: boolean;
+  readonly devServer: boolean;
 }
 
 /**
@@ -25,7 +25,7 @@ export function pickDefaultServerUrl(sources: ServerUrlSources): string {
   const configured = sources.configured?.trim();
   if (configured) return configured;
   const { protocol, origin } = sources.location;
-  if (!sources.native && !sources.dev && (protocol === 'http:' || protocol === 'https:')) {
+  if (!sources.native && !sources.devServer && (protocol === 'http:' || protocol === 'https:')) {
     return origin;
   }
   return DEMO_SERVER_URL;
@@ -36,6 +36,8 @@ export function defaultServerUrl(): string {
     configured: import.meta.env.VITE_DEFAULT_SERVER_URL,
     location: window.location,
     native: Capacitor.isNativePlatform(),
-    dev: import.meta.env.DEV,
+    // Only the development server gives modules a hot-reload handle. Not `import.meta.env.DEV`:
+    // that follows NODE_ENV at build time, so a build made under a test runner has it set too.
+    devServer: import.meta.hot !== undefined,
   });
 }

@@ -1,0 +1,198 @@
+// The events screen in the real app, against the real reference server: what the list shows of
+// each event, choosing one, pulling to refresh, and its failures.
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './appPerTest.ts';
+import { connectScreen, homeEventName, signInByEmail } from './connectScreen.ts';
+import { eventsScreen, pullToRefresh } from './eventsScreen.ts';
+import type { AppFixture } from './fixture.ts';
+
+const openApp = appPerTest();
+
+// A zone far from the machine's, so the start shown can only be the device's local time.
+const DEVICE_ZONE = 'Pacific/Auckland';
+// 07:30 UTC is 7:30 in the evening in Auckland in June (UTC+12).
+const LIVE_START = Date.UTC(2026, 5, 13, 7, 30);
+const LIVE_START_LINE = 'Sat 13 Jun, 7:30 PM';
+
+interface EventRow {
+  name: string;
+  venue: string;
+}
+
+const eventRow = (app: AppFixture, id: string): EventRow =>
+  app.hooks.db.prepare('SELECT name, venue FROM events WHERE id = ?').get(id) as EventRow;
+
+const guestTotal = (app: AppFixture, id: string): number =>
+  (
+    app.hooks.db.prepare('SELECT count(*) AS n FROM guests WHERE event_id = ?').get(id) as {
+      n: number;
+    }
+  ).n;
+
+/** The app signed in by e-mail, on the event list. */
+async function onEventList(): Promise<AppFixture> {
+  const app = await openApp({ context: { timezoneId: DEVICE_ZONE } });
+  app.hooks.db
+    .prepare('UPDATE events SET starts_at = ? WHERE id = ?')
+    .run(LIVE_START * 1000, app.seed.live.id);
+  await connectScreen(app.page).screen.waitFor();
+  await signInByEmail(app.page, app.seed.organiser.email, app.seed.organiser.password);
+  await eventsScreen(app.page).settled.locator('ion-card').first().waitFor();
+  return app;
+}
+
+/** Counts the event-list requests the page makes from now on. */
+function countListRequests(app: AppFixture): () => number {
+  let n = 0;
+  app.page.on('request', (request) => {
+    if (request.url().includes('/api/events/?page_size=200')) n++;
+  });
+  return () => n;
+}
+
+describe('the list of events', () => {
+  it('shows each event’s name, start, venue and counts, the live one marked, no disabled one', async () => {
+    const app = await onEventList();
+    const list = eventsScreen(app.page);
+    const live = eventRow(app, app.seed.live.id);
+    const upcoming = eventRow(app, app.seed.upcoming.id);
+    const disabled = eventRow(app, app.seed.disabled.id);
+
+    await expect(list.title.innerText()).resolves.toBe('Choose event');
+    await expect(list.title.evaluate((el) => getComputedStyle(el).fontWeight)).resolves.toBe('800');
+    await expect(list.cards.count()).resolves.toBe(2);
+    await expect(list.card(disabled.name).count()).resolves.toBe(0);
+
+    const liveCard = list.card(live.name);
+    await expect(liveCard.locator('.event-card-name').innerText()).resolves.toBe(live.name);
+    await expect(liveCard.locator('.event-card-sub').innerText()).resolves.toBe(
+      `${LIVE_START_LINE}\n${live.venue}`,
+    );
+    await expect(liveCard.locator('.event-card-count').innerText()).resolves.toBe(
+      `${app.hooks.checkedInCount(app.seed.live.id)}/${guestTotal(app, app.seed.live.id)}`,
+    );
+    const badge = liveCard.locator('.event-card-live');
+    await expect(badge.innerText()).resolves.toBe('LIVE');
+    await expect(
+      badge.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.color, s.backgroundColor, s.fontSize, s.fontWeight, s.borderRadius];
+      }),
+    ).resolves.toEqual(['rgb(35, 150, 111)', 'rgba(35, 150, 111, 0.12)', '11px', '800', '20px']);
+    await expect(liveCard.evaluate((el) => getComputedStyle(el).borderRadius)).resolves.toBe(
+      '18px',
+    );
+
+    const upcomingCard = list.card(upcoming.name);
+    await expect(upcomingCard.locator('.event-card-live').count()).resolves.toBe(0);
+    await expect(upcomingCard.locator('.event-card-count').innerText()).resolves.toBe(
+      `0/${guestTotal(app, app.seed.upcoming.id)}`,
+    );
+    // Ten apart, sixteen from the list's edges.
+    const [first, second] = await Promise.all([
+      list.cards.nth(0).boundingBox(),
+      list.cards.nth(1).boundingBox(),
+    ]);
+    const listBox = await list.screen.locator('.events-list').boundingBox();
+    expect(first!.x - listBox!.x).toBe(16);
+    expect(second!.y - (first!.y + first!.height)).toBe(6 + 10 + 6);
+    await app.screenshot('events');
+  });
+
+  it('selects the tapped event and leads to its home screen', async () => {
+    const app = await onEventList();
+    const upcoming = eventRow(app, app.seed.upcoming.id);
+    await eventsScreen(app.page).card(upcoming.name).click();
+    await expect(homeEventName(app.page)).resolves.toBe(upcoming.name);
+  });
+
+  it('says so when every event is disabled', async () => {
+    const app = await onEventList();
+    app.hooks.updateEvent(app.seed.live.id, { status: 'disabled' });
+    app.hooks.updateEvent(app.seed.upcoming.id, { status: 'disabled' });
+    await app.page.reload();
+    const list = eventsScreen(app.page);
+    await expect(list.message.innerText()).resolves.toBe('No events assigned to you yet.');
+    await expect(list.message.evaluate((el) => getComputedStyle(el).padding)).resolves.toBe('24px');
+    await expect(list.cards.count()).resolves.toBe(0);
+  });
+
+  it('signs out at once from its title bar', async () => {
+    const app = await onEventList();
+    await eventsScreen(app.page).signOut.click();
+    const form = connectScreen(app.page);
+    await form.screen.waitFor();
+    await app.page.reload();
+    await form.screen.waitFor();
+  });
+});
+
+describe('pulling the list down', () => {
+  it('asks the server again, shows the spinner meanwhile and the new list after', async () => {
+    const app = await onEventList();
+    const list = eventsScreen(app.page);
+    const requests = countListRequests(app);
+    const upcoming = eventRow(app, app.seed.upcoming.id);
+    app.hooks.updateEvent(app.seed.upcoming.id, { status: 'live', name: 'Autumn Jazz Night II' });
+
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await app.page.route('**/api/events/?page_size=200', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pullToRefresh(app.page);
+    await list.spinner.waitFor();
+    // The pull indicator closes at once, before the answer.
+    await expect
+      .poll(() => list.refresher.evaluate((el) => el.classList.contains('refresher-active')))
+      .toBe(false);
+    await expect(list.cards.count()).resolves.toBe(0);
+    // No pull on the spinner: there is no list to pull yet.
+    await expect(
+      list.refresher.evaluate((el: HTMLIonRefresherElement) => el.disabled),
+    ).resolves.toBe(true);
+    expect(requests()).toBe(1);
+
+    letGo();
+    const renamed = list.card('Autumn Jazz Night II');
+    await renamed.waitFor();
+    await expect(renamed.locator('.event-card-live').innerText()).resolves.toBe('LIVE');
+    await expect(list.card(upcoming.name).count()).resolves.toBe(0);
+  });
+
+  it('shows a failed request in place of the list, and tries again from there', async () => {
+    const app = await onEventList();
+    const list = eventsScreen(app.page);
+    await app.page.waitForLoadState('networkidle');
+    await app.stopServer();
+    await pullToRefresh(app.page);
+    await expect(list.message.innerText()).resolves.toBe('No connection to server');
+    await expect(list.message.evaluate((el) => getComputedStyle(el).padding)).resolves.toBe('24px');
+
+    await app.startServer();
+    await pullToRefresh(app.page);
+    await list.cards.first().waitFor();
+    await expect(list.cards.count()).resolves.toBe(2);
+  });
+});
+
+describe('a selection that fails', () => {
+  it('leaves the list as it was and tells why in a snack bar for four seconds', async () => {
+    const app = await onEventList();
+    const list = eventsScreen(app.page);
+    // Clearing the site's data closes the app's storage under it, so saving the choice fails.
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: app.url, storageTypes: 'indexeddb' });
+    await list.card(eventRow(app, app.seed.upcoming.id).name).click();
+
+    const toast = app.page.locator('ion-toast:not(.overlay-hidden)');
+    await toast.waitFor();
+    await expect(toast.evaluate((el: HTMLIonToastElement) => el.duration)).resolves.toBe(4000);
+    const text = await toast.evaluate((el: HTMLIonToastElement) => String(el.message));
+    expect(text.length).toBeGreaterThan(0);
+    await app.screenshot('events-select-failed');
+    await toast.waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect(list.cards.count()).resolves.toBe(2);
+  });
+});
