@@ -448,6 +448,22 @@ describe('the team chat button', () => {
     a.hooks.postAdminMessage(a.seed.live.id, 'Come to the desk', deviceId);
     await expect.poll(() => badgeNumber(a), { timeout: 20_000 }).toBe(before + 250);
     expect(await badge(a).textContent()).toBe(String(before + 250));
+    // All three digits in view: inside the button, clear of the sync chip beside it.
+    const boxes = await home.evaluate((el) => {
+      const rect = (selector: string) => {
+        const r = (el.querySelector(selector) as Element).getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      return {
+        badge: rect('.home-chat-badge'),
+        button: rect('ion-button.home-chat'),
+        chip: rect('.sync-chip'),
+      };
+    });
+    expect(boxes.badge.left).toBeGreaterThanOrEqual(boxes.button.left);
+    expect(boxes.badge.right).toBeLessThanOrEqual(boxes.button.right);
+    expect(boxes.badge.top).toBeGreaterThanOrEqual(boxes.button.top);
+    expect(boxes.badge.right).toBeLessThanOrEqual(boxes.chip.left);
     await a.screenshot('home-badge');
 
     await chat.click();
