@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import { PageHeader } from './PageHeader.tsx';
 import { useClosePage } from './context/pageStack.tsx';
 
 export interface ChatScreenProps {
@@ -20,16 +11,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   const close = useClosePage();
   return (
     <IonPage className="chat-screen" data-thread={startPrivate ? 'private' : 'everyone'}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Team chat</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Team chat" onBack={() => close()} />
       <IonContent />
     </IonPage>
   );

@@ -1,18 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBackOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { ScannedBarcode } from '../../platform/barcodeScanner.ts';
 import { CameraView } from '../../widgets/camera/CameraView.tsx';
 import { useDevices } from '../context/devices.tsx';
+import { PageHeader } from '../PageHeader.tsx';
 import './connect.css';
 
 export interface QrGrabberProps {
@@ -37,16 +28,7 @@ export function QrGrabber({ close }: QrGrabberProps) {
 
   return (
     <IonPage className="qr-grabber">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Scan the sign-in QR</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Scan the sign-in QR" onBack={() => close()} />
       <IonContent scrollY={false}>
         {/* Errors while reading frames are passed over: the next frame is read all the same. */}
         <div slot="fixed" className="qr-grabber-camera">
