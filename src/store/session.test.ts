@@ -16,6 +16,7 @@ import {
   makeEvent,
   makeGuest,
   makeMessage,
+  queuedCheckin,
   startStore,
   storeAtEvent,
   waitFor,
@@ -46,17 +47,6 @@ function scriptEvent(
     json: { guests, server_time: '2024-05-01T19:00:00.000Z' },
   });
   server.on('GET', messagesPath(eventId), { json: [] });
-}
-
-function action(n: number, eventId: string): JsonObject {
-  return {
-    client_uuid: `u${n}`,
-    type: 'checkin',
-    guest_id: `g${n}`,
-    code: `T${n}`,
-    at: '2024-05-01T18:30:00.000Z',
-    event_id: eventId,
-  };
 }
 
 describe('address normalisation', () => {
@@ -154,7 +144,7 @@ describe('signing in by event code or sign-in link', () => {
 
   it('through a link to another server after an ended session, hands that server none of the old session', async () => {
     await store.loginWithCode(field.url, '31415926');
-    store._queueAction(action(1, 'ev-1'));
+    store._queueAction(queuedCheckin(1, 'ev-1'));
     await store._saveQueue();
     store._expireSession();
     scriptEvent(other, 'ev-2', [], { access: 'B2', refresh: 'S2' });
@@ -418,7 +408,7 @@ describe('selecting an event', () => {
       JSON.stringify({ synced: null, guests: [guestJson({ id: 'c2' })] }),
     );
     store._put(makeGuest({ id: 'old' }));
-    const queued = [action(1, 'ev-1'), action(2, 'ev-2'), action(3, 'ev-1')];
+    const queued = [queuedCheckin(1, 'ev-1'), queuedCheckin(2, 'ev-2'), queuedCheckin(3, 'ev-1')];
     store.queue = queued.map((a) => ({ ...a }));
     await store._saveQueue();
     store.recent = [feedback()];
@@ -509,7 +499,7 @@ describe('leaving the event', () => {
   it('without a connection leaves at once after one attempt, keeping the queue, cache, session and recent scans', async () => {
     const { store, server, prefs } = at;
     server.on('POST', '/api/sync/', { drop: true });
-    store._queueAction(action(1, 'ev-1'));
+    store._queueAction(queuedCheckin(1, 'ev-1'));
     store._put(makeGuest());
     store.recent = [new ScanFeedback(ScanOutcome.ok, 'Welcome')];
     await prefs.setString('event', JSON.stringify(makeEvent().toJson()));
@@ -533,7 +523,7 @@ describe('leaving the event', () => {
   it('leaves even when the upload answer cannot be read, then passes that failure on', async () => {
     const { store, server, prefs } = at;
     server.on('POST', '/api/sync/', { json: { results: 'all of them' } });
-    store._queueAction(action(1, 'ev-1'));
+    store._queueAction(queuedCheckin(1, 'ev-1'));
     await prefs.setString('event', JSON.stringify(makeEvent().toJson()));
 
     const error = await store.leaveEvent().catch((e: unknown) => e);
@@ -550,8 +540,8 @@ describe('signing out', () => {
 
   it('removes each key only once the one before is removed, and drops every event’s waiting actions', async () => {
     const { store, prefs } = at;
-    store._queueAction(action(1, 'ev-1'));
-    store.queue.push(action(2, 'ev-2'));
+    store._queueAction(queuedCheckin(1, 'ev-1'));
+    store.queue.push(queuedCheckin(2, 'ev-2'));
     await store._saveQueue();
     store._startLoop();
     await store._loopWork;
@@ -595,8 +585,8 @@ describe('an ended session', () => {
       await held.opened;
       return { status: 401, json: { detail: 'This refresh token is not valid or has expired.' } };
     });
-    store._queueAction(action(1, 'ev-1'));
-    store._queueAction(action(2, 'ev-1'));
+    store._queueAction(queuedCheckin(1, 'ev-1'));
+    store._queueAction(queuedCheckin(2, 'ev-1'));
     store._startLoop();
     const notices: (string | undefined)[] = [];
     store.subscribe(() => notices.push(store.sessionNotice));
@@ -627,7 +617,7 @@ describe('an ended session', () => {
   it('keeps the notice its first handling built, whatever is queued later', () => {
     const { store } = at;
     store._expireSession();
-    store._queueAction(action(1, 'ev-1'));
+    store._queueAction(queuedCheckin(1, 'ev-1'));
     store._expireSession();
     expect(store.sessionNotice).toBe(SESSION_ENDED);
     expect(at.notified).toBe(1);

@@ -5,7 +5,14 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import type { JsonObject } from '../models/json.ts';
 import type { MemoryPreferences } from '../platform/preferences.ts';
 import type { AppStore } from './AppStore.ts';
-import { gate, guestJson, makeEvent, storeAtEvent, waitFor } from './testing/fixtures.ts';
+import {
+  gate,
+  guestJson,
+  makeEvent,
+  queuedCheckin,
+  storeAtEvent,
+  waitFor,
+} from './testing/fixtures.ts';
 
 const at = storeAtEvent();
 let server: ScriptedServer;
@@ -23,19 +30,8 @@ const SYNC = '/api/sync/';
 const MESSAGES = '/api/events/ev-1/notifications/?device=dev-1';
 const GUESTS = '/api/events/ev-1/guests/offline/';
 
-function action(n: number, eventId = 'ev-1'): JsonObject {
-  return {
-    client_uuid: `u${n}`,
-    type: 'checkin',
-    guest_id: `g${n}`,
-    code: `T${n}`,
-    at: '2024-05-01T18:30:00.000Z',
-    event_id: eventId,
-  };
-}
-
 function queue(count: number, eventId = 'ev-1'): void {
-  for (let n = 1; n <= count; n++) store.queue.push(action(n, eventId));
+  for (let n = 1; n <= count; n++) store.queue.push(queuedCheckin(n, eventId));
 }
 
 const uploads = () =>
@@ -182,16 +178,16 @@ describe('actions stay with their event', () => {
     await store.syncNow();
     expect(uploads()[1]).toMatchObject({
       event: 'ev-2',
-      actions: [action(1), action(2)].map(withoutEvent),
+      actions: [queuedCheckin(1), queuedCheckin(2)].map(withoutEvent),
     });
     expect(store.queue).toEqual([]);
   });
 
   it('treats an action saved without an event as belonging to the selected one', async () => {
-    store.queue.push(withoutEvent(action(1)));
+    store.queue.push(withoutEvent(queuedCheckin(1)));
     acceptAll();
     await store.syncNow();
-    expect(uploads()[0]?.actions).toEqual([withoutEvent(action(1))]);
+    expect(uploads()[0]?.actions).toEqual([withoutEvent(queuedCheckin(1))]);
   });
 
   it('keeps the event of each action in the one saved queue', async () => {
@@ -216,8 +212,8 @@ function withoutEvent(a: JsonObject): JsonObject {
 
 describe('loading the saved queue', () => {
   it('replaces the queue in memory by the saved one, keeping actions whose write failed', () => {
-    void prefs.setString('queue', JSON.stringify([action(1), action(2)]));
-    store.queue = [action(2), action(3)];
+    void prefs.setString('queue', JSON.stringify([queuedCheckin(1), queuedCheckin(2)]));
+    store.queue = [queuedCheckin(2), queuedCheckin(3)];
     store._loadCache();
     expect(store.queue.map((a) => a['client_uuid'])).toEqual(['u1', 'u2', 'u3']);
   });
@@ -232,7 +228,7 @@ describe('loading the saved queue', () => {
     ['JSON that is not a list', '{"client_uuid":"u1"}', []],
     [
       'a list with some elements that are not actions',
-      JSON.stringify([action(1), 'x', null, action(2)]),
+      JSON.stringify([queuedCheckin(1), 'x', null, queuedCheckin(2)]),
       ['u1', 'u2'],
     ],
   ])(

@@ -35,6 +35,18 @@ export function makeEvent(overrides: Partial<ConstructorParameters<typeof EventI
   });
 }
 
+/** Offline check-in number n in the saved queue's form, filed under its event. */
+export function queuedCheckin(n: number, eventId = 'ev-1'): JsonObject {
+  return {
+    client_uuid: `u${n}`,
+    type: 'checkin',
+    guest_id: `g${n}`,
+    code: `T${n}`,
+    at: '2024-05-01T18:30:00.000Z',
+    event_id: eventId,
+  };
+}
+
 export function messageJson(id: number, fields: Record<string, unknown> = {}): JsonObject {
   return {
     id,
