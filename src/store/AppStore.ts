@@ -1,4 +1,4 @@
-import { Api } from '../api/Api.ts';
+import { Api, SESSION_ENDED } from '../api/Api.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import {
   EventInfo,
@@ -55,8 +55,6 @@ export interface AppStoreOptions {
 }
 
 export type Listener = () => void;
-
-export const SESSION_ENDED_NOTICE = 'Your session has ended. Please sign in again.';
 
 /**
  * The app's single state object. Screens read its fields, call its operations and re-read it on
@@ -217,7 +215,7 @@ export class AppStore {
     const n = this.queue.length;
     this.sessionNotice =
       n === 0
-        ? SESSION_ENDED_NOTICE
+        ? SESSION_ENDED
         : `Your session has ended. Sign in again to upload ${n} saved scan${n === 1 ? '' : 's'}.`;
     this.notifyListeners();
   }
