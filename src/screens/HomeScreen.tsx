@@ -4,6 +4,11 @@ import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObjec
 import { useStore } from '../app/storeContext.tsx';
 import type { TeamMessage } from '../models/index.ts';
 import { ChatScreen } from './ChatScreen.tsx';
+import { GuestsScreen } from './GuestsScreen.tsx';
+import { MoreScreen } from './MoreScreen.tsx';
+import { ScanScreen } from './ScanScreen.tsx';
+import { StatsScreen } from './StatsScreen.tsx';
+import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
 import { usePageStack } from './context/pageStack.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
@@ -131,11 +136,11 @@ function ChatButton({ unread, onPress }: { unread: number; onPress: () => void }
 
 // Each tab's screen is created once with the home screen and kept while it is hidden.
 const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
-  scan: () => null,
-  guests: () => null,
-  tallies: () => null,
-  stats: () => null,
-  more: () => null,
+  scan: () => <ScanScreen />,
+  guests: () => <GuestsScreen />,
+  tallies: () => <TalliesScreen />,
+  stats: () => <StatsScreen />,
+  more: () => <MoreScreen />,
 };
 
 function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {

@@ -1,0 +1,4 @@
+/** The guests tab of the home screen; it lives as long as the home screen. */
+export function GuestsScreen() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** The more tab of the home screen; it lives as long as the home screen. */
+export function MoreScreen() {
+  return null;
+}
