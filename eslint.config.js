@@ -60,9 +60,21 @@ export default tseslint.config(
     files: ['src/**/*.tsx', 'src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs['recommended-latest'].rules,
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // Written before the compiler-era hook rules were on; they come off this list as they are mended.
+    files: [
+      'src/app/PageStackHost.tsx',
+      'src/app/TopLevelSwitch.tsx',
+      'src/app/storeContext.tsx',
+      'src/screens/ConnectScreen.tsx',
+      'src/screens/EventsScreen.tsx',
+      'src/screens/HomeScreen.tsx',
+    ],
+    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
   },
   ...layerRules,
 );
