@@ -212,7 +212,7 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    if (err instanceof HttpError) return reply.code(err.status).headers(err.headers).send(err.body);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours.
@@ -223,7 +223,7 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
-  authRoutes(app, ctx);
+  void app.register((scope) => authRoutes(scope, ctx));
   eventRoutes(app, ctx);
   doorRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -173,7 +173,7 @@ describe('event-code sign-in', () => {
     ['too short', '1234567', 'Enter the 8-digit event code.'],
     ['letters', 'abcdefgh', 'Enter the 8-digit event code.'],
     ['an unknown code', '00000000', 'No event has this code.'],
-    ['a disabled event', 'disabled', 'This event is closed.'],
+    ['a disabled event', 'disabled', 'No event has this code.'],
   ])('refuses %s with a "code" field error', async (_case, code, message) => {
     const sent = code === 'disabled' ? t.seed.disabled.code : code;
     const answer = await t
