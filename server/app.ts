@@ -26,6 +26,7 @@ import { doorRoutes } from './routes/door.ts';
 import { eventRoutes } from './routes/events.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { tallyRoutes } from './routes/tallies.ts';
 import {
   openSeededMemory,
@@ -46,6 +47,8 @@ export const DEFAULTS = {
   db: join(ROOT, 'data', 'entravo.db'),
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
+  // A session in use renews itself; this is when it ends anyway and its holder signs in again.
+  sessionTtlSeconds: 30 * 24 * 60 * 60,
   // The largest honest body is a 1000-action upload (~200 kB); a limit keeps memory bounded.
   bodyLimitBytes: 1024 * 1024,
   dist: join(ROOT, 'dist'),
@@ -65,6 +68,8 @@ export interface ServerOptions {
   seed?: boolean | SeedOptions;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** From sign-in to the end of a session, however often it is renewed. Default 30 days. */
+  sessionTtlSeconds?: number;
   /** Serve the built app: true for dist/, a folder, or false. Default: dist/ when it is built. */
   serveDist?: boolean | string;
   /** The address phones reach this server at, carried by sign-in links. Default: the listen address. */
@@ -111,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock,
     options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
+    options.sessionTtlSeconds ?? DEFAULTS.sessionTtlSeconds,
   );
   const commits = new GroupCommit(db);
   const ctx: Context = {
@@ -228,6 +234,7 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   doorRoutes(app, ctx);
   messageRoutes(app, ctx);
   tallyRoutes(app, ctx);
+  sessionRoutes(app, ctx);
   pageRoutes(app, ctx);
 
   const adminDir = join(ROOT, 'server', 'admin');

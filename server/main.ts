@@ -9,6 +9,7 @@
 //   --guests N          guests of the live event when seeding (default 300)
 //   --organiser-email E / --organiser-password P / --event-code C   the seeded login and code
 //   --access-ttl S / --refresh-ttl S   token lifetimes in seconds
+//   --session-ttl S     how long a sign-in lasts however often it is renewed (default 30 days)
 //   --cors-origin O     allow another origin as well (repeatable), e.g. a Vite dev server
 //   --no-app            do not serve the built app
 //   --log               log every request
@@ -33,6 +34,7 @@ const { values } = parseArgs({
     'event-code': { type: 'string' },
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
+    'session-ttl': { type: 'string' },
     'cors-origin': { type: 'string', multiple: true },
     'no-app': { type: 'boolean' },
     log: { type: 'boolean' },
@@ -81,6 +83,7 @@ const server = await startServer({
       },
   accessTtlSeconds: whole('access-ttl', values['access-ttl'], 1),
   refreshTtlSeconds: whole('refresh-ttl', values['refresh-ttl'], 1),
+  sessionTtlSeconds: whole('session-ttl', values['session-ttl'], 1),
   corsOrigins: values['cors-origin'],
   serveDist: values['no-app'] ? false : undefined,
   logger: values.log ?? false,

@@ -161,6 +161,7 @@ async function refreshChat() {
           d.device_name,
           `seen ${time(d.last_seen_at)} · ${d.messages} private`,
         ),
+        ...signIns(d),
       ),
     ),
   );
@@ -177,6 +178,48 @@ async function refreshChat() {
       messages.filter((m) => m.thread !== ''),
     );
   }
+}
+
+// Private threads are keyed by the device id: a second sign-in presenting the same id may be
+// someone else reading this device's thread, so each sign-in is listed and can be ended alone.
+function signIns(device) {
+  const items = [];
+  if (device.sessions.length > 1) {
+    items.push(
+      el('p', {
+        className: 'warning',
+        textContent: `${device.sessions.length} sign-ins use this device id`,
+      }),
+      ...device.sessions.map((s) =>
+        el(
+          'div',
+          { className: 'signin' },
+          `${s.device_name} · since ${time(s.signed_in_at)}`,
+          endButton('End', { session: s.id }, `End the sign-in "${s.device_name}"?`),
+        ),
+      ),
+    );
+  }
+  if (device.sessions.length > 0) {
+    items.push(
+      endButton(
+        'End sign-in',
+        { device_id: device.device_id },
+        `Sign ${device.device_name} out? It has to sign in again to go on.`,
+      ),
+    );
+  }
+  return items;
+}
+
+function endButton(label, body, question) {
+  const button = el('button', { className: 'end', textContent: label });
+  button.addEventListener('click', async () => {
+    if (!confirm(question)) return;
+    await api(`/events/${state.event}/sessions/end/`, body);
+    await refreshChat();
+  });
+  return button;
 }
 
 function threadButton(deviceId, label, sub) {
@@ -272,6 +315,11 @@ function init() {
     }
   });
   $('signout').addEventListener('click', signOut);
+  $('end-all').addEventListener('click', async () => {
+    if (!confirm('Sign every scanner of this event out? Each has to sign in again.')) return;
+    await api(`/events/${state.event}/sessions/end/`, {});
+    await refreshChat();
+  });
   $('event').addEventListener('change', (e) => {
     state.event = e.target.value;
     state.device = null;
