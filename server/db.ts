@@ -109,10 +109,13 @@ CREATE INDEX IF NOT EXISTS tallies_event ON tallies(event_id, position);
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  // WAL lets the admin console read while a door writes; NORMAL keeps each commit off fsync.
+  // WAL lets the admin console read while a door writes. FULL syncs the WAL at every commit:
+  // a door is told its scan, upload, tally step or message is stored only after the commit, and
+  // with NORMAL the last commits before a power cut could still be lost. The group commit (one
+  // commit per turn of the event loop) pays that sync once for all the writes of the turn.
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma('synchronous = FULL');
     // After a checkpoint the file shrinks back to this size instead of staying at its largest.
     db.pragma('journal_size_limit = 67108864');
   }

@@ -81,6 +81,9 @@ describe('a database file', () => {
 
     const second = await startServer({ port: 0, db, serveDist: false });
     try {
+      // FULL (2): an answered write is on disk, not only in the OS's cache.
+      expect(second.hooks.db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(second.hooks.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(second.seed).toEqual(seed);
       const again = new Client(second.url, login.body.access);
       expect((await scan(again, seed.live.id, seed.tickets.vip)).body.result).toBe('already_in');
