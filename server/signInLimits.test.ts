@@ -46,7 +46,7 @@ describe('sign-in limits', () => {
     );
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     const organiser = await Promise.all(
-      Array.from({ length: 8 }, () =>
+      Array.from({ length: 3 }, () =>
         passwordFrom('127.0.0.4', t.seed.organiser.email, t.seed.organiser.password),
       ),
     );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context, EventRow } from '../context.ts';
 import { badFields, refuse } from '../errors.ts';
-import { dummyHash, verifyPassword } from '../passwords.ts';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
 import { eventJson } from '../records.ts';
 import { signInGate } from '../signInLimits.ts';
 import { Fields } from '../validate.ts';
@@ -31,7 +31,14 @@ export async function authRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       await gate.failed(req, email);
       throw refuse(401, 'No account matches this e-mail and password.');
     });
-    return ctx.write(() => ctx.tokens.openUserSession(user.id));
+    // The password is at hand only now: a hash of an older, cheaper cost is made again.
+    const upgraded = needsRehash(user.password_hash) ? await hashPassword(password) : undefined;
+    return ctx.write(() => {
+      if (upgraded !== undefined) {
+        ctx.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);
+      }
+      return ctx.tokens.openUserSession(user.id);
+    });
   });
 
   app.post('/api/auth/token/refresh/', async (req) => {
