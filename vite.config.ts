@@ -9,7 +9,9 @@ export default defineConfig({
       // A new version installs in the background and waits: it takes over at the next start, never
       // under a door that is scanning. Nothing here ever tells the waiting worker to skip ahead.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app itself, which leaves it out inside the Android app: there the
+      // bundle ships in the APK and a worker's copy could only be older.
+      injectRegister: false,
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'Entravo Scanner',
