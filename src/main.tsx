@@ -6,6 +6,8 @@ import { createDevices } from './app/devices.ts';
 import { EntravoApp } from './app/EntravoApp.tsx';
 import { registerPlatformBindings } from './app/platform.ts';
 import { StoreProvider } from './app/storeContext.tsx';
+import { installBackButton } from './platform/backButton.ts';
+import { createNativeFetch } from './platform/nativeHttp.ts';
 import { openIdbPreferences } from './platform/preferences.ts';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
@@ -18,7 +20,12 @@ if (!Capacitor.isNativePlatform()) void registerSW({ immediate: true });
 async function main(root: HTMLElement): Promise<void> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
   installTheme();
-  const store = new AppStore({ openPreferences: () => openIdbPreferences() });
+  installBackButton();
+  const store = new AppStore({
+    openPreferences: () => openIdbPreferences(),
+    // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
+    fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
+  });
   await store.init();
   createRoot(root).render(
     <StrictMode>
