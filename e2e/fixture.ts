@@ -123,7 +123,13 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
 
     const browser = await launchChromium({ extraArgs: cameraArgs });
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({ ...PHONE, ...options.context });
+    // The app's service worker only where a test asks for it: elsewhere each test's page would first
+    // download the whole shell for the worker, and requests would pass through it.
+    const context = await browser.newContext({
+      ...PHONE,
+      serviceWorkers: 'block',
+      ...options.context,
+    });
     for (const script of [RECORD_VIBRATIONS, ...(options.initScripts ?? [])]) {
       await context.addInitScript(script);
     }

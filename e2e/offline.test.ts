@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function signedIn(options: OpenAppOptions = {}): Promise<AppFixture> {
-  app = await openApp(options);
+  app = await openApp({ ...options, context: { serviceWorkers: 'allow' } });
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
