@@ -37,16 +37,7 @@ async function api(path, body, retried = false) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401 && state.access && !retried && state.refresh) {
-    const renewed = await fetch('/api/auth/token/refresh/', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh: state.refresh }),
-    });
-    if (renewed.ok) {
-      const tokens = await renewed.json();
-      saveTokens(tokens.access, tokens.refresh);
-      return api(path, body, true);
-    }
+    if (await renewOnce()) return api(path, body, true);
     signOut();
   }
   const data = res.status === 204 ? null : await res.json().catch(() => null);
@@ -57,6 +48,31 @@ async function api(path, body, retried = false) {
     );
   }
   return data;
+}
+
+// One renewal for every request refused at once: a refresh token is good for one renewal, and
+// the server ends the whole sign-in when a spent one comes back.
+let renewal = null;
+
+function renewOnce() {
+  renewal ??= (async () => {
+    try {
+      const renewed = await fetch('/api/auth/token/refresh/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh: state.refresh }),
+      });
+      if (!renewed.ok) return false;
+      const tokens = await renewed.json();
+      saveTokens(tokens.access, tokens.refresh);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      renewal = null;
+    }
+  })();
+  return renewal;
 }
 
 function el(tag, props = {}, ...children) {
