@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { createDevices } from './app/devices.ts';
 import { EntravoApp } from './app/EntravoApp.tsx';
 import { registerPlatformBindings } from './app/platform.ts';
-import { StoreProvider } from './app/storeContext.tsx';
+import { StoreProvider } from './screens/context/store.tsx';
 import { openIdbPreferences } from './platform/preferences.ts';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
