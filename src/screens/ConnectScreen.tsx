@@ -9,7 +9,6 @@ import {
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import { emberGradient, gradientCss, pineGradient } from '../theme/gradients.ts';
 import { FlowIn, Glass, Landscape, LiquidButton } from '../widgets/liquid/index.ts';
 import { DoorIcon } from './connect/DoorIcon.tsx';
@@ -18,6 +17,7 @@ import { SpinnerRing } from './connect/SpinnerRing.tsx';
 import { defaultServerUrl } from './connect/defaultServerUrl.ts';
 import './connect/connect.css';
 import { usePageStack } from './context/pageStack.tsx';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import { failureText } from './failureText.ts';
 import { useShown } from './useShown.ts';
 

@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useStoreRead } from './context/store.tsx';
 import type { EventInfo } from '../models/index.ts';
+import { useStoreRead } from './context/store.tsx';
 import { EventCard } from './events/EventCard.tsx';
 import { choosable } from './events/eventText.ts';
 import './events/events.css';
@@ -49,9 +49,9 @@ export function EventsScreen() {
   const latest = useRef(0);
 
   const request = useCallback(() => {
-    const request = ++latest.current;
+    const ticket = ++latest.current;
     const settle = (next: EventList) => {
-      if (latest.current === request && shown.current) setList(next);
+      if (latest.current === ticket && shown.current) setList(next);
     };
     store.fetchEvents().then(
       (events) => settle({ phase: 'done', events }),
