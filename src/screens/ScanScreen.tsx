@@ -16,7 +16,7 @@ import {
 import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useStoreRead } from '../app/storeContext.tsx';
 import type { ScanFeedback } from '../models/index.ts';
-import type { BarcodeScanner, ScannedBarcode } from '../platform/barcodeScanner.ts';
+import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
 import { CameraView } from '../widgets/camera/CameraView.tsx';
 import { useDevices } from './context/devices.tsx';
 import { CodeHandler } from './scan/codeHandler.ts';
@@ -47,6 +47,7 @@ export function ScanScreen() {
   const [checkout, setCheckout] = useState(() => store.checkoutMode);
   const [paused, setPaused] = useState(() => lifecycle.paused);
   const [typed, setTyped] = useState('');
+  const status = useScannerStatus(scanner);
 
   useEffect(
     () =>
@@ -92,7 +93,8 @@ export function ScanScreen() {
           paused={paused}
           style={{ width: '100%', height: '100%' }}
         >
-          <div className="scan-aim" aria-hidden="true" />
+          {/* Not over the message of a camera that cannot be used. */}
+          {status.phase !== 'unavailable' && <div className="scan-aim" aria-hidden="true" />}
         </CameraView>
       </div>
       <div className="scan-top">
@@ -111,11 +113,14 @@ export function ScanScreen() {
             <IonLabel>Check OUT</IonLabel>
           </IonSegmentButton>
         </IonSegment>
-        <CameraButtons scanner={scanner} />
+        <CameraButtons
+          scanner={scanner}
+          torchOn={status.phase === 'running' && status.torch === 'on'}
+        />
       </div>
       <div className="scan-typed">
         <IonInput
-          className="scan-typed-input"
+          className="scan-typed-input entravo-unthemed"
           aria-label="Type ticket code"
           placeholder="Type ticket code"
           autocapitalize="characters"
@@ -137,10 +142,7 @@ export function ScanScreen() {
 }
 
 /** The torch and camera-switch buttons; each does nothing where the camera cannot serve it. */
-function CameraButtons({ scanner }: { scanner: BarcodeScanner }) {
-  const subscribe = useCallback((listener: () => void) => scanner.onStatus(listener), [scanner]);
-  const status = useSyncExternalStore(subscribe, () => scanner.status);
-  const torchOn = status.phase === 'running' && status.torch === 'on';
+function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn: boolean }) {
   return (
     <>
       <button
@@ -164,4 +166,9 @@ function CameraButtons({ scanner }: { scanner: BarcodeScanner }) {
       </button>
     </>
   );
+}
+
+function useScannerStatus(scanner: BarcodeScanner): ScannerStatus {
+  const subscribe = useCallback((listener: () => void) => scanner.onStatus(listener), [scanner]);
+  return useSyncExternalStore(subscribe, () => scanner.status);
 }
