@@ -188,7 +188,15 @@ describe('a typed code', () => {
     expect(await scan.label.textContent()).toBe('NO RE-ENTRY');
     expect(await scan.message.textContent()).toBe('Checked out \u2013 re-entry not allowed');
     await app.screenshot('scan-no-reentry');
-    expect(sent).toHaveLength(3);
+
+    // Longer than any QR code holds: the server refuses it, and the card says so.
+    await typeCode(app.page, 'X'.repeat(3001));
+    await waitForCards(app.page, 4);
+    expect(await scan.label.textContent()).toBe('ERROR');
+    // The server's own words for the refusal.
+    expect(await scan.message.textContent()).toContain('3000');
+    await app.screenshot('scan-error');
+    expect(sent).toHaveLength(4);
   });
 });
 
@@ -226,6 +234,37 @@ describe('the camera across tabs', () => {
     expect(cards[1]).toMatchObject({ label: 'BLOCKED' });
   });
 });
+
+describe('the camera and the app in the background', () => {
+  it('stops the camera while the app is in the background and starts it again on return', async () => {
+    const app = await atTheDoor({ camera: [app0Ticket] });
+    const scan = scanScreen(app.page);
+    await waitForCards(app.page, 1);
+    await expect.poll(() => scan.camera.getAttribute('data-camera-phase')).toBe('running');
+
+    // The fake device has one camera and no torch: both buttons leave the camera as it is.
+    await scan.torch.click();
+    await scan.switchCamera.click();
+    expect(await scan.camera.getAttribute('data-camera-phase')).toBe('running');
+    expect(await scan.torch.getAttribute('aria-pressed')).toBe('false');
+
+    await setVisibility(app, 'hidden');
+    await expect.poll(() => scan.camera.getAttribute('data-camera-phase')).toBe('stopped');
+    const cardsWhileAway = (await cardsShown(app.page)).length;
+    await setVisibility(app, 'visible');
+    await expect.poll(() => scan.camera.getAttribute('data-camera-phase')).toBe('running');
+    // Reading again: the ticket still in view is decided once more.
+    await waitForCards(app.page, cardsWhileAway + 1);
+  });
+});
+
+/** What the page's visibility says when the app goes to the background and comes back. */
+async function setVisibility(app: AppFixture, state: 'hidden' | 'visible'): Promise<void> {
+  await app.page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 
 const DANGER = 'rgb(214, 58, 58)';
 
