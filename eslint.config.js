@@ -19,24 +19,42 @@ const layers = [
 // The store's React binding is the app frame's, yet every screen watches the store through it.
 const exempt = { app: ['!**/app/storeContext', '!**/app/storeContext.tsx'] };
 
+const layerPatterns = (dir, banned) =>
+  banned.map((name) => ({
+    // The negation keeps npm packages such as @capacitor/app out of the layer names.
+    // A folder pattern would shut out the exemptions below it, so exempt layers list files.
+    group: exempt[name]
+      ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
+      : [`**/${name}`, `**/${name}/**`, `!@*/**`],
+    message: `${dir} must not import from src/${name} (imports run one way).`,
+  }));
+
 const layerRules = layers.map(([dir, banned]) => ({
   files: [`${dir}/**/*.{ts,tsx}`],
+  rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(dir, banned) }] },
+}));
+
+// The store's parts are given what they need; none reaches back into the whole store. Only the
+// façade itself and the code that drives it (tests, their fixtures) import AppStore. A later
+// entry for the same rule replaces the earlier one, so the store's layer patterns come along.
+const storeParts = {
+  files: ['src/store/*.ts'],
+  ignores: ['src/store/AppStore.ts', 'src/store/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
       {
-        patterns: banned.map((name) => ({
-          // The negation keeps npm packages such as @capacitor/app out of the layer names.
-          // A folder pattern would shut out the exemptions below it, so exempt layers list files.
-          group: exempt[name]
-            ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
-            : [`**/${name}`, `**/${name}/**`, `!@*/**`],
-          message: `${dir} must not import from src/${name} (imports run one way).`,
-        })),
+        patterns: [
+          ...layerPatterns('src/store', layers.find(([dir]) => dir === 'src/store')[1]),
+          {
+            group: ['**/AppStore', '**/AppStore.ts'],
+            message: 'A store part must not import AppStore: take a narrow interface instead.',
+          },
+        ],
       },
     ],
   },
-}));
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'e2e/.out/**'] },
@@ -77,4 +95,5 @@ export default tseslint.config(
     rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
   },
   ...layerRules,
+  storeParts,
 );
