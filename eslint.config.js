@@ -10,7 +10,8 @@ const layers = [
   ['src/models', ['platform', 'api', 'store', 'theme', 'widgets', 'screens', 'app']],
   ['src/api', ['store', 'theme', 'widgets', 'screens', 'app']],
   ['src/store', ['theme', 'widgets', 'screens', 'app']],
-  ['src/theme', ['screens', 'app']],
+  // The theme sits below the widgets: a widget it needs (the page transition) is handed in.
+  ['src/theme', ['widgets', 'screens', 'app']],
   ['src/widgets', ['screens', 'app']],
   // Screens reach data only through the store; the client is the store's alone.
   ['src/screens', ['app', 'api']],

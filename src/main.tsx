@@ -7,12 +7,13 @@ import { StoreProvider } from './app/storeContext.tsx';
 import { openIdbPreferences } from './platform/preferences.ts';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
+import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
 void registerPlatformBindings();
 
 async function main(root: HTMLElement): Promise<void> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
-  installTheme();
+  installTheme(buildLiquidTheme());
   const store = new AppStore({ openPreferences: () => openIdbPreferences() });
   await store.init();
   createRoot(root).render(
