@@ -2,7 +2,8 @@
 // own state (see the opening comment of its file); this class owns the selected event, the
 // device's identity and settings, and the client, and it alone runs what touches several parts at
 // once: start-up, choosing, leaving and losing an event or a session, and the sync loop's tick.
-// Its public fields are accessors over the parts, so screens and tests keep one surface.
+// The fields a part owns appear here as accessors over that part, so screens and tests keep the
+// one surface and every read or write lands in the owner.
 import { Api } from '../api/Api.ts';
 import {
   EventInfo,
@@ -59,8 +60,8 @@ export class AppStore {
   sound = true;
   checkoutMode = false;
 
-  private readonly listeners = new Set<Listener>();
-  private readonly options: AppStoreOptions;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _options: AppStoreOptions;
   private readonly _log: (line: string) => void;
   private readonly _connectivity = new Connectivity();
   private readonly _offlineQueue: OfflineQueue;
@@ -73,7 +74,7 @@ export class AppStore {
   private readonly _session: Session;
 
   constructor(options: AppStoreOptions) {
-    this.options = options;
+    this._options = options;
     this._log = options.log ?? ((line) => console.debug(line));
     const facts = liveFacts(this, this._log);
     const connectivity = this._connectivity;
@@ -91,14 +92,14 @@ export class AppStore {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this._listeners]) listener();
   }
 
   // The fields each part owns, on the one surface.
@@ -236,7 +237,7 @@ export class AppStore {
 
   /** Loads everything saved. Called once, before any screen exists; it does not notify. */
   async init(): Promise<void> {
-    const p = await this.options.openPreferences();
+    const p = await this._options.openPreferences();
     this._p = p;
     this._session.readAddress();
     this.deviceId = p.getString('device_id') ?? this.idGenerator();
@@ -254,8 +255,8 @@ export class AppStore {
       refresh,
       onTokens: (a, r) => this._saveTokens(a, r),
       onExpired: () => this._expireSession(),
-      ...(this.options.timeoutMs !== undefined ? { timeoutMs: this.options.timeoutMs } : {}),
-      ...(this.options.fetch !== undefined ? { fetch: this.options.fetch } : {}),
+      ...(this._options.timeoutMs !== undefined ? { timeoutMs: this._options.timeoutMs } : {}),
+      ...(this._options.fetch !== undefined ? { fetch: this._options.fetch } : {}),
     });
     this._session.resume(access);
 
