@@ -183,10 +183,17 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
   line(`offline decision p99 at ${n} guests`, percentile(ours, 99), 'ms');
   line(`offline decision p50 at ${n} guests`, percentile(ours, 50), 'ms');
   line(`offline decision by walking the list p99 at ${n} guests`, percentile(naive, 99), 'ms');
+}
 
-  // Through the store: the decision with its queue and cache saves started, over a preferences
-  // twin that holds the writes. The first save encodes the list once, before the samples; the
-  // rest wait behind it and merge, so each decision pays only the start of its saves.
+/**
+ * Through the store: the decision with its queue and cache saves started, over a preferences twin
+ * that holds the writes. Run last for each size, since its second copy of the guests would weigh
+ * on the figures after it.
+ */
+async function benchDecisionWithSaves(n: number): Promise<void> {
+  const codes = decisionCodes(n);
+  // The first save encodes the list once, before the samples; the rest wait behind it and merge,
+  // so each decision pays only the start of its saves.
   const twin = await twinStoreWith(n);
   twin.hold();
   void twin.store._saveCache();
@@ -195,7 +202,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
     const t = performance.now();
     twin.store._scanOffline(code, k % 2 === 1, `c${k}`);
     const took = performance.now() - t;
-    // Only the decisions that queued an action start saves; the others are the figures above.
+    // Only the decisions that queued an action start saves; the others are the decision alone.
     if (twin.store.queue.length > 0) started.push(took);
     // One action waiting, as at the door between uploads, not thousands.
     twin.store.queue = [];
@@ -211,6 +218,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
     'ms',
   );
   twin.release();
+  await twin.store._saveCache();
 }
 
 async function benchCacheSave(n: number): Promise<void> {
@@ -407,6 +415,7 @@ for (const n of SIZES) {
   await benchCacheSave(n);
   await benchRefresh(n);
   await benchInit(n);
+  await benchDecisionWithSaves(n);
   opened.splice(0).forEach((p) => p.close());
 }
 process.exit(0);
