@@ -58,6 +58,13 @@ export async function refreshDone(content: Locator): Promise<void> {
   );
 }
 
+/** Waits until nothing on the page animates, e.g. before a screenshot. */
+export async function notAnimating(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null),
+  );
+}
+
 /**
  * Another scanner at the door, signed in with the event code over HTTP, as the server sees any
  * device: its scans change the figures the app's stats tab shows.

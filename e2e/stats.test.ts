@@ -1,12 +1,12 @@
 // The stats tab in a real Chromium against the reference server: the seeded event's figures and
 // its capacity state, each capacity colour, new figures after another device's scan (on a pull and
 // with the 20-second load), and the cache's own count before the server has answered.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settledHome, signInWithCode } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import type { AppFixture } from './fixture.ts';
-import { HttpDoorDevice, openTab, pullDown, refreshDone } from './homeTabs.ts';
+import { HttpDoorDevice, notAnimating, openTab, pullDown, refreshDone } from './homeTabs.ts';
 
 const openApp = appPerTest();
 
@@ -70,12 +70,6 @@ async function withCapacity(app: AppFixture, tab: Locator, capacity: number | nu
   app.hooks.updateEvent(app.seed.live.id, { capacity });
   await pullDown(app.page, tab.locator('ion-content'));
   await refreshDone(tab.locator('ion-content'));
-}
-
-async function notAnimating(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null),
-  );
 }
 
 describe('the figures of the event', () => {
