@@ -197,6 +197,10 @@ describe('stepping', () => {
 
     await app.startServer();
     expect(serverCount(app, 'Wristbands issued')).toBe(87);
+    // A pull before the upload shows the server's count with the taps still waiting on top.
+    await pullDown(app.page, tab.locator('ion-content'));
+    await refreshDone(tab.locator('ion-content'));
+    expect(await countOf(tab, 'Wristbands issued')).toBe('97');
     // The loop uploads within its period; a tap on the chip does it now, as a person would.
     await chip(app.page).click();
     await waitForChip(app.page, 'Online', 20_000);
