@@ -558,6 +558,29 @@ describe('the banner for arriving messages', () => {
     expect(await a.page.locator('ion-toast').count()).toBe(1);
   });
 
+  it('leaves another screen’s snack bar up: a banner replaces only the banner before it', async () => {
+    const a = await signedInAtLive();
+    await firstLoadDone(a);
+    // A snack bar of the kind a scan result or the guest sheet puts up, shown before any banner.
+    await a.page.evaluate(async () => {
+      const toast = document.createElement('ion-toast');
+      toast.message = 'Guest checked in';
+      toast.duration = 0;
+      document.body.appendChild(toast);
+      await toast.present();
+    });
+    const messages = async () => (await shownBanners(a.page)).map((b) => b.message).sort();
+
+    a.hooks.postAdminMessage(a.seed.live.id, 'First note');
+    await expect
+      .poll(messages, { timeout: 20_000 })
+      .toEqual(['Control room: First note', 'Guest checked in']);
+    a.hooks.postAdminMessage(a.seed.live.id, 'Second note');
+    await expect
+      .poll(messages, { timeout: 20_000 })
+      .toEqual(['Control room: Second note', 'Guest checked in']);
+  });
+
   it('gives only the pulse for a message that arrives while the chat page is open', async () => {
     const a = await signedInAtLive();
     await firstLoadDone(a);
