@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useStoreRead, useStoreSelect } from '../app/storeContext.tsx';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import type { AppStore } from '../store/AppStore.ts';
 import { StatsCards } from './stats/StatsCards.tsx';
 import { lastGoodStats, sameStatsShown, type StatsShown } from './stats/statsView.ts';

@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
-import { useStoreRead, useStoreSelect } from '../app/storeContext.tsx';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import { useDevices } from './context/devices.tsx';
 import { TallyCard } from './tallies/TallyCard.tsx';
 import { sameTallyRows, tallyRows, type TallyRow } from './tallies/tallyRows.ts';
