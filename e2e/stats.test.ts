@@ -72,6 +72,18 @@ async function withCapacity(app: AppFixture, tab: Locator, capacity: number | nu
   await refreshDone(tab.locator('ion-content'));
 }
 
+/** A guest not yet arrived comes in at another door. */
+async function arriveAtSideDoor(app: AppFixture): Promise<void> {
+  const { ticket_code: code } = app.hooks.db
+    .prepare(
+      `SELECT ticket_code FROM guests WHERE event_id = ? AND status = 'not_arrived'
+         AND blocked = 0 ORDER BY rowid LIMIT 1`,
+    )
+    .get(app.seed.live.id) as { ticket_code: string };
+  const side = await HttpDoorDevice.signIn(app.url, app.seed.live.code);
+  expect(await side.scan(code)).toBe('ok');
+}
+
 describe('the figures of the event', () => {
   it('shows the seeded event as the server counts it, with its capacity state', async () => {
     const { app, tab } = await statsTab();
@@ -174,17 +186,6 @@ describe('the figures of the event', () => {
 });
 
 describe('new figures', () => {
-  async function arriveAtSideDoor(app: AppFixture): Promise<void> {
-    const { ticket_code: code } = app.hooks.db
-      .prepare(
-        `SELECT ticket_code FROM guests WHERE event_id = ? AND status = 'not_arrived'
-           AND blocked = 0 ORDER BY rowid LIMIT 1`,
-      )
-      .get(app.seed.live.id) as { ticket_code: string };
-    const side = await HttpDoorDevice.signIn(app.url, app.seed.live.code);
-    expect(await side.scan(code)).toBe('ok');
-  }
-
   it('shows another door’s arrival after a pull', async () => {
     const { app, tab } = await statsTab();
     const before = serverStats(app);
@@ -240,4 +241,41 @@ describe('before the server has answered', () => {
     await tab.locator('.stats-arrivals').waitFor({ timeout: 30_000 });
     expect(await fallback.count()).toBe(0);
   }, 60_000);
+});
+
+describe('answers the cards cannot be built from', () => {
+  it('keeps the last good figures through them, and takes the next good answer', async () => {
+    const { app, tab } = await statsTab();
+    const s = serverStats(app);
+    const good = `${s.arrived} / ${s.guests_total}`;
+    expect(await text(tab, '.stats-figure')).toBe(good);
+
+    // A server of another version: every figure but the admittance, tags by name, a capacity
+    // without its share.
+    const stats = /\/api\/events\/[^/]+\/stats\/$/;
+    const bodies = [
+      '{"arrived": 999, "guests_total": 999, "tags": []}',
+      '{"arrived": 999, "guests_total": 999, "admittance_pct": 1.0, "tags": {"VIP": 3}}',
+      '{"arrived": 999, "admittance_pct": 1.0, "tags": [], "capacity": {"pct": "full"}}',
+    ];
+    for (const body of bodies) {
+      let answered = false;
+      await app.context.route(stats, async (route) => {
+        answered = true;
+        await route.fulfill({ status: 200, contentType: 'application/json', body });
+      });
+      await pullDown(app.page, tab.locator('ion-content'));
+      await refreshDone(tab.locator('ion-content'));
+      expect(answered).toBe(true);
+      expect(await text(tab, '.stats-figure')).toBe(good);
+      expect(await tab.locator('.stats-tags').count()).toBe(1);
+      await app.context.unroute(stats);
+    }
+
+    await arriveAtSideDoor(app);
+    await pullDown(app.page, tab.locator('ion-content'));
+    await expect
+      .poll(() => text(tab, '.stats-figure'))
+      .toBe(`${s.arrived + 1} / ${s.guests_total}`);
+  });
 });
