@@ -7,7 +7,9 @@ import {
   lastGoodStats,
   plainText,
   readStats,
+  sameStatsShown,
   sameStatsView,
+  type StatsShown,
 } from './statsView.ts';
 
 /** An answer as the server's JSON text gives it: reals stay reals. */
@@ -140,6 +142,26 @@ describe('readStats', () => {
     expect(sameStatsView(a, readStats(answer(GOOD)) ?? b)).toBe(true);
     expect(sameStatsView(a, b)).toBe(false);
     expect(sameStatsView(a, c)).toBe(false);
+  });
+});
+
+describe('sameStatsShown', () => {
+  const view = readStats(answer(GOOD));
+  if (!view) throw new Error('unreadable');
+  const cards: StatsShown = { kind: 'cards', view };
+  const fallback = (checkedIn: number, total: number): StatsShown => ({
+    kind: 'fallback',
+    checkedIn,
+    total,
+  });
+  it.each<[string, StatsShown, StatsShown, boolean]>([
+    ['the same count', fallback(12, 340), fallback(12, 340), true],
+    ['a count that moved', fallback(12, 340), fallback(13, 340), false],
+    ['a cache that grew', fallback(12, 340), fallback(12, 341), false],
+    ['the cards replacing the count', fallback(12, 340), cards, false],
+    ['cards of an equal answer', cards, { kind: 'cards', view: { ...view } }, true],
+  ])('%s: %s', (_what, a, b, same) => {
+    expect(sameStatsShown(a, b)).toBe(same);
   });
 });
 
