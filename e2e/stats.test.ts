@@ -32,8 +32,10 @@ interface Stats {
 /** A real as the server writes it: one digit after the point. */
 const real = (n: number) => n.toFixed(1);
 
-async function statsTab(): Promise<{ app: AppFixture; tab: Locator }> {
-  const app = await openApp();
+async function statsTab(
+  options: { initScripts?: string[] } = {},
+): Promise<{ app: AppFixture; tab: Locator }> {
+  const app = await openApp(options);
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
@@ -277,5 +279,43 @@ describe('answers the cards cannot be built from', () => {
     await expect
       .poll(() => text(tab, '.stats-figure'))
       .toBe(`${s.arrived + 1} / ${s.guests_total}`);
+  });
+});
+
+// Every 20-second timer the page starts, and whether it was stopped again.
+const RECORD_STATS_TIMERS = `(() => {
+  const timers = [];
+  Object.defineProperty(window, '__statsTimers', { value: timers });
+  const start = window.setInterval.bind(window);
+  const stop = window.clearInterval.bind(window);
+  window.setInterval = (fn, ms, ...rest) => {
+    const id = start(fn, ms, ...rest);
+    if (ms === 20000) timers.push({ id, stopped: false });
+    return id;
+  };
+  window.clearInterval = (id) => {
+    for (const t of timers) if (t.id === id) t.stopped = true;
+    stop(id);
+  };
+})();`;
+
+describe('the load timer', () => {
+  it('runs while the home screen is there, whatever the tab, and stops when it goes', async () => {
+    const { app, tab } = await statsTab({ initScripts: [RECORD_STATS_TIMERS] });
+    const timers = () =>
+      app.page.evaluate(
+        () => (window as unknown as { __statsTimers: { stopped: boolean }[] }).__statsTimers,
+      );
+    expect(await timers()).toEqual([{ id: expect.any(Number), stopped: false }]);
+    await openTab(app.page, 'More');
+    expect((await timers()).map((t) => t.stopped)).toEqual([false]);
+
+    // The session ends at the next request, and the home screen with it.
+    await openTab(app.page, 'Stats');
+    app.hooks.revokeSessions();
+    await pullDown(app.page, tab.locator('ion-content'));
+    await app.page.waitForSelector('[data-screen="connect"][data-phase="still"]');
+    await expect.poll(() => app.page.locator('[data-screen="home"]').count()).toBe(0);
+    expect((await timers()).map((t) => t.stopped)).toEqual([true]);
   });
 });
