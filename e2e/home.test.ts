@@ -244,6 +244,32 @@ describe('the home screen', () => {
     ).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('keeps the screen on while the scan tab is in front, and lets it dim on the others', async () => {
+    // The browser's wake lock, recorded: a headless page would be refused one.
+    const RECORD_WAKE_LOCK = `(() => {
+      const calls = [];
+      Object.defineProperty(window, '__wakeLock', { value: calls });
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: {
+          request: async (kind) => {
+            calls.push('request ' + kind);
+            return { release: async () => { calls.push('release'); }, addEventListener() {} };
+          },
+        },
+      });
+    })();`;
+    const a = await signedInAtLive({ initScripts: [RECORD_SCREENS_AND_BANNERS, RECORD_WAKE_LOCK] });
+    const calls = () =>
+      a.page.evaluate(() => (window as unknown as { __wakeLock: string[] }).__wakeLock);
+    await expect.poll(calls).toEqual(['request screen']);
+    const home = a.page.locator('[data-screen="home"]');
+    await home.getByRole('tab', { name: 'Guests' }).click();
+    await expect.poll(calls).toEqual(['request screen', 'release']);
+    await home.getByRole('tab', { name: 'Stats' }).click();
+    await home.getByRole('tab', { name: 'Scan' }).click();
+    await expect.poll(calls).toEqual(['request screen', 'release', 'request screen']);
+  });
+
   it('looks the same when the system is in dark mode', async () => {
     const look = async (a: AppFixture) =>
       a.page.evaluate(() => {

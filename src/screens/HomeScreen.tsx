@@ -37,12 +37,20 @@ const sameMessage = (a: TeamMessage | undefined, b: TeamMessage | undefined) => 
  */
 export function HomeScreen() {
   const store = useStoreRead();
-  const { haptics } = useDevices();
+  const { haptics, keepAwake } = useDevices();
   const pages = usePageStack();
   const shown = useShown();
   const [tab, setTab] = useState(0);
   const navRef = useRef<HTMLElement>(null);
   const banner = useRef<HTMLIonToastElement | undefined>(undefined);
+
+  // The screen stays on while the camera tab is in front, and dims as usual on the others.
+  const scanning = HOME_TABS[tab]?.id === 'scan';
+  useEffect(() => {
+    if (!scanning) return undefined;
+    keepAwake.keep();
+    return () => keepAwake.allow();
+  }, [scanning, keepAwake]);
 
   const _openChat = useCallback(
     (startPrivate: boolean) => {
