@@ -23,12 +23,18 @@ export interface UploadConnectivity {
 export class QueueUpload {
   /** An upload is under way; keeps two from overlapping. */
   syncing = false;
+  private _done: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly facts: Pick<StoreFacts, 'api' | 'event' | 'deviceId' | 'notify'>,
     private readonly queue: UploadQueue,
     private readonly connectivity: UploadConnectivity,
   ) {}
+
+  /** Settles once no upload is under way. */
+  idle(): Promise<void> {
+    return this.syncing ? this._done : Promise.resolve();
+  }
 
   /**
    * Uploads one batch. Refusals and lost connections are absorbed; an answer of the wrong shape
@@ -42,6 +48,8 @@ export class QueueUpload {
     if (batch.length === 0) return;
 
     this.syncing = true;
+    let finished = () => {};
+    this._done = new Promise((resolve) => (finished = resolve));
     facts.notify();
     try {
       const answer = await facts.api.post('/sync/', {
@@ -68,6 +76,7 @@ export class QueueUpload {
       else throw error;
     } finally {
       this.syncing = false;
+      finished();
       facts.notify();
     }
   }

@@ -5,12 +5,18 @@ import { TallyInfo, Time } from '../models/index.ts';
 import { isJsonObject, jsonMembers, type JsonObject } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
-import type { OfflineAction } from './offlineQueue.ts';
+import { belongsTo, type OfflineAction } from './offlineQueue.ts';
 
-/** What a tally step without a connection needs of the offline queue. */
+/** What tally steps need of the offline queue: to wait in it, and to see who waits there. */
 export interface TallyQueue {
+  readonly actions: readonly OfflineAction[];
   add(action: OfflineAction, eventId: string | undefined): void;
   save(): Promise<void>;
+}
+
+/** What a tally load needs of the queue's upload: to wait until none is under way. */
+export interface TallyUploads {
+  idle(): Promise<void>;
 }
 
 /** Where stats and tallies report whether the server answered. */
@@ -28,7 +34,24 @@ export class StatsTallies {
     private readonly facts: Pick<StoreFacts, 'api' | 'event' | 'newId' | 'notify' | 'log'>,
     private readonly queue: TallyQueue,
     private readonly connectivity: TallyConnectivity,
+    private readonly uploads: TallyUploads,
   ) {}
+
+  private _isStep(action: OfflineAction, eventId: string, tallyId: number): boolean {
+    return (
+      action['type'] === 'tally' && action['tally_id'] === tallyId && belongsTo(action, eventId)
+    );
+  }
+
+  /** The sum of the steps of one tally that wait in the queue for upload. */
+  private _queuedSteps(eventId: string, tallyId: number): number {
+    let sum = 0;
+    for (const action of this.queue.actions) {
+      const delta = action['delta'];
+      if (this._isStep(action, eventId, tallyId) && typeof delta === 'number') sum += delta;
+    }
+    return sum;
+  }
 
   /**
    * Replaces `stats` with the server's answer. A lost connection marks the device offline and keeps
@@ -54,11 +77,17 @@ export class StatsTallies {
     facts.notify();
   }
 
-  /** Replaces `tallies` with the server's list; a lost connection changes nothing at all. */
+  /**
+   * Replaces `tallies` with the server's list; a lost connection changes nothing at all. Steps
+   * still queued for upload are added to the server's counts, so a reload before the upload does
+   * not take back taps the device has counted. An upload under way is waited out on both sides of
+   * the request, so that no queued step is counted both by the server and here.
+   */
   async loadTallies(): Promise<void> {
     const { facts } = this;
     const event = facts.event;
     if (event === undefined) return;
+    await this.uploads.idle();
     let answer: unknown;
     try {
       answer = await facts.api.get(`/events/${event.id}/tallies/`);
@@ -68,7 +97,10 @@ export class StatsTallies {
     }
     if (!Array.isArray(answer)) throw new DataFormatError('tallies: the answer is not a list');
     const tallies = answer.map((t) => TallyInfo.fromJson(t));
+    // An upload that began meanwhile has either landed, and left the queue, or is still queued.
+    await this.uploads.idle();
     if (!stillSelected(facts, event)) return;
+    for (const tally of tallies) tally.count += this._queuedSteps(event.id, tally.id);
     this.tallies = tallies;
     facts.notify();
   }
@@ -76,7 +108,9 @@ export class StatsTallies {
   /**
    * Steps `tally` by `delta` at once, then tells the server. A refusal undoes this step alone
    * (other steps may be in flight); a lost connection queues it, with its own client id, for the
-   * loop.
+   * loop. While earlier steps of the tally wait in the queue, this one waits behind them, so the
+   * server takes a run of taps in the order they were made (its floor at zero makes the order
+   * matter).
    */
   async changeTally(tally: TallyInfo, delta: number): Promise<void> {
     const { facts } = this;
@@ -85,16 +119,19 @@ export class StatsTallies {
     tally.count += delta;
     facts.notify();
     const clientId = facts.newId();
-    try {
-      await facts.api.post(`/events/${event.id}/tallies/${tally.id}/change/`, { delta });
-      return;
-    } catch (error) {
-      if (isRefusal(error)) {
-        tally.count -= delta;
-        facts.notify();
-        throw error;
+    const behindQueued = this.queue.actions.some((a) => this._isStep(a, event.id, tally.id));
+    if (!behindQueued) {
+      try {
+        await facts.api.post(`/events/${event.id}/tallies/${tally.id}/change/`, { delta });
+        return;
+      } catch (error) {
+        if (isRefusal(error)) {
+          tally.count -= delta;
+          facts.notify();
+          throw error;
+        }
+        if (!isLostConnection(error)) throw error;
       }
-      if (!isLostConnection(error)) throw error;
     }
     // The event of the step, not the one selected now: the tally id means nothing at another event.
     this.queue.add(
@@ -113,7 +150,8 @@ export class StatsTallies {
       .catch((error: unknown) =>
         facts.log(`offline queue: could not save, will retry with the next save: ${String(error)}`),
       );
-    this.connectivity.report(false);
+    // Queued behind earlier steps, it says nothing about the connection.
+    if (!behindQueued) this.connectivity.report(false);
     facts.notify();
   }
 }
