@@ -21,6 +21,7 @@ import { GuestCache } from './guestCache.ts';
 import { TeamMessages } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
+import { savedFlag, savedText, setAside } from './savedValues.ts';
 import { Scanning, type ScanOptions } from './scanning.ts';
 import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
 import { StatsTallies } from './statsTallies.ts';
@@ -63,6 +64,7 @@ export class AppStore {
   private readonly _listeners = new Set<Listener>();
   private readonly _options: AppStoreOptions;
   private readonly _log: (line: string) => void;
+  private readonly _facts: StoreFacts;
   private readonly _connectivity = new Connectivity();
   private readonly _offlineQueue: OfflineQueue;
   private readonly _guestCache: GuestCache;
@@ -77,6 +79,7 @@ export class AppStore {
     this._options = options;
     this._log = options.log ?? ((line) => console.debug(line));
     const facts = liveFacts(this, this._log);
+    this._facts = facts;
     const connectivity = this._connectivity;
     this._offlineQueue = new OfflineQueue(facts);
     this._guestCache = new GuestCache(facts, connectivity);
@@ -235,16 +238,20 @@ export class AppStore {
     return this._offlineQueue.lastWrite;
   }
 
-  /** Loads everything saved. Called once, before any screen exists; it does not notify. */
+  /**
+   * Loads everything saved. Called once, before any screen exists; it does not notify. A saved
+   * value that cannot be read is kept aside and its default taken, so the door always gets in.
+   */
   async init(): Promise<void> {
     const p = await this._options.openPreferences();
     this._p = p;
+    const facts = this._facts;
     this._session.readAddress();
-    this.deviceId = p.getString('device_id') ?? this.idGenerator();
+    this.deviceId = savedText(facts, 'device_id') ?? this.idGenerator();
     await p.setString('device_id', this.deviceId);
-    this.deviceName = p.getString('device_name') ?? defaultDeviceName(this.deviceId);
-    this.vibrate = p.getBool('vibrate') ?? true;
-    this.sound = p.getBool('sound') ?? true;
+    this.deviceName = savedText(facts, 'device_name') ?? defaultDeviceName(this.deviceId);
+    this.vibrate = savedFlag(facts, 'vibrate') ?? true;
+    this.sound = savedFlag(facts, 'sound') ?? true;
     this._session.readDeviceFlag();
     this._messages.readMarks();
 
@@ -261,12 +268,24 @@ export class AppStore {
     this._session.resume(access);
 
     if (this.signedIn) {
-      const saved = p.getString(EVENT_KEY);
-      if (saved !== undefined) {
-        this.event = EventInfo.fromJson(decodeSavedObject(saved, 'event'));
+      const saved = savedText(facts, EVENT_KEY);
+      if (saved !== undefined) this.event = this._readSavedEvent(saved);
+      if (this.event !== undefined) {
         this._loadCache();
         this._startLoop();
+      } else if (saved !== undefined) {
+        // The chooser comes next; its sign-out counts the waiting actions, so they must be known.
+        this._offlineQueue.load();
       }
+    }
+  }
+
+  private _readSavedEvent(saved: string): EventInfo | undefined {
+    try {
+      return EventInfo.fromJson(decodeSavedObject(saved, 'event'));
+    } catch (error) {
+      setAside(this._facts, EVENT_KEY, error);
+      return undefined;
     }
   }
 
