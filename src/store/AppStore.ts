@@ -329,24 +329,36 @@ export class AppStore {
 
   /** Signs in with an event code or a sign-in link, then works at the event the server names. */
   async loginWithCode(url: string, codeOrLink: string): Promise<void> {
+    const keptAt = this.event !== undefined ? this.baseUrl : undefined;
     const { answer, address } = await this._session.signInByCode(url, codeOrLink);
-    await this._saveAuth(answer, address, true);
+    // The answer names the event to work at, and selecting it starts the loop: started now, the
+    // loop's first message load would hand an event kept from an ended session to this server,
+    // which may be another one.
+    await this._saveAuth(answer, address, true, { resume: false });
     let event: EventInfo;
     try {
       event = eventOfCodeSignIn(answer);
     } catch (error) {
       // The session is saved by now; the shell shows the chooser rather than a form that failed.
+      if (this.event !== undefined && keptAt === address) this._startLoop();
       this.notifyListeners();
       throw error;
     }
     await this.selectEvent(event);
   }
 
-  /** Keeps the session of a sign-in answer. Callers notify. */
-  async _saveAuth(answer: JsonObject, url: string, isDevice: boolean): Promise<void> {
+  /**
+   * Keeps the session of a sign-in answer and, unless told not to, goes straight back to work at
+   * an event kept through an ended session. Callers notify.
+   */
+  async _saveAuth(
+    answer: JsonObject,
+    url: string,
+    isDevice: boolean,
+    { resume = true }: { resume?: boolean } = {},
+  ): Promise<void> {
     await this._session.saveAuth(answer, url, isDevice);
-    // An event kept through an ended session goes straight back to work.
-    if (this.event !== undefined) this._startLoop();
+    if (resume && this.event !== undefined) this._startLoop();
   }
 
   fetchEvents(): Promise<EventInfo[]> {

@@ -42,6 +42,8 @@ export class TeamMessages {
   /** For another event: in memory only, the saved read marks are left as they are. */
   reset(): void {
     this.messages = [];
+    // The home screen's notice would name a message of the event left behind.
+    this.incoming = undefined;
     this.lastSeenMsg = 0;
     this.lastSeenDirect = 0;
     this.unreadTotal = 0;

@@ -45,6 +45,8 @@ type ScanFacts = Pick<
 export class Scanning {
   /** Newest first, at most RECENT_LIMIT; in order of completion, not of start. */
   recent: ScanFeedback[] = [];
+  /** Counts the emptyings of `recent`: a scan sent before one belongs to a list no longer shown. */
+  private cleared = 0;
 
   constructor(
     private readonly facts: ScanFacts,
@@ -55,6 +57,7 @@ export class Scanning {
 
   clear(): void {
     this.recent = [];
+    this.cleared++;
   }
 
   async scan(code: string, { checkout, guest }: ScanOptions = {}): Promise<ScanFeedback> {
@@ -64,6 +67,7 @@ export class Scanning {
     const out = checkout ?? facts.checkoutMode;
     const clientId = facts.newId();
     const sent = guest !== undefined ? guest.ticketCode : code;
+    const list = this.cleared;
 
     let answer: unknown;
     let feedback: ScanFeedback | undefined;
@@ -76,7 +80,12 @@ export class Scanning {
         client_uuid: clientId,
       });
     } catch (error) {
-      if (isLostConnection(error)) {
+      if (isLostConnection(error) && !stillSelected(facts, event)) {
+        // The cache and the queue now belong to another event (or none): this ticket cannot be
+        // decided here. The server may still have taken it; its client id keeps it counted once.
+        this.connectivity.report(false);
+        feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
+      } else if (isLostConnection(error)) {
         this.connectivity.report(false);
         const queued = this.queue.lastWrite;
         feedback = this.decideOffline(sent, out, clientId, guest);
@@ -91,7 +100,7 @@ export class Scanning {
     }
     feedback ??= this.readAnswer(event, answer, out);
 
-    this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
+    if (this.cleared === list) this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
     facts.notify();
     return feedback;
   }
