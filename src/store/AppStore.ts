@@ -22,7 +22,7 @@ import { TeamMessages } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
 import { savedFlag, savedText, setAside } from './savedValues.ts';
-import { Scanning, type ScanOptions } from './scanning.ts';
+import { QUICK_OFFLINE_MS, Scanning, type ScanOptions } from './scanning.ts';
 import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
 import { StatsTallies } from './statsTallies.ts';
 import { SyncLoop } from './syncLoop.ts';
@@ -35,6 +35,8 @@ export interface AppStoreOptions {
   fetch?: typeof globalThis.fetch;
   /** The client's limit on waiting for an answer; 8 seconds unless a test shortens it. */
   timeoutMs?: number;
+  /** A scan's limit while offline with Quick offline on; 1.5 seconds unless a test shortens it. */
+  quickOfflineMs?: number;
   /** The debug log. */
   log?: (line: string) => void;
 }
@@ -42,6 +44,7 @@ export interface AppStoreOptions {
 export type Listener = () => void;
 
 const EVENT_KEY = 'event';
+const QUICK_OFFLINE_KEY = 'quick_offline';
 /** What sign-out removes, one after the other in this order; "base_url" stays for the next sign-in. */
 const SIGN_OUT_KEYS = ['access', 'refresh', EVENT_KEY, QUEUE_KEY, 'is_device'] as const;
 
@@ -59,6 +62,8 @@ export class AppStore {
   event: EventInfo | undefined = undefined;
   vibrate = true;
   sound = true;
+  /** While offline, a scan gives up on the server after a short wait and is decided here. */
+  quickOffline = true;
   checkoutMode = false;
 
   private readonly _listeners = new Set<Listener>();
@@ -229,6 +234,9 @@ export class AppStore {
   set incoming(value: TeamMessage | undefined) {
     this._messages.incoming = value;
   }
+  get _quickOfflineMs(): number {
+    return this._options.quickOfflineMs ?? QUICK_OFFLINE_MS;
+  }
   /** The loop's latest work (the first message load, then each tick); never rejects. */
   get _loopWork(): Promise<void> {
     return this._loop.work;
@@ -252,6 +260,7 @@ export class AppStore {
     this.deviceName = savedText(facts, 'device_name') ?? defaultDeviceName(this.deviceId);
     this.vibrate = savedFlag(facts, 'vibrate') ?? true;
     this.sound = savedFlag(facts, 'sound') ?? true;
+    this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
     this._session.readDeviceFlag();
     this._messages.readMarks();
 
@@ -306,6 +315,12 @@ export class AppStore {
       this.sound = sound;
       await this._p.setBool('sound', sound);
     }
+    this.notifyListeners();
+  }
+
+  async setQuickOffline(on: boolean): Promise<void> {
+    this.quickOffline = on;
+    await this._p.setBool(QUICK_OFFLINE_KEY, on);
     this.notifyListeners();
   }
 
@@ -550,6 +565,9 @@ function liveFacts(store: AppStore, log: (line: string) => void): StoreFacts {
     },
     get checkoutMode() {
       return store.checkoutMode;
+    },
+    get quickOfflineMs() {
+      return store.quickOffline ? store._quickOfflineMs : undefined;
     },
     newId: () => store.idGenerator(),
     notify: () => store.notifyListeners(),

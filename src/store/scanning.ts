@@ -9,6 +9,8 @@ import { stillSelected, type StoreFacts } from './facts.ts';
 import type { OfflineAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
+/** A scan's wait for the answer's head while offline, with Quick offline on. */
+export const QUICK_OFFLINE_MS = 1500;
 
 export interface ScanOptions {
   /** Overrides the store's `checkoutMode` when given. */
@@ -32,14 +34,15 @@ export interface ScanQueue {
   readonly lastWrite: Promise<void>;
 }
 
-/** Where scanning reports whether the server answered. */
+/** Where scanning reports whether the server answered, and learns whether it last did. */
 export interface ScanConnectivity {
+  readonly online: boolean;
   report(reached: boolean): void;
 }
 
 type ScanFacts = Pick<
   StoreFacts,
-  'api' | 'event' | 'deviceId' | 'checkoutMode' | 'newId' | 'notify'
+  'api' | 'event' | 'deviceId' | 'checkoutMode' | 'quickOfflineMs' | 'newId' | 'notify'
 >;
 
 export class Scanning {
@@ -69,16 +72,23 @@ export class Scanning {
     const sent = guest !== undefined ? guest.ticketCode : code;
     const list = this.cleared;
 
+    // Only while offline: the first answer from the server puts the client's full limit back.
+    const headLimitMs = this.connectivity.online ? undefined : facts.quickOfflineMs;
+
     let answer: unknown;
     let feedback: ScanFeedback | undefined;
     try {
-      answer = await facts.api.post('/scan/', {
-        event: event.id,
-        code: sent,
-        mode: out ? 'out' : 'in',
-        device_id: facts.deviceId,
-        client_uuid: clientId,
-      });
+      answer = await facts.api.post(
+        '/scan/',
+        {
+          event: event.id,
+          code: sent,
+          mode: out ? 'out' : 'in',
+          device_id: facts.deviceId,
+          client_uuid: clientId,
+        },
+        { headLimitMs },
+      );
     } catch (error) {
       if (isLostConnection(error) && !stillSelected(facts, event)) {
         // The cache and the queue now belong to another event (or none): this ticket cannot be
