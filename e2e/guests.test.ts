@@ -11,6 +11,7 @@ import {
   onGuestsTab,
   pullGuestsToRefresh,
   sheetFullyUp,
+  swipeUp,
   tileTitles,
   typeSearch,
 } from './guestsScreen.ts';
@@ -212,6 +213,26 @@ describe('searching and filtering', () => {
 });
 
 describe('the tiles', () => {
+  it('scroll under a finger, built only as they come into view, again after a pull', async () => {
+    const app = await openApp({ seed: { guests: 300 } });
+    const guests = await onGuestsTab(app);
+    const scrolled = () => guests.screen.locator('.guests-list').evaluate((el) => el.scrollTop);
+    // The pull sets and clears the list's overflow: the list must still scroll afterwards.
+    await pullGuestsToRefresh(app.page);
+    await expect
+      .poll(() => guests.refresher.evaluate((el) => el.classList.contains('refresher-refreshing')))
+      .toBe(false);
+    const firstTitle = (await tileTitles(app.page))[0];
+    await swipeUp(app.page);
+    await expect.poll(scrolled).toBeGreaterThan(400);
+    const afterOne = await scrolled();
+    await swipeUp(app.page);
+    await expect.poll(scrolled).toBeGreaterThan(afterOne);
+    expect((await tileTitles(app.page))[0]).not.toBe(firstTitle);
+    // A screenful and a little more is built, not 300 rows.
+    expect(await guests.tiles.count()).toBeLessThan(30);
+  });
+
   it('show each state in its colour and icon, the plus ones, the tags and company, and the check-in time', async () => {
     const app = await openApp(SHOWCASE);
     // Inside and blocked (a block after arrival), and inside with no time known.

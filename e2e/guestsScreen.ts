@@ -112,3 +112,22 @@ export async function sheetFullyUp(page: Page): Promise<void> {
 }
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** An upward swipe over the list with a finger, let go while moving, as a person flings it. */
+export async function swipeUp(page: Page): Promise<void> {
+  const box = await guestsScreen(page).screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('The guest list is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const x = Math.round(box.x + box.width / 2);
+    let y = Math.round(box.y + box.height - 40);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 8; i++) {
+      y -= 60;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -21,13 +21,11 @@ import {
   filterByStatus,
   sameGuests,
   STATUS_FILTERS,
+  TILE_HEIGHT,
   type StatusFilter,
 } from './guests/guestView.ts';
 import { useSheetHistory } from './guests/sheetHistory.ts';
 import './guests/guests.css';
-
-/** Every tile is one height, so the list never measures a row. */
-export const TILE_HEIGHT = 72;
 
 /** The sheet on show or on its way out; `id` tells one opening from the next. */
 interface Sheet {
@@ -115,7 +113,7 @@ export function GuestsScreen() {
   };
 
   return (
-    <div ref={root} className="guests-screen">
+    <div ref={root} className="guests-screen" data-count={guests.length}>
       <div className="guests-search">
         <IonInput
           fill="outline"

@@ -4,6 +4,9 @@ import { enUS } from 'date-fns/locale';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { ScanOutcome } from '../../models/index.ts';
 
+/** Every tile is one height (the css says so too), so the list never measures a row. */
+export const TILE_HEIGHT = 72;
+
 /** The status filter chips, in the order they are shown; the keys are guest statuses. */
 export const STATUS_FILTERS = [
   { key: 'all', label: 'All' },
