@@ -175,6 +175,29 @@ async function tapToSheet(page: Page): Promise<{ onScreen: number; atRest: numbe
   return result;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions that took the most samples, with their share (with BENCH_PROFILE=1). */
+function printProfile(profile: { nodes: ProfileNode[] }, label: string): void {
+  const byName = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    total += hits;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const file = url.split('/').at(-1) ?? '';
+    const name = `${functionName || '(anonymous)'} ${file}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + hits);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(`# fling profile, ${label}, share of samples:`);
+  for (const [name, hits] of top) console.log(`#   ${((100 * hits) / total).toFixed(1)}% ${name}`);
+}
+
 async function run(app: AppFixture, rate: number): Promise<void> {
   const page = app.page;
   const cdp = await page.context().newCDPSession(page);
@@ -208,7 +231,14 @@ async function run(app: AppFixture, rate: number): Promise<void> {
   console.log(`search keystroke to list, slowest, ${label}: ${fmt(max(times))} ms`);
   await field.blur();
 
+  const profiling = process.env.BENCH_PROFILE === '1';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const { frames, tasks, rows } = await fling(page, cdp);
+  if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, label);
   console.log(`fling distance, ${label}: ${rows} rows`);
   console.log(`fling longest frame interval, ${label}: ${fmt(max(frames))} ms`);
   console.log(
