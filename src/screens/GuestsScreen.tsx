@@ -10,7 +10,7 @@ import {
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useStoreRead, useStoreSelect } from '../app/storeContext.tsx';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../models/index.ts';
 import { failureText } from './failureText.ts';
 import { showDecisionBar } from './guests/decisionBar.ts';

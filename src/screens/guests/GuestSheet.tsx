@@ -1,7 +1,7 @@
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
 import { logInOutline, logOutOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useStoreRead } from '../../app/storeContext.tsx';
+import { useStoreRead } from '../context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { plusOnesChip, sheetAction, statusLine } from './guestView.ts';
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { ban, checkmark, person } from 'ionicons/icons';
 import { memo } from 'react';
-import { useStoreSelect } from '../../app/storeContext.tsx';
+import { useStoreSelect } from '../context/store.tsx';
 import type { GuestLite } from '../../models/index.ts';
 import { guestState, tileLook, tileSubtitle, tileTime, tileTitle } from './guestView.ts';
 

@@ -14,9 +14,9 @@ const stateToken = (): unknown =>
   (window.history.state as Record<string, unknown> | null)?.[STATE_KEY];
 
 /**
- * Lets the browser's back, and Android's (which goes back in the WebView's history), close an open
- * sheet instead of leaving the app: the sheet adds a history entry while it is open and `close`
- * runs when that entry is left.
+ * Lets the browser's back close an open sheet instead of leaving the app: the sheet adds a history
+ * entry while it is open, and `close` runs when that entry is left. (Android's back reaches the
+ * sheet through Ionic's overlay handler instead; the entry then goes with the sheet.)
  */
 export function useSheetHistory(close: () => void): SheetHistory {
   const entry = useRef<number | undefined>(undefined);
