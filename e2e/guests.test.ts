@@ -8,6 +8,7 @@ import { appPerTest } from './appPerTest.ts';
 import type { AppFixture } from './fixture.ts';
 import {
   guestsScreen,
+  listAtRest,
   onGuestsTab,
   pullGuestsToRefresh,
   sheetFullyUp,
@@ -231,6 +232,16 @@ describe('the tiles', () => {
     expect((await tileTitles(app.page))[0]).not.toBe(firstTitle);
     // A screenful and a little more is built, not 300 rows.
     expect(await guests.tiles.count()).toBeLessThan(30);
+
+    // New matches are shown from the first.
+    await listAtRest(app.page);
+    await typeSearch(app.page, 'a');
+    await expect.poll(scrolled).toBe(0);
+    await swipeUp(app.page);
+    await expect.poll(scrolled).toBeGreaterThan(400);
+    await listAtRest(app.page);
+    await guests.chip('Checked in').click();
+    await expect.poll(scrolled).toBe(0);
   });
 
   it('show each state in its colour and icon, the plus ones, the tags and company, and the check-in time', async () => {

@@ -131,3 +131,23 @@ export async function swipeUp(page: Page): Promise<void> {
     await cdp.detach();
   }
 }
+
+/** Waits until the list has stopped moving after a fling. */
+export async function listAtRest(page: Page): Promise<void> {
+  await guestsScreen(page)
+    .screen.locator('.guests-list')
+    .evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          let last = el.scrollTop;
+          let still = 0;
+          const look = () => {
+            still = el.scrollTop === last ? still + 1 : 0;
+            last = el.scrollTop;
+            if (still >= 10) resolve();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+}

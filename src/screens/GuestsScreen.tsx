@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../models/index.ts';
 import { failureText } from './failureText.ts';
@@ -47,6 +47,16 @@ export function GuestsScreen() {
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  // New matches are read from the top: a list left scrolled far down would show the last ones.
+  const searchFor = (text: string) => {
+    setQuery(text);
+    list.current?.scrollTo({ top: 0 });
+  };
+  const narrow = (key: StatusFilter) => {
+    setFilter(key);
+    list.current?.scrollTo({ top: 0 });
+  };
   // The sheet that is open now: a decision that comes back after its sheet was closed shows nothing.
   const openSheet = useRef<number | undefined>(undefined);
   const lastId = useRef(0);
@@ -120,7 +130,7 @@ export function GuestsScreen() {
           aria-label="Search guests"
           placeholder="Search name, code, tag…"
           value={query}
-          onIonInput={(e) => setQuery(e.detail.value ?? '')}
+          onIonInput={(e) => searchFor(e.detail.value ?? '')}
         >
           <IonIcon slot="start" icon={search} aria-hidden="true" />
         </IonInput>
@@ -131,7 +141,7 @@ export function GuestsScreen() {
             key={f.key}
             role="button"
             aria-pressed={f.key === filter ? 'true' : 'false'}
-            onClick={() => setFilter(f.key)}
+            onClick={() => narrow(f.key)}
           >
             {f.label}
           </IonChip>
@@ -151,6 +161,7 @@ export function GuestsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <Virtuoso
+          ref={list}
           className="guests-list ion-content-scroll-host"
           data={guests}
           fixedItemHeight={TILE_HEIGHT}
