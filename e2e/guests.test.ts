@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { chip, settledHome, shownBanners, bannerFullyIn, waitForChip } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import type { AppFixture } from './fixture.ts';
+import { COUNT_REACT_RENDERS } from './reactCommits.ts';
 import {
   guestsScreen,
   listAtRest,
@@ -543,5 +544,51 @@ describe('checking in and out by hand', () => {
     await expect.poll(() => tileLook(app, 'Grace Liu')).toMatchObject({ color: GREEN });
     expect(app.hooks.guest(guestId(app, app.seed.tickets.lowerCase))?.status).toBe('checked_in');
     expect(await shownBanners(app.page)).toEqual([]);
+  });
+});
+
+describe('what the tab draws again', () => {
+  type Renders = Record<string, { mounts: number; updates: number }>;
+  const renders = (app: AppFixture) =>
+    app.page.evaluate(() => (window as unknown as { __renders: Renders }).__renders);
+  const restart = (app: AppFixture) =>
+    app.page.evaluate(() => (window as unknown as { __resetRenders: () => void }).__resetRenders());
+
+  it('draws nothing for a message, shown or hidden, and rebuilds no row for a hand check-in', async () => {
+    const app = await openApp({ seed: { guests: 300 }, initScripts: [COUNT_REACT_RENDERS] });
+    const guests = await onGuestsTab(app);
+    const home = app.page.locator('[data-screen="home"]');
+    const badge = home.locator('.home-chat-badge');
+    await badge.waitFor();
+    const unread = async () => Number(await badge.textContent());
+    const before = await unread();
+
+    await restart(app);
+    app.hooks.postAdminMessage(app.seed.live.id, 'Doors close at midnight');
+    await expect.poll(unread, { timeout: 20_000 }).toBe(before + 1);
+    expect((await renders(app))['tab:guests']).toBeUndefined();
+
+    await home.getByRole('tab', { name: 'Scan' }).click();
+    await restart(app);
+    app.hooks.postAdminMessage(app.seed.live.id, 'Cloakroom is full');
+    await expect.poll(unread, { timeout: 20_000 }).toBe(before + 2);
+    expect((await renders(app))['tab:guests']).toBeUndefined();
+    await home.getByRole('tab', { name: 'Guests' }).click();
+
+    // A guest on show who has not arrived (and so is not blocked either).
+    const title = await guests.screen
+      .locator('.guest-tile[data-state="none"] .guest-tile-title')
+      .first()
+      .innerText();
+    await guests.tile(title).click();
+    await sheetFullyUp(app.page);
+    await restart(app);
+    await guests.sheetButton.click();
+    await expect.poll(() => tileLook(app, title)).toMatchObject({ color: GREEN });
+    const drawn = (await renders(app))['tab:guests'];
+    console.log(`guests tab renders for a hand check-in: ${JSON.stringify(drawn)}`);
+    // The checked-in guest's record is replaced by the server's; its row is drawn again, not
+    // built anew, and no other row is built either.
+    expect(drawn?.mounts ?? 0).toBe(0);
   });
 });

@@ -90,6 +90,12 @@ export function GuestsScreen() {
       void bar.current.then((toast) => toast?.dismiss());
     };
   }, []);
+  // Kept from render to render, so the list does not draw its rows again for nothing.
+  const tileOf = useCallback(
+    (_: number, guest: GuestLite) => <_GuestTile guest={guest} onTap={openGuest} />,
+    [openGuest],
+  );
+
   const showBar = (text: string, ok: boolean) => {
     // Above the home screen's bottom navigation, where there is one.
     const anchor =
@@ -165,8 +171,8 @@ export function GuestsScreen() {
           className="guests-list ion-content-scroll-host"
           data={guests}
           fixedItemHeight={TILE_HEIGHT}
-          computeItemKey={(_, guest) => guest.id}
-          itemContent={(_, guest) => <_GuestTile guest={guest} onTap={openGuest} />}
+          computeItemKey={guestKey}
+          itemContent={tileOf}
           components={LIST_PARTS}
         />
       </IonContent>
@@ -196,6 +202,8 @@ export function GuestsScreen() {
     </div>
   );
 }
+
+const guestKey = (_: number, guest: GuestLite) => guest.id;
 
 function NoGuests() {
   return <div className="guests-empty">No guests</div>;
