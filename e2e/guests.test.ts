@@ -211,6 +211,16 @@ describe('searching and filtering', () => {
     await expect
       .poll(() => app.page.locator('.home-count').textContent())
       .toMatch(/ \/ 10 checked in$/);
+
+    // Without the server the pull ends all the same, with nothing said here and the cache kept.
+    await app.stopServer();
+    await pullGuestsToRefresh(app.page);
+    await waitForChip(app.page, 'Offline', 15_000);
+    await expect
+      .poll(() => guests.refresher.evaluate((el) => el.classList.contains('refresher-refreshing')))
+      .toBe(false);
+    expect(await shownBanners(app.page)).toEqual([]);
+    expect(await tileTitles(app.page)).toEqual(['Quincy Adams']);
   });
 });
 
@@ -521,6 +531,25 @@ describe('checking in and out by hand', () => {
     // Nothing was decided, so nothing waits to be sent.
     expect(await chip(app.page).textContent()).toBe('Offline');
     await app.screenshot('guests-bar-refused');
+  });
+
+  it('closes the sheet and says why when the answer cannot be read', async () => {
+    const app = await openApp(SHOWCASE);
+    const guests = await onGuestsTab(app);
+    // No server of ours answers like this: the page is handed the answer instead.
+    await app.page.route('**/api/scan/', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"message":"hi"}' }),
+    );
+    await guests.tile('Grace Liu').click();
+    await sheetFullyUp(app.page);
+    await guests.sheetButton.click();
+    await guests.sheetModal.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await shownBanners(app.page)).length).toBe(1);
+    const [bar] = await shownBanners(app.page);
+    expect(bar?.background).toBe('#d63a3a');
+    expect(bar?.message).toMatch(/result/);
+    // Nothing was decided: the guest is as before.
+    expect(await tileLook(app, 'Grace Liu')).toMatchObject({ color: 'rgba(0, 0, 0, 0.26)' });
   });
 
   it('finishes an action whose sheet was closed while it waited, without a bar', async () => {

@@ -135,6 +135,10 @@ export function GuestsScreen() {
           fill="outline"
           aria-label="Search guests"
           placeholder="Search name, code, tag…"
+          enterkeyhint="search"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
           value={query}
           onIonInput={(e) => searchFor(e.detail.value ?? '')}
         >
