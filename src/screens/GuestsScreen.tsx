@@ -1,27 +1,18 @@
-import {
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../models/index.ts';
 import { failureText } from './failureText.ts';
 import { showDecisionBar } from './guests/decisionBar.ts';
 import { _GuestSheet } from './guests/GuestSheet.tsx';
-import { _GuestTile } from './guests/GuestTile.tsx';
+import { GuestList } from './guests/GuestList.tsx';
 import {
   decisionBar,
   filterByStatus,
   sameGuests,
   STATUS_FILTERS,
-  TILE_HEIGHT,
   type StatusFilter,
 } from './guests/guestView.ts';
 import { useSheetHistory } from './guests/sheetHistory.ts';
@@ -90,10 +81,10 @@ export function GuestsScreen() {
       void bar.current.then((toast) => toast?.dismiss());
     };
   }, []);
-  // Kept from render to render, so the list does not draw its rows again for nothing.
-  const tileOf = useCallback(
-    (_: number, guest: GuestLite) => <_GuestTile guest={guest} onTap={openGuest} />,
-    [openGuest],
+  // A failure is the store's to tell (the sync chip); the spinner just ends.
+  const refresh = useCallback(
+    () => store.refreshGuests({ full: true }).catch(() => undefined),
+    [store],
   );
 
   const showBar = (text: string, ok: boolean) => {
@@ -157,29 +148,7 @@ export function GuestsScreen() {
           </IonChip>
         ))}
       </div>
-      <IonContent className="guests-content" scrollY={false}>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            // A failure is the store's to tell (the sync chip); the spinner just ends.
-            store
-              .refreshGuests({ full: true })
-              .catch(() => undefined)
-              .finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <Virtuoso
-          ref={list}
-          className="guests-list ion-content-scroll-host"
-          data={guests}
-          fixedItemHeight={TILE_HEIGHT}
-          computeItemKey={guestKey}
-          itemContent={tileOf}
-          components={LIST_PARTS}
-        />
-      </IonContent>
+      <GuestList guests={guests} onTap={openGuest} onRefresh={refresh} ref={list} />
       {sheet && (
         <IonModal
           key={sheet.id}
@@ -206,11 +175,3 @@ export function GuestsScreen() {
     </div>
   );
 }
-
-const guestKey = (_: number, guest: GuestLite) => guest.id;
-
-function NoGuests() {
-  return <div className="guests-empty">No guests</div>;
-}
-
-const LIST_PARTS = { EmptyPlaceholder: NoGuests };
