@@ -25,10 +25,12 @@ import { savedFlag, savedText, setAside } from './savedValues.ts';
 import { QUICK_OFFLINE_MS, Scanning, type ScanOptions } from './scanning.ts';
 import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
 import { StatsTallies } from './statsTallies.ts';
+import { SyncConflicts, type SyncConflict } from './syncConflicts.ts';
 import { SyncLoop } from './syncLoop.ts';
 
 export type { OfflineAction } from './offlineQueue.ts';
 export type { ScanOptions } from './scanning.ts';
+export type { SyncConflict } from './syncConflicts.ts';
 
 export interface AppStoreOptions {
   openPreferences: () => Promise<Preferences>;
@@ -77,6 +79,7 @@ export class AppStore {
   private readonly _messages: TeamMessages;
   private readonly _statsTallies: StatsTallies;
   private readonly _upload: QueueUpload;
+  private readonly _conflicts: SyncConflicts;
   private readonly _loop: SyncLoop;
   private readonly _session: Session;
 
@@ -90,7 +93,8 @@ export class AppStore {
     this._guestCache = new GuestCache(facts, connectivity);
     this._scanning = new Scanning(facts, this._guestCache, this._offlineQueue, connectivity);
     this._messages = new TeamMessages(facts);
-    this._upload = new QueueUpload(facts, this._offlineQueue, connectivity);
+    this._conflicts = new SyncConflicts(facts, (id) => this._guestCache.get(id)?.fullName);
+    this._upload = new QueueUpload(facts, this._offlineQueue, connectivity, this._conflicts);
     this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);
     this._session = new Session(facts);
     this._loop = new SyncLoop(
@@ -234,6 +238,10 @@ export class AppStore {
   set incoming(value: TeamMessage | undefined) {
     this._messages.incoming = value;
   }
+  /** Offline decisions the server judged otherwise, oldest first; kept until cleared. */
+  get syncConflicts(): readonly SyncConflict[] {
+    return this._conflicts.conflicts;
+  }
   get _quickOfflineMs(): number {
     return this._options.quickOfflineMs ?? QUICK_OFFLINE_MS;
   }
@@ -263,6 +271,7 @@ export class AppStore {
     this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
     this._session.readDeviceFlag();
     this._messages.readMarks();
+    this._conflicts.load();
 
     const { access, refresh } = this._session.savedTokens();
     this.api = new Api({
@@ -322,6 +331,10 @@ export class AppStore {
     this.quickOffline = on;
     await this._p.setBool(QUICK_OFFLINE_KEY, on);
     this.notifyListeners();
+  }
+
+  clearSyncConflicts(): Promise<void> {
+    return this._conflicts.clear();
   }
 
   async setDeviceName(name: string): Promise<void> {
