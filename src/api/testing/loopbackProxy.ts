@@ -9,6 +9,7 @@
  *   await held.answered;                              // the server has decided; its answer is here
  *   held.release();                                   // sent on, if the client still listens
  *   proxy.answers;                                    // every answer the server gave, in order
+ *   proxy.blackHole(true);                            // from now on nothing is forwarded or answered
  *
  * Bounded: it forwards only to loopback, at most `maxRequests` requests (later ones are refused
  * with 503 and never forwarded), and no answer is held longer than `maxHoldMs`.
@@ -34,6 +35,8 @@ export interface LoopbackProxy {
   url: string;
   answers: ProxiedAnswer[];
   hold(method: string, url: string): HeldAnswer;
+  /** While on, requests are taken and never forwarded nor answered (at most `maxHoldMs`, then cut). */
+  blackHole(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +78,7 @@ export async function startLoopbackProxy(
   const holds: Hold[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let requests = 0;
+  let swallowing = false;
 
   function forward(
     req: IncomingMessage,
@@ -105,6 +109,12 @@ export async function startLoopbackProxy(
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (++requests > maxRequests) {
       res.writeHead(503).end();
+      return;
+    }
+    if (swallowing) {
+      req.resume();
+      const timer = setTimeout(() => res.destroy(), maxHoldMs);
+      timers.add(timer);
       return;
     }
     const body = await bodyOf(req);
@@ -145,6 +155,9 @@ export async function startLoopbackProxy(
       });
       holds.push({ method, url, answered, released });
       return { answered: answer, release };
+    },
+    blackHole(on) {
+      swallowing = on;
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);
