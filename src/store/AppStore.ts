@@ -25,7 +25,10 @@ import {
   countUnread,
   loadMessages,
   markMessagesRead,
+  NO_DRAFTS,
   sendMessage,
+  setChatDraft,
+  type ChatDrafts,
 } from './messages.ts';
 import { queueAction, saveQueue, type OfflineAction } from './offlineQueue.ts';
 import { findLocal, scan, scanOffline, type ScanOptions } from './scanning.ts';
@@ -42,6 +45,7 @@ import {
 import { changeTally, loadStats, loadTallies } from './statsTallies.ts';
 import { startLoop, syncNow } from './syncLoop.ts';
 
+export type { ChatDrafts } from './messages.ts';
 export type { OfflineAction } from './offlineQueue.ts';
 export type { ScanOptions } from './scanning.ts';
 
@@ -89,6 +93,8 @@ export class AppStore {
   lastSeenMsg = 0;
   lastSeenDirect = 0;
   incoming: TeamMessage | undefined = undefined;
+  /** Unsent text of each chat thread, so a closed chat page or a failed send loses none. */
+  chatDrafts: ChatDrafts = NO_DRAFTS;
   stats: JsonObject | undefined = undefined;
 
   vibrate = true;
@@ -272,6 +278,13 @@ export class AppStore {
   }
   clearIncoming(): void {
     clearIncoming(this);
+  }
+  chatDraft(isPrivate: boolean): string {
+    return isPrivate ? this.chatDrafts.private : this.chatDrafts.everyone;
+  }
+  /** Keeps a thread's unsent text; typing is no change a screen shows, so it does not notify. */
+  setChatDraft(isPrivate: boolean, text: string): void {
+    setChatDraft(this, isPrivate, text);
   }
 
   // Guest cache, offline queue and sync loop.

@@ -90,3 +90,20 @@ export async function sendMessage(store: AppStore, text: string, direct: boolean
 export function clearIncoming(store: AppStore): void {
   store.incoming = undefined;
 }
+
+/** Text typed in one thread's compose field and not yet sent; kept in memory only. */
+export function setChatDraft(store: AppStore, isPrivate: boolean, text: string): void {
+  store.chatDrafts = { ...store.chatDrafts, [isPrivate ? 'private' : 'everyone']: text };
+}
+
+/** Drafts belong to one event of one session: leaving either drops them. */
+export function clearChatDrafts(store: AppStore): void {
+  store.chatDrafts = NO_DRAFTS;
+}
+
+export interface ChatDrafts {
+  readonly everyone: string;
+  readonly private: string;
+}
+
+export const NO_DRAFTS: ChatDrafts = { everyone: '', private: '' };

@@ -4,6 +4,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { EventInfo } from '../models/index.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
 import type { AppStore } from './AppStore.ts';
+import { clearChatDrafts } from './messages.ts';
 
 export const NO_ADDRESS = 'Enter the server address first';
 export const LINK_PREFIX = 'entravo://';
@@ -162,6 +163,7 @@ function resetEventState(store: AppStore): void {
   store.lastSync = undefined;
   store.lastSeenMsg = 0;
   store.lastSeenDirect = 0;
+  clearChatDrafts(store);
   store.unreadTotal = 0;
   store.unreadTeam = 0;
   store.unreadPrivate = 0;
@@ -181,6 +183,7 @@ export async function leaveEvent(store: AppStore): Promise<void> {
   }
   store._stopLoop();
   store.event = undefined;
+  clearChatDrafts(store);
   await store._p.remove('event');
   store.notifyListeners();
   if (upload !== undefined) throw upload.failure;
@@ -203,5 +206,6 @@ export async function signOut(store: AppStore): Promise<void> {
   store.byCode = new Map();
   store.byId = new Map();
   store.recent = [];
+  clearChatDrafts(store);
   store.notifyListeners();
 }
