@@ -528,3 +528,33 @@ describe('sending', () => {
     expect(last.message).toBe(typed);
   });
 });
+
+describe('a long thread', () => {
+  it('keeps the newest message in view while a poll brings hundreds at once', async () => {
+    const a = await atEvent();
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    const insert = a.hooks.db.prepare(
+      `INSERT INTO messages (event_id, thread, message, sender_name, from_admin, sender_device_id,
+         created_at) VALUES (?, '', ?, 'Door 4', 0, NULL, ?)`,
+    );
+    const now = Date.now();
+    a.hooks.db.transaction(() => {
+      for (let i = 1; i <= 700; i++) insert.run(a.seed.live.id, `Count ${i}`, (now + i) * 1000);
+    })();
+    // The server hands out 500 at a time: two polls bring them all.
+    const newest = threadPane(a.page, 'everyone').locator('.chat-bubble-text', {
+      hasText: /^Count 700$/,
+    });
+    await newest.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => {
+        const box = await newest.boundingBox();
+        const pane = await threadPane(a.page, 'everyone').boundingBox();
+        return box !== null && pane !== null && box.y + box.height <= pane.y + pane.height;
+      })
+      .toBe(true);
+    // Only the bubbles near the view are built.
+    expect(await threadPane(a.page, 'everyone').locator('.chat-bubble').count()).toBeLessThan(60);
+  });
+});

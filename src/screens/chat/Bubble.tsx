@@ -26,7 +26,7 @@ export const _Bubble = memo(function Bubble({ message, continues, entrances }: B
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || !entrances.first(message.id)) return undefined;
+    if (!el || !entrances.first(message.id)) return;
     if (typeof el.animate !== 'function' || prefersReducedMotion()) return;
     // Left to run out on its own: a development remount asks again and is told "not first".
     el.animate(ENTRANCE_FRAMES, { duration: ENTRANCE_MS, easing: EASE_OUT_BACK_CSS });

@@ -35,8 +35,10 @@ const EMPTY = {
  * ones while it is at the bottom (and always after one of the device's own).
  */
 export const _Thread = memo(function Thread({ messages, isPrivate, now, entrances }: ThreadProps) {
+  // New messages push the thread up at once, as a list anchored at its newest does; a smooth
+  // scroll would fall behind when a poll brings hundreds at a time.
   const followOutput = useCallback(
-    (atBottom: boolean) => (atBottom || messages.at(-1)?.mine === true ? 'smooth' : false),
+    (atBottom: boolean) => (atBottom || messages.at(-1)?.mine === true ? 'auto' : false),
     [messages],
   );
   const item = useCallback(
@@ -74,6 +76,7 @@ export const _Thread = memo(function Thread({ messages, isPrivate, now, entrance
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
       followOutput={followOutput}
+      atBottomThreshold={48}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       components={THREAD_PARTS}
       itemContent={item}
