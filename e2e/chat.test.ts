@@ -21,6 +21,7 @@ import {
   hint,
   sendButton,
   shownThread,
+  silentServer,
   bubblesStill,
   bubbleLayout,
   failureBars,
@@ -422,6 +423,23 @@ describe('the thread’s layout', () => {
   });
 });
 
+describe('reduced motion', () => {
+  it('brings bubbles in without an entrance', async () => {
+    const a = await atEvent('live', { context: { reducedMotion: 'reduce' } });
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    await composeField(a.page).fill('No motion please');
+    await sendButton(a.page).click();
+    const row = threadPane(a.page, 'everyone').locator('.chat-bubble-row', {
+      hasText: 'No motion please',
+    });
+    await row.waitFor();
+    expect(
+      await row.locator('.chat-bubble-block').evaluate((el) => el.getAnimations().length),
+    ).toBe(0);
+  });
+});
+
 describe('sending', () => {
   it('keeps the text through a send while the server is down, and sends it once it is back', async () => {
     const a = await atEvent();
@@ -463,6 +481,71 @@ describe('sending', () => {
       .prepare('SELECT message FROM messages WHERE id > ? ORDER BY id')
       .all(before) as { message: string }[];
     expect(rows.map((r) => r.message)).toEqual(['Is anyone at the desk?']);
+  });
+
+  it('shows a ring while a send waits, takes no second tap, and keeps what was typed meanwhile', async () => {
+    const a = await atEvent();
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    const count = () =>
+      (a.hooks.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+    const before = count();
+    await composeField(a.page).fill('Radio check');
+
+    // In the server's place, one that takes the request and never answers.
+    const posts: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/notifications/')) posts.push(r.url());
+    });
+    await a.stopServer();
+    const silent = await silentServer(a.port);
+    try {
+      await sendButton(a.page).click();
+      const ring = sendButton(a.page).getByRole('progressbar', { name: 'Sending' });
+      await expect.poll(() => sendButton(a.page).getAttribute('aria-disabled')).toBe('true');
+      await expect
+        .poll(() => ring.evaluate((el) => getComputedStyle(el.parentElement as Element).opacity))
+        .toBe('1');
+      expect(
+        await ring.evaluate(
+          (el) => getComputedStyle(el.querySelector('circle') as Element).strokeWidth,
+        ),
+      ).toBe('2.4px');
+      // A second tap, as an impatient thumb gives it: the button takes it and nothing happens.
+      await sendButton(a.page).click({ force: true });
+      await composeField(a.page).press('End');
+      await composeField(a.page).pressSequentially(', over');
+      await a.screenshot('chat-sending');
+      expect(posts).toHaveLength(1);
+    } finally {
+      await silent.close();
+    }
+    await expect
+      .poll(() => failureBars(a.page).then((bars) => bars.map((b) => b.message)))
+      .toEqual(["Couldn't send: No connection to server"]);
+    await expect.poll(() => composeField(a.page).inputValue()).toBe('Radio check, over');
+    await expect.poll(() => sendButton(a.page).getAttribute('aria-disabled')).toBe('false');
+
+    await a.startServer();
+    await sendButton(a.page).click();
+    await expect.poll(() => composeField(a.page).inputValue(), { timeout: 10_000 }).toBe('');
+    expect(count()).toBe(before + 1);
+  });
+
+  it('keeps the unsent text through an ended session and the sign-in that resumes it', async () => {
+    const a = await atEvent();
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    await composeField(a.page).fill('Half a report on door 3');
+    a.hooks.revokeSessions();
+    // The next load finds the session gone: the chat page goes with the home screen.
+    await a.page.locator('[data-screen="connect"]').waitFor({ timeout: 20_000 });
+    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+    await signInWithCode(a.page, a.url, a.seed.live.code);
+    await settledHome(a.page);
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    await expect.poll(() => composeField(a.page).inputValue()).toBe('Half a report on door 3');
   });
 
   it('keeps each thread’s unsent text when the page is closed and opened again', async () => {
