@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bannerFullyIn,
+  MEDIUM_PULSE_MS,
   RECORD_SCREENS_AND_BANNERS,
   settledHome,
   shownBanners,
@@ -135,6 +136,29 @@ async function tabBadgeOnHome(a: AppFixture): Promise<number> {
   const badge = home(a).locator('.home-chat-badge');
   return (await badge.count()) === 0 ? 0 : Number(await badge.textContent());
 }
+
+describe('arrivals while the page is open', () => {
+  it('shows them in the thread with the home screen’s pulse and no banner, and reads them', async () => {
+    const a = await atEvent();
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
+    const pulses = (await a.vibrations()).length;
+    const admin = await AdminConsole.open(a);
+    await admin.postToEveryone('Five minutes to doors');
+    await expect
+      .poll(() => bubbleTexts(a.page, 'everyone'), { timeout: 15_000 })
+      .toContain('Five minutes to doors');
+    await expect.poll(() => tabBadges(a.page), { timeout: 10_000 }).toEqual([0, 0]);
+    await expect.poll(async () => (await a.vibrations()).slice(pulses)).toEqual([MEDIUM_PULSE_MS]);
+    expect(await shownBanners(a.page)).toEqual([]);
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+    expect(await tabBadgeOnHome(a)).toBe(0);
+    expect(await shownBanners(a.page)).toEqual([]);
+    await admin.close();
+  });
+});
 
 describe('the two threads', () => {
   it('switches threads by tab and by swipe, marking each read once it has come to rest', async () => {

@@ -20,6 +20,7 @@ import { PageHeader } from './PageHeader.tsx';
 import { _SendButton } from './chat/SendButton.tsx';
 import { _TabLabel } from './chat/TabLabel.tsx';
 import { _Thread } from './chat/Thread.tsx';
+import { draftAfterSend } from './chat/draft.ts';
 import { Entrances, prefersReducedMotion } from './chat/entrance.ts';
 import './chat/chat.css';
 import { useClosePage } from './context/pageStack.tsx';
@@ -170,12 +171,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
     setBusy(true);
     try {
       await store.sendMessage(text, isPrivate);
-      // What was typed after the send began stays for the next message.
-      const later = store.chatDraft(isPrivate);
-      store.setChatDraft(
-        isPrivate,
-        later.startsWith(typed) ? later.slice(typed.length).trimStart() : later,
-      );
+      store.setChatDraft(isPrivate, draftAfterSend(typed, store.chatDraft(isPrivate)));
       if (shown.current) setDrafts(store.chatDrafts);
       markRead();
     } catch (failure) {
