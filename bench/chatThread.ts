@@ -20,6 +20,7 @@ import { build } from 'vite';
 import { settledHome, signInWithCode } from '../e2e/appFlows.ts';
 import { readAppPreference } from '../e2e/appStorage.ts';
 import { chatSettled } from '../e2e/chatPage.ts';
+import { COUNT_REACT_COMMITS } from '../e2e/reactCommits.ts';
 import { launchChromium, PHONE } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 
@@ -46,6 +47,7 @@ try {
   // tsx keeps function names by wrapping them in a helper of its own, which the functions handed
   // to the page carry along; the page needs a stand-in.
   await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(COUNT_REACT_COMMITS);
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForSelector('[data-screen="connect"]');
@@ -156,6 +158,9 @@ try {
     );
     console.log(`chat 5000 scroll distance ${label}: ${scroll.messagesPassed} messages`);
     console.log(`chat 5000 bubbles built ${label}: ${scroll.built} of ${MESSAGES}`);
+    console.log(
+      `chat 5000 scroll React commits ${label}: ${scroll.commits} in ${scroll.frames} frames`,
+    );
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     console.log(
@@ -259,6 +264,7 @@ async function measureScroll(page: Page, cdp: CDPSession, pxPerFrame: number) {
           )?.dataset.messageId ?? 0,
         );
       const firstId = idOnTop();
+      const commits0 = (window as unknown as { __reactCommits: number }).__reactCommits;
       const deltas: number[] = [];
       let built = 0;
       await new Promise<void>((resolve) => {
@@ -283,6 +289,7 @@ async function measureScroll(page: Page, cdp: CDPSession, pxPerFrame: number) {
         longest: Math.max(...deltas),
         p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
         messagesPassed: firstId - idOnTop(),
+        commits: (window as unknown as { __reactCommits: number }).__reactCommits - commits0,
         built,
       };
     },

@@ -72,17 +72,21 @@ export const _Thread = memo(function Thread({ messages, isPrivate, now, entrance
     <Virtuoso
       className="chat-thread"
       data={messages}
-      computeItemKey={(_, m) => m.id}
+      computeItemKey={keyOf}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
       followOutput={followOutput}
       atBottomThreshold={48}
-      increaseViewportBy={{ top: 600, bottom: 300 }}
+      increaseViewportBy={OVERSCAN}
       components={THREAD_PARTS}
       itemContent={item}
     />
   );
 });
+
+const keyOf = (_: number, m: TeamMessage) => m.id;
+// Bubbles built beyond the view, in pixels: enough that a fling finds them ready.
+const OVERSCAN = { top: 600, bottom: 300 };
 
 // Room above the oldest and below the newest bubble, inside the scrolled list.
 const THREAD_PARTS = {
