@@ -633,6 +633,22 @@ describe('sending', () => {
       message: string;
     };
     expect(last.message).toBe(typed);
+
+    // A phone keyboard's action key given as a line break to insert: it sends, and adds no line.
+    await composeField(a.page).fill('Sent by the action key');
+    const taken = await composeField(a.page).evaluate(
+      (el) =>
+        !el.dispatchEvent(
+          new InputEvent('beforeinput', {
+            inputType: 'insertLineBreak',
+            bubbles: true,
+            cancelable: true,
+          }),
+        ),
+    );
+    expect(taken).toBe(true);
+    await expect.poll(() => composeField(a.page).inputValue()).toBe('');
+    expect(count()).toBe(before + 2);
   });
 });
 

@@ -4,6 +4,7 @@ import { isSameDay } from 'date-fns';
 import {
   useCallback,
   useEffect,
+  useEffectEvent,
   useId,
   useLayoutEffect,
   useMemo,
@@ -78,6 +79,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   const composeId = `chat-compose-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const pager = useRef<HTMLDivElement>(null);
   const tabBar = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLIonTextareaElement>(null);
 
   const everyone = useMemo(() => messages.filter((m) => !m.isPrivate), [messages]);
   const direct = useMemo(() => messages.filter((m) => m.isPrivate), [messages]);
@@ -184,6 +186,21 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
     }
   };
 
+  // Phone keyboards may give their action key as a line break to insert rather than as an Enter
+  // key: that too sends, and no line break gets in.
+  const onLineBreak = useEffectEvent(() => void _send());
+  useEffect(() => {
+    const host = field.current;
+    if (!host) return undefined;
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph') return;
+      e.preventDefault();
+      onLineBreak();
+    };
+    host.addEventListener('beforeinput', onBeforeInput);
+    return () => host.removeEventListener('beforeinput', onBeforeInput);
+  }, []);
+
   const onKeyDown = (e: KeyboardEvent) => {
     // The keyboard's action key sends; a line break comes only from wrapping.
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
@@ -261,6 +278,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
         >
           <div id={composeId} className="chat-compose">
             <IonTextarea
+              ref={field}
               className="chat-input entravo-unthemed"
               aria-label={hint}
               placeholder={hint}
