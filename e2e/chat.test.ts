@@ -36,6 +36,9 @@ import type { AppFixture, OpenAppOptions } from './fixture.ts';
 
 const openApp = appPerTest();
 
+// Tests that wait for the sync loop's ten-second ticks, with room for a loaded machine.
+const LOOP_TEST_MS = 90_000;
+
 /** Signs in at an event with its code and waits for the home screen and the first message load. */
 async function atEvent(
   which: 'live' | 'upcoming' = 'live',
@@ -67,69 +70,80 @@ async function deviceNameOnServer(a: AppFixture): Promise<string> {
 const home = (a: AppFixture) => a.page.locator('[data-screen="home"]');
 
 describe('talking with the admins', () => {
-  it('answers an admin’s message to everyone from its banner, and the admins see the answer', async () => {
-    const a = await atEvent();
-    const admin = await AdminConsole.open(a);
-    await admin.postToEveryone('Gate B opens in five minutes');
+  it(
+    'answers an admin’s message to everyone from its banner, and the admins see the answer',
+    async () => {
+      const a = await atEvent();
+      const admin = await AdminConsole.open(a);
+      await admin.postToEveryone('Gate B opens in five minutes');
 
-    await expect
-      .poll(async () => (await shownBanners(a.page)).map((b) => b.message), { timeout: 20_000 })
-      .toEqual([`${a.seed.organiser.name}: Gate B opens in five minutes`]);
-    await bannerFullyIn(a.page);
-    await a.page.locator('ion-toast').getByRole('button', { name: 'REPLY' }).click();
+      await expect
+        .poll(async () => (await shownBanners(a.page)).map((b) => b.message), { timeout: 20_000 })
+        .toEqual([`${a.seed.organiser.name}: Gate B opens in five minutes`]);
+      await bannerFullyIn(a.page);
+      await a.page.locator('ion-toast').getByRole('button', { name: 'REPLY' }).click();
 
-    await chatSettled(a.page);
-    expect(await shownThread(a.page)).toBe('everyone');
-    expect(await threadInView(a.page)).toBe('everyone');
-    expect(await chatTab(a.page, 'Everyone').getAttribute('aria-selected')).toBe('true');
-    await expect
-      .poll(() => bubbleTexts(a.page, 'everyone'))
-      .toContain('Gate B opens in five minutes');
-    // Opening the thread marks it read: its badge goes, and so does the home screen's.
-    await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
-    await expect.poll(() => hint(a.page)).toBe('Message everyone…');
+      await chatSettled(a.page);
+      expect(await shownThread(a.page)).toBe('everyone');
+      expect(await threadInView(a.page)).toBe('everyone');
+      expect(await chatTab(a.page, 'Everyone').getAttribute('aria-selected')).toBe('true');
+      await expect
+        .poll(() => bubbleTexts(a.page, 'everyone'))
+        .toContain('Gate B opens in five minutes');
+      // Opening the thread marks it read: its badge goes, and so does the home screen's.
+      await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
+      await expect.poll(() => hint(a.page)).toBe('Message everyone…');
 
-    await composeField(a.page).fill('On my way to gate B');
-    await sendButton(a.page).click();
-    await expect.poll(() => composeField(a.page).inputValue()).toBe('');
-    await expect.poll(() => bubbleTexts(a.page, 'everyone')).toContain('On my way to gate B');
-    const own = threadPane(a.page, 'everyone').locator('.chat-bubble-row', {
-      hasText: 'On my way to gate B',
-    });
-    expect(await own.getAttribute('data-kind')).toBe('own');
-    await bubblesStill(a.page);
-    await a.screenshot('chat-everyone');
+      await composeField(a.page).fill('On my way to gate B');
+      await sendButton(a.page).click();
+      await expect.poll(() => composeField(a.page).inputValue()).toBe('');
+      await expect.poll(() => bubbleTexts(a.page, 'everyone')).toContain('On my way to gate B');
+      const own = threadPane(a.page, 'everyone').locator('.chat-bubble-row', {
+        hasText: 'On my way to gate B',
+      });
+      expect(await own.getAttribute('data-kind')).toBe('own');
+      await bubblesStill(a.page);
+      await a.screenshot('chat-everyone');
 
-    // The console polls every three seconds.
-    await admin.everyone().filter({ hasText: 'On my way to gate B' }).waitFor({ timeout: 10_000 });
-    await admin.close();
-  });
+      // The console polls every three seconds.
+      await admin
+        .everyone()
+        .filter({ hasText: 'On my way to gate B' })
+        .waitFor({ timeout: 10_000 });
+      await admin.close();
+    },
+    LOOP_TEST_MS,
+  );
 
-  it('opens a private message from the admins on "Control room", leaving the other badge', async () => {
-    const a = await atEvent();
-    await expect.poll(async () => (await tabBadgeOnHome(a)) > 0, { timeout: 15_000 }).toBe(true);
-    const admin = await AdminConsole.open(a);
-    await admin.postToDevice(await deviceNameOnServer(a), 'Please come to the desk');
-    await expect
-      .poll(() => shownBanners(a.page).then((b) => b.map((x) => x.message)), { timeout: 20_000 })
-      .toEqual(['Control room: Please come to the desk']);
-    // Dismissed with a swipe, as a person busy at the door would.
-    await a.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+  it(
+    'opens a private message from the admins on "Control room", leaving the other badge',
+    async () => {
+      const a = await atEvent();
+      await expect.poll(async () => (await tabBadgeOnHome(a)) > 0, { timeout: 15_000 }).toBe(true);
+      const admin = await AdminConsole.open(a);
+      await admin.postToDevice(await deviceNameOnServer(a), 'Please come to the desk');
+      await expect
+        .poll(() => shownBanners(a.page).then((b) => b.map((x) => x.message)), { timeout: 20_000 })
+        .toEqual(['Control room: Please come to the desk']);
+      // Dismissed with a swipe, as a person busy at the door would.
+      await a.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
 
-    const before = await tabBadgeOnHome(a);
-    await home(a).getByRole('button', { name: 'Team chat' }).click();
-    await chatSettled(a.page);
-    expect(await shownThread(a.page)).toBe('private');
-    expect(await threadInView(a.page)).toBe('private');
-    expect(await chatTab(a.page, 'Control room').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => bubbleTexts(a.page, 'private')).toContain('Please come to the desk');
-    // Only the thread on show is read; the seed's messages to everyone stay unread.
-    await expect.poll(() => tabBadges(a.page)).toEqual([before - 1, 0]);
-    await expect.poll(() => hint(a.page)).toBe('Message the admins privately…');
-    await bubblesStill(a.page);
-    await a.screenshot('chat-control-room');
-    await admin.close();
-  });
+      const before = await tabBadgeOnHome(a);
+      await home(a).getByRole('button', { name: 'Team chat' }).click();
+      await chatSettled(a.page);
+      expect(await shownThread(a.page)).toBe('private');
+      expect(await threadInView(a.page)).toBe('private');
+      expect(await chatTab(a.page, 'Control room').getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => bubbleTexts(a.page, 'private')).toContain('Please come to the desk');
+      // Only the thread on show is read; the seed's messages to everyone stay unread.
+      await expect.poll(() => tabBadges(a.page)).toEqual([before - 1, 0]);
+      await expect.poll(() => hint(a.page)).toBe('Message the admins privately…');
+      await bubblesStill(a.page);
+      await a.screenshot('chat-control-room');
+      await admin.close();
+    },
+    LOOP_TEST_MS,
+  );
 });
 
 async function tabBadgeOnHome(a: AppFixture): Promise<number> {
@@ -138,66 +152,76 @@ async function tabBadgeOnHome(a: AppFixture): Promise<number> {
 }
 
 describe('arrivals while the page is open', () => {
-  it('shows them in the thread with the home screen’s pulse and no banner, and reads them', async () => {
-    const a = await atEvent();
-    await home(a).getByRole('button', { name: 'Team chat' }).click();
-    await chatSettled(a.page);
-    await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
-    const pulses = (await a.vibrations()).length;
-    const admin = await AdminConsole.open(a);
-    await admin.postToEveryone('Five minutes to doors');
-    await expect
-      .poll(() => bubbleTexts(a.page, 'everyone'), { timeout: 15_000 })
-      .toContain('Five minutes to doors');
-    await expect.poll(() => tabBadges(a.page), { timeout: 10_000 }).toEqual([0, 0]);
-    await expect.poll(async () => (await a.vibrations()).slice(pulses)).toEqual([MEDIUM_PULSE_MS]);
-    expect(await shownBanners(a.page)).toEqual([]);
-    await a.page.getByRole('button', { name: 'Back' }).click();
-    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
-    expect(await tabBadgeOnHome(a)).toBe(0);
-    expect(await shownBanners(a.page)).toEqual([]);
-    await admin.close();
-  });
+  it(
+    'shows them in the thread with the home screen’s pulse and no banner, and reads them',
+    async () => {
+      const a = await atEvent();
+      await home(a).getByRole('button', { name: 'Team chat' }).click();
+      await chatSettled(a.page);
+      await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
+      const pulses = (await a.vibrations()).length;
+      const admin = await AdminConsole.open(a);
+      await admin.postToEveryone('Five minutes to doors');
+      await expect
+        .poll(() => bubbleTexts(a.page, 'everyone'), { timeout: 15_000 })
+        .toContain('Five minutes to doors');
+      await expect.poll(() => tabBadges(a.page), { timeout: 10_000 }).toEqual([0, 0]);
+      await expect
+        .poll(async () => (await a.vibrations()).slice(pulses))
+        .toEqual([MEDIUM_PULSE_MS]);
+      expect(await shownBanners(a.page)).toEqual([]);
+      await a.page.getByRole('button', { name: 'Back' }).click();
+      await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+      expect(await tabBadgeOnHome(a)).toBe(0);
+      expect(await shownBanners(a.page)).toEqual([]);
+      await admin.close();
+    },
+    LOOP_TEST_MS,
+  );
 });
 
 describe('the two threads', () => {
-  it('switches threads by tab and by swipe, marking each read once it has come to rest', async () => {
-    const a = await atEvent();
-    await expect.poll(() => tabBadgeOnHome(a), { timeout: 15_000 }).toBeGreaterThan(0);
-    const history = await tabBadgeOnHome(a);
-    a.hooks.postAdminMessage(a.seed.live.id, 'A word in private', await deviceIdOf(a));
-    a.hooks.postAdminMessage(a.seed.live.id, 'And another', await deviceIdOf(a));
-    await expect.poll(() => tabBadgeOnHome(a), { timeout: 20_000 }).toBe(history + 2);
-    // Their banner is let go first, so that it cannot come up over the chat page.
-    await expect.poll(() => shownBanners(a.page), { timeout: 10_000 }).toHaveLength(1);
-    await a.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
-    // Opened with the button while private messages wait: on "Control room". Back to everyone
-    // first, by tapping its tab.
-    await home(a).getByRole('button', { name: 'Team chat' }).click();
-    await chatSettled(a.page);
-    await expect.poll(() => tabBadges(a.page)).toEqual([history, 0]);
+  it(
+    'switches threads by tab and by swipe, marking each read once it has come to rest',
+    async () => {
+      const a = await atEvent();
+      await expect.poll(() => tabBadgeOnHome(a), { timeout: 15_000 }).toBeGreaterThan(0);
+      const history = await tabBadgeOnHome(a);
+      a.hooks.postAdminMessage(a.seed.live.id, 'A word in private', await deviceIdOf(a));
+      a.hooks.postAdminMessage(a.seed.live.id, 'And another', await deviceIdOf(a));
+      await expect.poll(() => tabBadgeOnHome(a), { timeout: 20_000 }).toBe(history + 2);
+      // Their banner is let go first, so that it cannot come up over the chat page.
+      await expect.poll(() => shownBanners(a.page), { timeout: 10_000 }).toHaveLength(1);
+      await a.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+      // Opened with the button while private messages wait: on "Control room". Back to everyone
+      // first, by tapping its tab.
+      await home(a).getByRole('button', { name: 'Team chat' }).click();
+      await chatSettled(a.page);
+      await expect.poll(() => tabBadges(a.page)).toEqual([history, 0]);
 
-    await chatTab(a.page, 'Everyone').click();
-    await expect.poll(() => threadInView(a.page)).toBe('everyone');
-    await expect.poll(() => hint(a.page)).toBe('Message everyone…');
-    await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
+      await chatTab(a.page, 'Everyone').click();
+      await expect.poll(() => threadInView(a.page)).toBe('everyone');
+      await expect.poll(() => hint(a.page)).toBe('Message everyone…');
+      await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
 
-    // A new private message raises that tab's badge only; a swipe brings its thread in.
-    a.hooks.postAdminMessage(a.seed.live.id, 'Are you there?', await deviceIdOf(a));
-    await expect.poll(() => tabBadges(a.page), { timeout: 10_000 }).toEqual([0, 1]);
-    await a.screenshot('chat-badge-on-other-tab');
-    await swipeThreads(a.page, 'left');
-    await expect.poll(() => threadInView(a.page)).toBe('private');
-    await expect.poll(() => shownThread(a.page)).toBe('private');
-    await expect.poll(() => hint(a.page)).toBe('Message the admins privately…');
-    await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
-    expect(await chatTab(a.page, 'Control room').getAttribute('aria-selected')).toBe('true');
+      // A new private message raises that tab's badge only; a swipe brings its thread in.
+      a.hooks.postAdminMessage(a.seed.live.id, 'Are you there?', await deviceIdOf(a));
+      await expect.poll(() => tabBadges(a.page), { timeout: 10_000 }).toEqual([0, 1]);
+      await a.screenshot('chat-badge-on-other-tab');
+      await swipeThreads(a.page, 'left');
+      await expect.poll(() => threadInView(a.page)).toBe('private');
+      await expect.poll(() => shownThread(a.page)).toBe('private');
+      await expect.poll(() => hint(a.page)).toBe('Message the admins privately…');
+      await expect.poll(() => tabBadges(a.page)).toEqual([0, 0]);
+      expect(await chatTab(a.page, 'Control room').getAttribute('aria-selected')).toBe('true');
 
-    await swipeThreads(a.page, 'right');
-    await expect.poll(() => threadInView(a.page)).toBe('everyone');
-    // The hint follows once the views have come to rest.
-    await expect.poll(() => hint(a.page)).toBe('Message everyone…');
-  });
+      await swipeThreads(a.page, 'right');
+      await expect.poll(() => threadInView(a.page)).toBe('everyone');
+      // The hint follows once the views have come to rest.
+      await expect.poll(() => hint(a.page)).toBe('Message everyone…');
+    },
+    LOOP_TEST_MS,
+  );
 
   it('shows each thread’s empty state at an event without messages', async () => {
     const a = await atEvent('upcoming');
