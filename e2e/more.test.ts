@@ -1,0 +1,373 @@
+// The More tab in a real Chromium against the reference server: the ways into the team chat, the
+// recent scans, and the settings with their dialogs.
+import { describe, expect, it } from 'vitest';
+import { chip, settledHome, signInWithCode, signInWithEmail, waitForChip } from './appFlows.ts';
+import { appPerTest } from './appPerTest.ts';
+import { offlineScansAtAnotherDoor, readAppPreference, writeAppPreferences } from './appStorage.ts';
+import { connectScreen } from './connectScreen.ts';
+import { eventsScreen } from './eventsScreen.ts';
+import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import {
+  chatThreadOnTop,
+  dialogsShown,
+  moreScreen,
+  pullMoreToRefresh,
+  RECORD_DIALOGS,
+  settingsTitles,
+} from './moreScreen.ts';
+
+const openApp = appPerTest();
+
+const CODE_SIGN_IN_ROWS = [
+  'Device name',
+  'Vibrate on scan',
+  'Sound on scan',
+  'Sync now',
+  'Server',
+  'Sign out',
+];
+
+async function atLiveByCode(options: OpenAppOptions = {}) {
+  const app = await openApp({ initScripts: [RECORD_DIALOGS], ...options });
+  await app.page.waitForSelector('[data-screen="connect"]');
+  await signInWithCode(app.page, app.url, app.seed.live.code);
+  await settledHome(app.page);
+  const more = moreScreen(app.page);
+  await more.open();
+  return { app, more };
+}
+
+/** Offline scans made at another door, handed to the page as its own saved queue, read at start. */
+async function withWaitingActions(app: AppFixture, count: number): Promise<string[]> {
+  const scans = await offlineScansAtAnotherDoor(app, count);
+  await writeAppPreferences(app.page, scans.saved);
+  await app.page.reload();
+  await settledHome(app.page);
+  await moreScreen(app.page).open();
+  return scans.clientIds;
+}
+
+const savedQueueLength = async (app: AppFixture) => {
+  const saved = await readAppPreference(app.page, 'queue');
+  return typeof saved === 'string' ? (JSON.parse(saved) as unknown[]).length : 0;
+};
+
+const colourOf = (locator: ReturnType<typeof moreScreen>['content']) =>
+  locator.evaluate((el) => getComputedStyle(el).color);
+
+const guestCount = (app: AppFixture) =>
+  (
+    app.hooks.db
+      .prepare('SELECT count(*) AS n FROM guests WHERE event_id = ?')
+      .get(app.seed.live.id) as { n: number }
+  ).n;
+
+describe('the page', () => {
+  it('lays out the team chat, the recent scans and six settings after a code sign-in', async () => {
+    const { app, more } = await atLiveByCode();
+    expect(await more.sections.allTextContents()).toEqual([
+      'Team chat',
+      'Recent scans',
+      'Settings',
+    ]);
+    const sizes = await more.sections.evaluateAll((els) =>
+      els.map((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+    );
+    expect(sizes).toEqual([
+      ['18px', '800'],
+      ['18px', '800'],
+      ['18px', '800'],
+    ]);
+
+    // Nothing scanned yet: one card with one row.
+    expect(await more.scanCards.count()).toBe(1);
+    expect(await more.scanCards.first().textContent()).toBe('Nothing scanned yet');
+
+    // Six rows: a device signed in by event code never switches events.
+    expect(await settingsTitles(app.page)).toEqual(CODE_SIGN_IN_ROWS);
+    expect(await more.row('Switch event').count()).toBe(0);
+    expect(await more.subtitle('Device name').textContent()).toMatch(/^Scanner [0-9A-F]{4}$/);
+    expect(await more.subtitle('Server').textContent()).toBe(app.url);
+    await expect
+      .poll(() => more.subtitle('Sync now').textContent())
+      .toBe(`0 offline actions waiting · ${guestCount(app)} guests cached`);
+    expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe('rgb(214, 58, 58)');
+    expect(await colourOf(more.row('Sign out').locator('ion-icon'))).toBe('rgb(214, 58, 58)');
+    await app.screenshot('more-code-sign-in');
+  });
+});
+
+describe('the team chat rows', () => {
+  it('show each thread’s newest message and unread count, and open the chat on that thread', async () => {
+    const { app, more } = await atLiveByCode();
+    const live = app.seed.live.id;
+    const everyone = app.hooks.db
+      .prepare("SELECT message FROM messages WHERE event_id = ? AND thread = '' ORDER BY id")
+      .all(live) as { message: string }[];
+    expect(everyone.length).toBeGreaterThan(0);
+
+    // The history of the everyone thread is all from others, so all of it is unread.
+    await expect.poll(() => more.subtitle('Everyone').textContent()).toBe(everyone.at(-1)?.message);
+    const badge = (title: string) => more.row(title).locator('ion-badge');
+    expect(await badge('Everyone').textContent()).toBe(String(everyone.length));
+    expect(await colourOf(more.row('Everyone').locator('ion-icon[slot="start"]'))).toBe(
+      'rgb(229, 83, 58)',
+    );
+    // The private thread is empty: its own line and a chevron.
+    expect(await more.subtitle('Control room').textContent()).toBe(
+      'Private chat with the event admins',
+    );
+    expect(await badge('Control room').count()).toBe(0);
+    expect(await more.row('Control room').locator('ion-icon[slot="end"]').count()).toBe(1);
+    expect(await colourOf(more.row('Control room').locator('ion-icon[slot="start"]'))).toBe(
+      'rgb(47, 93, 78)',
+    );
+
+    // A pull fetches what the admins have written since, without waiting for the loop.
+    const deviceId = String(await readAppPreference(app.page, 'device_id'));
+    const long =
+      'Please send two people to the side entrance, the queue there is growing quickly now';
+    app.hooks.postAdminMessage(live, long, deviceId);
+    const fetched = app.page.waitForRequest((r) => r.url().includes('/notifications/?device='));
+    await pullMoreToRefresh(app.page);
+    await fetched;
+    await expect.poll(() => more.subtitle('Control room').textContent()).toBe(long);
+    expect(await badge('Control room').textContent()).toBe('1');
+    // One line, cut with an ellipsis.
+    const line = await more.subtitle('Control room').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        oneLine: el.getBoundingClientRect().height < 2 * parseFloat(style.lineHeight),
+        cut: el.scrollWidth > el.clientWidth,
+        overflow: style.textOverflow,
+      };
+    });
+    expect(line).toEqual({ oneLine: true, cut: true, overflow: 'ellipsis' });
+    await app.page.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
+    await app.screenshot('more-chat-rows');
+
+    await more.row('Control room').click();
+    await expect.poll(() => chatThreadOnTop(app.page)).toBe('private');
+    await app.page.locator('.chat-screen').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => chatThreadOnTop(app.page)).toBeUndefined();
+    await more.row('Everyone').click();
+    await expect.poll(() => chatThreadOnTop(app.page)).toBe('everyone');
+  });
+});
+
+describe('switching the event', () => {
+  it('is offered after an e-mail sign-in and leads back to the events screen', async () => {
+    const app = await openApp({ initScripts: [RECORD_DIALOGS] });
+    await app.page.waitForSelector('[data-screen="connect"]');
+    await signInWithEmail(app.page, app.seed.organiser, app.url);
+    const { name } = app.hooks.db
+      .prepare('SELECT name FROM events WHERE id = ?')
+      .get(app.seed.live.id) as { name: string };
+    await eventsScreen(app.page).settled.locator('ion-card').first().waitFor();
+    await eventsScreen(app.page).card(name).click();
+    await settledHome(app.page);
+    const more = moreScreen(app.page);
+    await more.open();
+
+    expect(await settingsTitles(app.page)).toEqual([
+      'Device name',
+      'Vibrate on scan',
+      'Sound on scan',
+      'Sync now',
+      'Server',
+      'Switch event',
+      'Sign out',
+    ]);
+    await app.screenshot('more-email-sign-in', app.page);
+
+    await more.row('Switch event').click();
+    await eventsScreen(app.page).settled.locator('ion-card').first().waitFor();
+    expect(await readAppPreference(app.page, 'event')).toBeUndefined();
+    expect(await readAppPreference(app.page, 'access')).toEqual(expect.any(String));
+  });
+});
+
+describe('signing out', () => {
+  it('asks nothing when nothing is waiting', async () => {
+    const { app, more } = await atLiveByCode();
+    await more.row('Sign out').click();
+    await connectScreen(app.page).screen.waitFor();
+    expect(await dialogsShown(app.page)).toEqual([]);
+    expect(await readAppPreference(app.page, 'access')).toBeUndefined();
+  });
+
+  it('warns of waiting actions, and only "Sign out anyway" drops them', async () => {
+    const { app, more } = await atLiveByCode();
+    await withWaitingActions(app, 3);
+    // With the server gone the loop cannot upload them: they stay waiting.
+    await app.stopServer();
+    expect(await more.subtitle('Sync now').textContent()).toMatch(/^3 offline actions waiting · /);
+
+    await more.row('Sign out').click();
+    await more.dialogIn();
+    expect(await more.dialog.locator('.alert-title').textContent()).toBe('Unsynced check-ins');
+    expect(await more.dialog.locator('.alert-message').textContent()).toBe(
+      "3 check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.",
+    );
+    expect(await more.dialog.locator('button.alert-button').allTextContents()).toEqual([
+      'Cancel',
+      'Sign out anyway',
+    ]);
+    await app.screenshot('more-unsynced-dialog');
+
+    // "Cancel" and a tap outside keep the session and the queue.
+    await more.dialogButton('Cancel').click();
+    await more.dialogGone();
+    await more.row('Sign out').click();
+    await more.dialogIn();
+    await more.tapOutside();
+    await more.dialogGone();
+    expect(await dialogsShown(app.page)).toEqual(['Unsynced check-ins', 'Unsynced check-ins']);
+    expect(await app.page.locator('[data-screen="home"]').count()).toBe(1);
+    expect(await more.subtitle('Sync now').textContent()).toMatch(/^3 offline actions waiting · /);
+    expect(await savedQueueLength(app)).toBe(3);
+    expect(await readAppPreference(app.page, 'access')).toEqual(expect.any(String));
+
+    await more.row('Sign out').click();
+    await more.dialogIn();
+    await more.dialogButton('Sign out anyway').click();
+    await connectScreen(app.page).screen.waitFor();
+    expect(await readAppPreference(app.page, 'queue')).toBeUndefined();
+    expect(await readAppPreference(app.page, 'access')).toBeUndefined();
+  });
+});
+
+describe('the device name', () => {
+  it('is changed by "Save" in its dialog, kept for blanks and for a dialog closed without it', async () => {
+    const { app, more } = await atLiveByCode();
+    const first = String(await more.subtitle('Device name').textContent());
+    const field = more.dialog.locator('input');
+
+    await more.row('Device name').click();
+    await more.dialogIn();
+    expect(await more.dialog.locator('.alert-title').textContent()).toBe('Device name');
+    expect(await more.dialog.locator('button.alert-button').allTextContents()).toEqual(['Save']);
+    expect(await field.inputValue()).toBe(first);
+    expect((await field.getAttribute('placeholder')) ?? '').toBe('');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await app.screenshot('more-device-name-dialog');
+
+    // What is typed goes to the store as typed; the store trims it.
+    await field.fill('  Door 3 north  ');
+    await more.dialogButton('Save').click();
+    await more.dialogGone();
+    await expect.poll(() => more.subtitle('Device name').textContent()).toBe('Door 3 north');
+    await expect.poll(() => readAppPreference(app.page, 'device_name')).toBe('Door 3 north');
+
+    await more.row('Device name').click();
+    await more.dialogIn();
+    expect(await field.inputValue()).toBe('Door 3 north');
+    await field.fill('   ');
+    await more.dialogButton('Save').click();
+    await more.dialogGone();
+
+    await more.row('Device name').click();
+    await more.dialogIn();
+    await field.fill('Never saved');
+    await more.tapOutside();
+    await more.dialogGone();
+    expect(await more.subtitle('Device name').textContent()).toBe('Door 3 north');
+    expect(await readAppPreference(app.page, 'device_name')).toBe('Door 3 north');
+
+    await app.page.reload();
+    await settledHome(app.page);
+    await more.open();
+    expect(await more.subtitle('Device name').textContent()).toBe('Door 3 north');
+  });
+
+  it('is the name the server is given at the next code sign-in', async () => {
+    const { app, more } = await atLiveByCode();
+    await more.row('Device name').click();
+    await more.dialogIn();
+    await more.dialog.locator('input').fill('Gate C');
+    await more.dialogButton('Save').click();
+    await expect.poll(() => readAppPreference(app.page, 'device_name')).toBe('Gate C');
+    await more.row('Sign out').click();
+    await connectScreen(app.page).screen.waitFor();
+
+    await signInWithCode(app.page, app.url, app.seed.live.code);
+    await settledHome(app.page);
+    // The server names a code sign-in's session, and so the device, after what the sign-in sent.
+    const session = app.hooks.db
+      .prepare(
+        "SELECT device_name FROM sessions WHERE kind = 'device' AND event_id = ? ORDER BY id DESC",
+      )
+      .get(app.seed.live.id) as { device_name: string } | undefined;
+    expect(session?.device_name).toBe('Gate C');
+  });
+});
+
+describe('vibration and sound', () => {
+  it('switch each setting on its own, saved across a restart', async () => {
+    const { app, more } = await atLiveByCode();
+    const checked = (title: string) =>
+      more.toggle(title).evaluate((el: HTMLIonToggleElement) => el.checked);
+    expect([await checked('Vibrate on scan'), await checked('Sound on scan')]).toEqual([
+      true,
+      true,
+    ]);
+
+    await more.toggle('Vibrate on scan').click();
+    await expect.poll(() => readAppPreference(app.page, 'vibrate')).toBe(false);
+    expect(await readAppPreference(app.page, 'sound')).toBeUndefined();
+    await more.toggle('Sound on scan').click();
+    await expect.poll(() => readAppPreference(app.page, 'sound')).toBe(false);
+    expect([await checked('Vibrate on scan'), await checked('Sound on scan')]).toEqual([
+      false,
+      false,
+    ]);
+    await app.screenshot('more-feedback-off');
+
+    await app.page.reload();
+    await settledHome(app.page);
+    await more.open();
+    expect([await checked('Vibrate on scan'), await checked('Sound on scan')]).toEqual([
+      false,
+      false,
+    ]);
+    await more.toggle('Vibrate on scan').click();
+    await expect.poll(() => readAppPreference(app.page, 'vibrate')).toBe(true);
+    expect(await checked('Sound on scan')).toBe(false);
+  });
+});
+
+describe('"Sync now"', () => {
+  it('uploads what is waiting, then fetches every guest again, and its status line follows', async () => {
+    const { app, more } = await atLiveByCode();
+    const clientIds = await withWaitingActions(app, 4);
+    const before = guestCount(app);
+    expect(await more.subtitle('Sync now').textContent()).toBe(
+      `4 offline actions waiting · ${before} guests cached`,
+    );
+    app.hooks.addGuest(app.seed.live.id, {
+      first_name: 'Late',
+      last_name: 'Arrival',
+      ticket_code: 'LATE0001',
+    });
+
+    await more.row('Sync now').click();
+    await expect
+      .poll(() => more.subtitle('Sync now').textContent())
+      .toBe(`0 offline actions waiting · ${before + 1} guests cached`);
+    const recorded = new Set(app.hooks.actions(app.seed.live.id).map((a) => a.client_uuid));
+    expect(clientIds.every((id) => recorded.has(id))).toBe(true);
+    await waitForChip(app.page, 'Online');
+  });
+
+  it('keeps everything while the server is gone, and says so on the sync chip', async () => {
+    const { app, more } = await atLiveByCode();
+    await withWaitingActions(app, 2);
+    await app.stopServer();
+    const line = await more.subtitle('Sync now').textContent();
+    await more.row('Sync now').click();
+    await waitForChip(app.page, 'Offline · 2', 20_000);
+    expect(await more.subtitle('Sync now').textContent()).toBe(line);
+    expect(await savedQueueLength(app)).toBe(2);
+    expect(await chip(app.page).count()).toBe(1);
+  });
+});
