@@ -1,7 +1,15 @@
 // The More tab in a real Chromium against the reference server: the ways into the team chat, the
 // recent scans, and the settings with their dialogs.
 import { describe, expect, it } from 'vitest';
-import { chip, settledHome, signInWithCode, signInWithEmail, waitForChip } from './appFlows.ts';
+import {
+  bannerFullyIn,
+  chip,
+  settledHome,
+  shownBanners,
+  signInWithCode,
+  signInWithEmail,
+  waitForChip,
+} from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import { offlineScansAtAnotherDoor, readAppPreference, writeAppPreferences } from './appStorage.ts';
 import { connectScreen } from './connectScreen.ts';
@@ -13,7 +21,9 @@ import {
   moreScreen,
   pullMoreToRefresh,
   RECORD_DIALOGS,
+  REFUSABLE_WRITES,
   settingsTitles,
+  snacksShown,
 } from './moreScreen.ts';
 
 const openApp = appPerTest();
@@ -333,6 +343,43 @@ describe('vibration and sound', () => {
     await more.toggle('Vibrate on scan').click();
     await expect.poll(() => readAppPreference(app.page, 'vibrate')).toBe(true);
     expect(await checked('Sound on scan')).toBe(false);
+  });
+});
+
+describe('a setting that cannot be saved', () => {
+  it('is told in a snack bar rather than passing for saved', async () => {
+    const { app, more } = await atLiveByCode({
+      initScripts: [RECORD_DIALOGS, REFUSABLE_WRITES],
+    });
+    await app.page.evaluate(() => {
+      (window as unknown as { __refuseWrites: string }).__refuseWrites = 'vibrate';
+    });
+    await more.toggle('Vibrate on scan').click();
+    await app.page
+      .locator('ion-toast', { hasText: 'The device storage is full.' })
+      .waitFor({ state: 'attached' });
+    await expect
+      .poll(() => shownBanners(app.page))
+      .toEqual([expect.objectContaining({ message: 'The device storage is full.' })]);
+    await bannerFullyIn(app.page);
+    // It rises above the navigation bar rather than covering it.
+    const [snackBottom, navTop] = await app.page.evaluate(() => [
+      document
+        .querySelector('ion-toast')
+        ?.shadowRoot?.querySelector('.toast-wrapper')
+        ?.getBoundingClientRect().bottom,
+      document.querySelector('.home-nav')?.getBoundingClientRect().top,
+    ]);
+    expect(snackBottom).toBeLessThanOrEqual(navTop ?? 0);
+    await app.screenshot('more-setting-not-saved');
+    expect(await readAppPreference(app.page, 'vibrate')).toBeUndefined();
+
+    // Each failure is told, the same one again too.
+    await more.toggle('Vibrate on scan').click();
+    await more.toggle('Vibrate on scan').click();
+    await expect
+      .poll(() => snacksShown(app.page))
+      .toEqual(Array.from({ length: 3 }, () => 'The device storage is full.'));
   });
 });
 

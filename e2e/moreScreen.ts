@@ -91,15 +91,19 @@ export function settingsTitles(page: Page): Promise<string[]> {
 
 interface DialogWindow {
   __dialogs: string[];
+  __snacks: string[];
   __dialogOpen: string | null;
 }
 
-// Every dialog the page presents, by its header, from the first moment of each page load (a
-// dialog that was never shown leaves no trace in the page once it has gone), and the one fully
-// on show, from the end of its entrance to the end of its exit. Needed by dialogIn/dialogGone.
+// Every dialog the page presents, by its header, and every snack bar, by its text, from the
+// first moment of each page load (one that has gone leaves no trace in the page); and the dialog
+// fully on show, from the end of its entrance to the end of its exit (for dialogIn/dialogGone).
 export const RECORD_DIALOGS = `(() => {
   const shown = [];
+  const snacks = [];
   Object.defineProperty(window, '__dialogs', { value: shown });
+  Object.defineProperty(window, '__snacks', { value: snacks });
+  document.addEventListener('ionToastWillPresent', (e) => snacks.push(String(e.target.message)), true);
   window.__dialogOpen = null;
   document.addEventListener('ionAlertWillPresent', (e) => shown.push(String(e.target.header)), true);
   document.addEventListener('ionAlertDidPresent', (e) => { window.__dialogOpen = String(e.target.header); }, true);
@@ -108,6 +112,9 @@ export const RECORD_DIALOGS = `(() => {
 
 export const dialogsShown = (page: Page) =>
   page.evaluate(() => (window as unknown as DialogWindow).__dialogs);
+
+export const snacksShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as DialogWindow).__snacks);
 
 /** Which thread the chat page on top shows, or undefined while none is open. */
 export function chatThreadOnTop(page: Page): Promise<string | undefined> {
@@ -118,3 +125,15 @@ export function chatThreadOnTop(page: Page): Promise<string | undefined> {
     return pages.at(-1)?.dataset['thread'];
   });
 }
+
+// Lets a test make the device's storage refuse writes under one key, as a full disk would:
+// `window.__refuseWrites = 'vibrate'` from then on.
+export const REFUSABLE_WRITES = `(() => {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (window.__refuseWrites !== undefined && key === window.__refuseWrites) {
+      throw new DOMException('The device storage is full.', 'QuotaExceededError');
+    }
+    return put.call(this, value, key);
+  };
+})();`;

@@ -6,7 +6,7 @@ import {
   IonRefresherContent,
   IonToast,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useStoreRead } from '../app/storeContext.tsx';
 import { failureText } from './failureText.ts';
 import { ChatRow } from './more/ChatRow.tsx';
@@ -30,6 +30,8 @@ export function MoreScreen() {
   const store = useStoreRead();
   const shown = useShown();
   const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  // The snack bar rises from the tab's foot, above the home screen's navigation bar.
+  const snackAnchor = useId();
 
   // A setting that could not be saved would otherwise look saved until the next start.
   const report = (failure: unknown) => {
@@ -37,38 +39,42 @@ export function MoreScreen() {
   };
 
   return (
-    <IonContent className="more-screen">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
-          void store.loadMessages().finally(() => void e.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="more-page">
-        <h2 className="more-section">Team chat</h2>
-        <IonCard className="more-card">
-          <IonList lines="none">
-            <ChatRow thread={EVERYONE} />
-            <ChatRow thread={CONTROL_ROOM} />
-          </IonList>
-        </IonCard>
-        <h2 className="more-section">Recent scans</h2>
-        <RecentScans />
-        <h2 className="more-section">Settings</h2>
-        <IonCard className="more-card">
-          <SettingsRows report={report} />
-        </IonCard>
-      </div>
+    <>
+      <IonContent className="more-screen">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
+            void store.loadMessages().finally(() => void e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="more-page">
+          <h2 className="more-section">Team chat</h2>
+          <IonCard className="more-card">
+            <IonList lines="none">
+              <ChatRow thread={EVERYONE} />
+              <ChatRow thread={CONTROL_ROOM} />
+            </IonList>
+          </IonCard>
+          <h2 className="more-section">Recent scans</h2>
+          <RecentScans />
+          <h2 className="more-section">Settings</h2>
+          <IonCard className="more-card">
+            <SettingsRows report={report} />
+          </IonCard>
+        </div>
+      </IonContent>
+      <div id={snackAnchor} className="more-snack-anchor" />
       <IonToast
         key={snack?.id}
         isOpen={snack !== undefined}
         message={snack?.text}
         duration={4000}
+        positionAnchor={snackAnchor}
         onDidDismiss={() => setSnack(undefined)}
       />
-    </IonContent>
+    </>
   );
 }
