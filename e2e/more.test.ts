@@ -22,6 +22,7 @@ import {
   pullMoreToRefresh,
   RECORD_DIALOGS,
   REFUSABLE_WRITES,
+  scanTyped,
   settingsTitles,
   snacksShown,
 } from './moreScreen.ts';
@@ -165,6 +166,85 @@ describe('the team chat rows', () => {
   });
 });
 
+/** Ticket codes of guests of the live event who are not inside and may come in. */
+function admissibleCodes(app: AppFixture, count: number): string[] {
+  return (
+    app.hooks.db
+      .prepare(
+        `SELECT ticket_code FROM guests WHERE event_id = ? AND status != 'checked_in'
+           AND blocked = 0 AND ticket_code NOT IN (?, ?) ORDER BY ticket_code LIMIT ?`,
+      )
+      .all(app.seed.live.id, app.seed.tickets.vip, app.seed.tickets.checkedOut, count) as {
+      ticket_code: string;
+    }[]
+  ).map((r) => r.ticket_code);
+}
+
+function nameOf(app: AppFixture, code: string): string {
+  const g = app.hooks.guestByCode(app.seed.live.id, code);
+  if (!g) throw new Error(`No guest has ticket ${code}`);
+  return `${g.first_name} ${g.last_name}`.trim();
+}
+
+const SCAN_TIME = /^(1[0-2]|[1-9]):[0-5]\d:[0-5]\d (AM|PM)$/;
+
+describe('the recent scans', () => {
+  it('list each scan newest first, with its outcome, guest, message and time', async () => {
+    const { app, more } = await atLiveByCode();
+    const [offlineCode = ''] = admissibleCodes(app, 1);
+    const names = [offlineCode, app.seed.tickets.checkedIn, app.seed.tickets.vip].map((code) =>
+      nameOf(app, code),
+    );
+    await scanTyped(app.page, app.seed.tickets.vip, 1);
+    await scanTyped(app.page, app.seed.tickets.checkedIn, 2);
+    await scanTyped(app.page, 'NOSUCH99', 3);
+    await app.stopServer();
+    await scanTyped(app.page, offlineCode, 4);
+    await more.open();
+
+    const cards = await more.content.locator('.more-scan').evaluateAll((els) =>
+      els.map((el) => ({
+        title: el.querySelector('ion-label h2')?.textContent,
+        subtitle: el.querySelector('ion-label p')?.textContent,
+        time: el.querySelector('.more-scan-time')?.textContent,
+        icon: el.querySelector('ion-icon')?.getAttribute('aria-label'),
+        colour: getComputedStyle(el.querySelector('ion-icon') as Element).color,
+      })),
+    );
+    const green = 'rgb(35, 150, 111)';
+    const red = 'rgb(214, 58, 58)';
+    expect(cards.map(({ title, icon, colour }) => ({ title, icon, colour }))).toEqual([
+      { title: names[0], icon: 'Accepted', colour: green },
+      { title: cards[1]?.subtitle, icon: 'Refused', colour: red },
+      { title: names[1], icon: 'Refused', colour: red },
+      { title: names[2], icon: 'Accepted', colour: green },
+    ]);
+    // Only the offline decision says so; a ticket not found has its message as its title too.
+    expect(cards[0]?.subtitle).toMatch(/ · offline$/);
+    expect(cards.slice(1).every((c) => !c.subtitle?.endsWith(' · offline'))).toBe(true);
+    expect(cards[1]?.title).not.toBe('');
+    expect(cards.every((c) => SCAN_TIME.test(c.time ?? ''))).toBe(true);
+    await app.screenshot('more-recent-scans');
+  });
+
+  it('show only the newest 15', async () => {
+    const { app, more } = await atLiveByCode();
+    const codes = admissibleCodes(app, 16);
+    for (const [i, code] of codes.entries()) await scanTyped(app.page, code, i + 1);
+    const newest = nameOf(app, codes.at(-1) ?? '');
+    await expect
+      .poll(() => more.content.locator('.more-scan ion-label h2').first().textContent())
+      .toBe(newest);
+    const titles = await more.content.locator('.more-scan ion-label h2').allTextContents();
+    expect(titles).toEqual(
+      codes
+        .slice(1)
+        .reverse()
+        .map((code) => nameOf(app, code)),
+    );
+  });
+});
+
 describe('switching the event', () => {
   it('is offered after an e-mail sign-in and leads back to the events screen', async () => {
     const app = await openApp({ initScripts: [RECORD_DIALOGS] });
@@ -208,9 +288,13 @@ describe('signing out', () => {
 
   it('warns of waiting actions, and only "Sign out anyway" drops them', async () => {
     const { app, more } = await atLiveByCode();
-    await withWaitingActions(app, 3);
-    // With the server gone the loop cannot upload them: they stay waiting.
+    // Scans decided while the server is gone wait to be uploaded.
+    const codes = admissibleCodes(app, 3);
     await app.stopServer();
+    for (const [i, code] of codes.entries()) {
+      await scanTyped(app.page, code, i + 1);
+    }
+    await more.open();
     expect(await more.subtitle('Sync now').textContent()).toMatch(/^3 offline actions waiting · /);
 
     await more.row('Sign out').click();

@@ -137,3 +137,20 @@ export const REFUSABLE_WRITES = `(() => {
     return put.call(this, value, key);
   };
 })();`;
+
+/**
+ * Scans `code` by typing it into the scan tab's field and sending it, then waits until the More
+ * tab lists it (the tab is kept while hidden) as its newest of `count` recent scans.
+ */
+export async function scanTyped(page: Page, code: string, count: number): Promise<void> {
+  const home = page.locator('[data-screen="home"]');
+  const scanTab = home.getByRole('tab', { name: 'Scan' });
+  if ((await scanTab.getAttribute('aria-selected')) !== 'true') await scanTab.click();
+  const field = home.locator('#home-tab-scan').getByLabel('Type ticket code');
+  await field.locator('input').fill(code);
+  await field.locator('input').press('Enter');
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('#home-tab-more .more-scan').length === n,
+    Math.min(count, 15),
+  );
+}
