@@ -146,9 +146,11 @@ export async function scanTyped(page: Page, code: string, count: number): Promis
   const home = page.locator('[data-screen="home"]');
   const scanTab = home.getByRole('tab', { name: 'Scan' });
   if ((await scanTab.getAttribute('aria-selected')) !== 'true') await scanTab.click();
-  const field = home.locator('#home-tab-scan').getByLabel('Type ticket code');
-  await field.locator('input').fill(code);
-  await field.locator('input').press('Enter');
+  const field = home
+    .locator('#home-tab-scan')
+    .getByRole('textbox', { name: 'Type ticket code', exact: true });
+  await field.fill(code);
+  await field.press('Enter');
   await page.waitForFunction(
     (n) => document.querySelectorAll('#home-tab-more .more-scan').length === n,
     Math.min(count, 15),
