@@ -396,6 +396,31 @@ describe('the device name', () => {
   });
 });
 
+describe('the device name on team messages', () => {
+  it('changed in More, is the name on the next message sent', async () => {
+    const { app, more } = await atLiveByCode();
+    await more.row('Device name').click();
+    await more.dialogIn();
+    await more.dialog.locator('input').fill('Door 7');
+    await more.dialogButton('Save').click();
+    await more.dialogGone();
+    await expect.poll(() => more.subtitle('Device name').textContent()).toBe('Door 7');
+
+    await more.row('Everyone').click();
+    await expect.poll(() => chatThreadOnTop(app.page)).toBe('everyone');
+    const compose = app.page
+      .locator('.chat-screen')
+      .getByRole('textbox', { name: 'Message everyone…', exact: true });
+    await compose.fill('Door 7 is open');
+    await app.page.locator('.chat-screen').getByRole('button', { name: 'Send' }).click();
+    const sent = () =>
+      app.hooks.db
+        .prepare('SELECT sender_name FROM messages WHERE event_id = ? AND message = ?')
+        .all(app.seed.live.id, 'Door 7 is open') as { sender_name: string }[];
+    await expect.poll(sent).toEqual([{ sender_name: 'Door 7' }]);
+  });
+});
+
 describe('vibration and sound', () => {
   it('switch each setting on its own, saved across a restart', async () => {
     const { app, more } = await atLiveByCode();
