@@ -29,13 +29,31 @@ export const CONTROL_ROOM: ThreadInfo = {
   empty: 'Private chat with the event admins',
 };
 
+// The store replaces the message list on every change and never changes it in place, so a
+// preview found once holds for as long as that list is the store's. Without this, every
+// notification walks the whole chat for a thread that has no message.
+const previews = new WeakMap<readonly TeamMessage[], { everyone?: string; private?: string }>();
+
 /** The newest message of the thread (the list is in ascending order), or the thread's own line. */
 export function threadPreview(messages: readonly TeamMessage[], thread: ThreadInfo): string {
+  let known = previews.get(messages);
+  if (!known) {
+    known = {};
+    previews.set(messages, known);
+  }
+  const which = thread.isPrivate ? 'private' : 'everyone';
+  const cached = known[which];
+  if (cached !== undefined) return cached;
+  let found = thread.empty;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m && m.isPrivate === thread.isPrivate) return m.message;
+    if (m && m.isPrivate === thread.isPrivate) {
+      found = m.message;
+      break;
+    }
   }
-  return thread.empty;
+  known[which] = found;
+  return found;
 }
 
 /** One row of the recent scans, as plain values, so that two looks compare by value. */
@@ -48,16 +66,17 @@ export interface RecentRow {
   readonly time: string;
 }
 
-// A feedback has no id of its own; rows keep their element as newer scans push them down.
-const keys = new WeakMap<ScanFeedback, number>();
+// A feedback has no id of its own; rows keep their element as newer scans push them down. Its
+// time never changes either, so it is formatted once rather than on every notification.
+const fixedParts = new WeakMap<ScanFeedback, { key: number; time: string }>();
 let nextKey = 1;
-function keyOf(feedback: ScanFeedback): number {
-  let key = keys.get(feedback);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(feedback, key);
+function fixedPartsOf(feedback: ScanFeedback): { key: number; time: string } {
+  let parts = fixedParts.get(feedback);
+  if (parts === undefined) {
+    parts = { key: nextKey++, time: scanTime(feedback.at) };
+    fixedParts.set(feedback, parts);
   }
-  return key;
+  return parts;
 }
 
 export function scanTime(at: Time): string {
@@ -66,14 +85,17 @@ export function scanTime(at: Time): string {
 
 /** The newest scans as the list shows them (`recent` is newest first). */
 export function recentRows(recent: readonly ScanFeedback[]): RecentRow[] {
-  return recent.slice(0, RECENT_SHOWN).map((f) => ({
-    key: keyOf(f),
-    ok: f.result === 'ok',
-    // The guest is the cached instance: a name changed by a refresh shows here too.
-    title: f.guest ? f.guest.fullName : f.message,
-    subtitle: f.offline ? `${f.message} · offline` : f.message,
-    time: scanTime(f.at),
-  }));
+  return recent.slice(0, RECENT_SHOWN).map((f) => {
+    const { key, time } = fixedPartsOf(f);
+    return {
+      key,
+      ok: f.result === 'ok',
+      // The guest is the cached instance: a name changed by a refresh shows here too.
+      title: f.guest ? f.guest.fullName : f.message,
+      subtitle: f.offline ? `${f.message} · offline` : f.message,
+      time,
+    };
+  });
 }
 
 export function sameRows(a: readonly RecentRow[], b: readonly RecentRow[]): boolean {
