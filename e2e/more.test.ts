@@ -48,6 +48,22 @@ async function atLiveByCode(options: OpenAppOptions = {}) {
   return { app, more };
 }
 
+/** Signs in by e-mail, chooses the live event and opens the More tab. */
+async function atLiveByEmail() {
+  const app = await openApp({ initScripts: [RECORD_DIALOGS] });
+  await app.page.waitForSelector('[data-screen="connect"]');
+  await signInWithEmail(app.page, app.seed.organiser, app.url);
+  const { name } = app.hooks.db
+    .prepare('SELECT name FROM events WHERE id = ?')
+    .get(app.seed.live.id) as { name: string };
+  await eventsScreen(app.page).settled.locator('ion-card').first().waitFor();
+  await eventsScreen(app.page).card(name).click();
+  await settledHome(app.page);
+  const more = moreScreen(app.page);
+  await more.open();
+  return { app, more };
+}
+
 /** Offline scans made at another door, handed to the page as its own saved queue, read at start. */
 async function withWaitingActions(app: AppFixture, count: number): Promise<string[]> {
   const scans = await offlineScansAtAnotherDoor(app, count);
@@ -247,17 +263,7 @@ describe('the recent scans', () => {
 
 describe('switching the event', () => {
   it('is offered after an e-mail sign-in and leads back to the events screen', async () => {
-    const app = await openApp({ initScripts: [RECORD_DIALOGS] });
-    await app.page.waitForSelector('[data-screen="connect"]');
-    await signInWithEmail(app.page, app.seed.organiser, app.url);
-    const { name } = app.hooks.db
-      .prepare('SELECT name FROM events WHERE id = ?')
-      .get(app.seed.live.id) as { name: string };
-    await eventsScreen(app.page).settled.locator('ion-card').first().waitFor();
-    await eventsScreen(app.page).card(name).click();
-    await settledHome(app.page);
-    const more = moreScreen(app.page);
-    await more.open();
+    const { app, more } = await atLiveByEmail();
 
     expect(await settingsTitles(app.page)).toEqual([
       'Device name',
@@ -274,6 +280,16 @@ describe('switching the event', () => {
     await eventsScreen(app.page).settled.locator('ion-card').first().waitFor();
     expect(await readAppPreference(app.page, 'event')).toBeUndefined();
     expect(await readAppPreference(app.page, 'access')).toEqual(expect.any(String));
+  });
+  it('leaves offline too, keeping what waits for the next upload', async () => {
+    const { app, more } = await atLiveByEmail();
+    await withWaitingActions(app, 2);
+    await app.stopServer();
+
+    await more.row('Switch event').click();
+    await eventsScreen(app.page).settled.waitFor();
+    expect(await readAppPreference(app.page, 'event')).toBeUndefined();
+    expect(await savedQueueLength(app)).toBe(2);
   });
 });
 
