@@ -24,6 +24,7 @@ import {
   REFUSABLE_WRITES,
   scanTyped,
   settingsTitles,
+  silentServer,
   snacksShown,
 } from './moreScreen.ts';
 
@@ -258,6 +259,31 @@ describe('the recent scans', () => {
         .reverse()
         .map((code) => nameOf(app, code)),
     );
+  });
+});
+
+describe('pulling the page down', () => {
+  it('keeps its spinner until the load has ended, also when the load fails', async () => {
+    const { app, more } = await atLiveByCode();
+    const refresher = more.content.locator('ion-refresher');
+    const refreshing = () =>
+      refresher.evaluate((el) => el.classList.contains('refresher-refreshing'));
+    // In the server's place one that never answers: the load ends only at the client's limit.
+    await app.stopServer();
+    const silent = await silentServer(app.port);
+    try {
+      const asked = app.page.waitForRequest((r) => r.url().includes('/notifications/'));
+      await pullMoreToRefresh(app.page);
+      await expect.poll(refreshing).toBe(true);
+      await asked;
+      expect(await refreshing()).toBe(true);
+      await expect.poll(refreshing, { timeout: 15_000 }).toBe(false);
+    } finally {
+      await silent.close();
+    }
+    await app.startServer();
+    await pullMoreToRefresh(app.page);
+    await expect.poll(refreshing).toBe(false);
   });
 });
 

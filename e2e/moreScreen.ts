@@ -1,4 +1,5 @@
 // The More tab as a person uses it: its rows by their titles, its dialogs and its pull to refresh.
+import { createServer, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
@@ -155,4 +156,24 @@ export async function scanTyped(page: Page, code: string, count: number): Promis
     (n) => document.querySelectorAll('#home-tab-more .more-scan').length === n,
     Math.min(count, 15),
   );
+}
+
+/** A server on `port` that takes every connection and never answers, in the real one's place. */
+export async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
