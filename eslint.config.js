@@ -16,7 +16,8 @@ const layers = [
   ['src/screens', ['app', 'api']],
 ];
 
-// The store's React binding is the app frame's, yet every screen watches the store through it.
+// The store's binding is in src/screens/context; its old address in src/app stays importable for
+// screens written against it until they all import the new one.
 const exempt = { app: ['!**/app/storeContext', '!**/app/storeContext.tsx'] };
 
 const layerRules = layers.map(([dir, banned]) => ({
@@ -63,18 +64,6 @@ export default tseslint.config(
       ...reactHooks.configs['recommended-latest'].rules,
       'react-hooks/exhaustive-deps': 'error',
     },
-  },
-  {
-    // Written before the compiler-era hook rules were on; they come off this list as they are mended.
-    files: [
-      'src/app/PageStackHost.tsx',
-      'src/app/TopLevelSwitch.tsx',
-      'src/app/storeContext.tsx',
-      'src/screens/ConnectScreen.tsx',
-      'src/screens/EventsScreen.tsx',
-      'src/screens/HomeScreen.tsx',
-    ],
-    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
   },
   ...layerRules,
 );
