@@ -13,6 +13,7 @@ import {
 import { appPerTest } from './appPerTest.ts';
 import { offlineScansAtAnotherDoor, readAppPreference, writeAppPreferences } from './appStorage.ts';
 import { connectScreen } from './connectScreen.ts';
+import { COUNT_REACT_RENDERS } from './reactCommits.ts';
 import { eventsScreen } from './eventsScreen.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 import {
@@ -122,6 +123,29 @@ describe('the page', () => {
     expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe('rgb(214, 58, 58)');
     expect(await colourOf(more.row('Sign out').locator('ion-icon'))).toBe('rgb(214, 58, 58)');
     await app.screenshot('more-code-sign-in');
+  });
+});
+
+describe('while hidden', () => {
+  it('draws nothing again for store changes it does not show', async () => {
+    const { app } = await atLiveByCode({ initScripts: [RECORD_DIALOGS, COUNT_REACT_RENDERS] });
+    await withWaitingActions(app, 2);
+    await app.page.locator('[data-screen="home"]').getByRole('tab', { name: 'Stats' }).click();
+    await app.page.evaluate(() =>
+      (window as unknown as { __resetRenders: () => void }).__resetRenders(),
+    );
+    // An upload that fails: the tab shows neither the connection nor the upload under way, and
+    // the queue it counts stays as it was.
+    await app.stopServer();
+    await chip(app.page).click();
+    await waitForChip(app.page, 'Offline · 2', 20_000);
+    const renders = await app.page.evaluate(
+      () =>
+        (window as unknown as { __renders: Record<string, { mounts: number; updates: number }> })
+          .__renders,
+    );
+    expect(renders['home:header']?.updates ?? 0).toBeGreaterThan(0);
+    expect(renders['tab:more']).toBeUndefined();
   });
 });
 

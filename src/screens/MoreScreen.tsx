@@ -7,7 +7,7 @@ import {
   IonToast,
 } from '@ionic/react';
 import { useId, useState } from 'react';
-import { useStoreRead } from '../app/storeContext.tsx';
+import { useStoreRead } from './context/store.tsx';
 import { failureText } from './failureText.ts';
 import { ChatRow } from './more/ChatRow.tsx';
 import { CONTROL_ROOM, EVERYONE } from './more/moreText.ts';

@@ -1,6 +1,6 @@
 import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, headset, megaphone } from 'ionicons/icons';
-import { useStoreSelect } from '../../app/storeContext.tsx';
+import { useStoreSelect } from '../context/store.tsx';
 import { ChatScreen } from '../ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { threadPreview, type ThreadInfo } from './moreText.ts';

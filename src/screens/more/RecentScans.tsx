@@ -1,6 +1,6 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useStoreSelect } from '../../app/storeContext.tsx';
+import { useStoreSelect } from '../context/store.tsx';
 import { recentRows, sameRows } from './moreText.ts';
 
 /** The newest scans of this run, one card each; rows compare by value, so only a change shows. */

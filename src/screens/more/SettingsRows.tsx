@@ -8,7 +8,7 @@ import {
   volumeHigh,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useStoreRead, useStoreSelect } from '../../app/storeContext.tsx';
+import { useStoreRead, useStoreSelect } from '../context/store.tsx';
 import { VIBRATION } from './icons.ts';
 import { syncStatusLine, unsyncedWarning } from './moreText.ts';
 
