@@ -284,12 +284,14 @@ describe('the recent scans', () => {
         .map((code) => nameOf(app, code)),
     );
     // The foot of the page clears the navigation bar.
+    await more.open();
     await more.content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
     const [signOutBottom, navTop] = await app.page.evaluate(() => [
       [...document.querySelectorAll('#home-tab-more ion-item')].at(-1)?.getBoundingClientRect()
         .bottom,
       document.querySelector('.home-nav')?.getBoundingClientRect().top,
     ]);
+    expect(signOutBottom).toBeGreaterThan(0);
     expect(signOutBottom).toBeLessThan(navTop ?? 0);
     await app.screenshot('more-fifteen-scans-foot');
   });
