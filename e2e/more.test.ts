@@ -592,6 +592,28 @@ describe('"Sync now"', () => {
     await waitForChip(app.page, 'Online');
   });
 
+  it('runs one upload and one full refresh for a double tap', async () => {
+    const { app, more } = await atLiveByCode();
+    await withWaitingActions(app, 3);
+    const requests: string[] = [];
+    app.page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/sync/') requests.push('upload');
+      else if (url.pathname.endsWith('/guests/offline/') && url.search === '') {
+        requests.push('full refresh');
+      }
+    });
+    app.page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/sync/') requests.push('upload answered');
+    });
+    await more.row('Sync now').dblclick();
+    await expect
+      .poll(() => more.subtitle('Sync now').textContent())
+      .toMatch(/^0 offline actions waiting · /);
+    // The refresh waits for the upload's answer; a second tap's own would not.
+    await expect.poll(() => requests).toEqual(['upload', 'upload answered', 'full refresh']);
+  });
+
   it('keeps everything while the server is gone, and says so on the sync chip', async () => {
     const { app, more } = await atLiveByCode();
     await withWaitingActions(app, 2);
