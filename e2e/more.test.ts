@@ -229,6 +229,17 @@ function nameOf(app: AppFixture, code: string): string {
 
 const SCAN_TIME = /^(1[0-2]|[1-9]):[0-5]\d:[0-5]\d (AM|PM)$/;
 
+describe('a double tap on a chat row', () => {
+  it('opens one chat page', async () => {
+    const { app, more } = await atLiveByCode();
+    await more.row('Control room').dblclick();
+    await expect.poll(() => chatThreadOnTop(app.page)).toBe('private');
+    await app.page.locator('.chat-screen').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => chatThreadOnTop(app.page)).toBeUndefined();
+    expect(await app.page.locator('.chat-screen').count()).toBe(0);
+  });
+});
+
 describe('the recent scans', () => {
   it('list each scan newest first, with its outcome, guest, message and time', async () => {
     const { app, more } = await atLiveByCode();
