@@ -1,4 +1,174 @@
-/** The scan tab of the home screen; it lives as long as the home screen. */
+import {
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonRippleEffect,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import {
+  cameraReverseOutline,
+  flashlight,
+  flashlightOutline,
+  logInOutline,
+  logOutOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useStoreRead } from '../app/storeContext.tsx';
+import type { ScanFeedback } from '../models/index.ts';
+import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
+import { CameraView } from '../widgets/camera/CameraView.tsx';
+import { useDevices } from './context/devices.tsx';
+import { CodeHandler } from './scan/codeHandler.ts';
+import { setCheckoutMode } from './scan/checkoutMode.ts';
+import { _ResultCard } from './scan/ResultCard.tsx';
+import { cardLook } from './scan/resultCard.ts';
+import './scan/scan.css';
+
+/** The card on show; `id` tells one outcome from the next, so a repeated label is announced again. */
+interface ShownCard {
+  readonly id: number;
+  readonly feedback: ScanFeedback;
+}
+
+/**
+ * The scan tab of the home screen: the live camera reading tickets, a typed-code field, the check
+ * in / check out switch, and the outcome of each scan in a card for a few seconds. It lives as long
+ * as the home screen, so the camera and the card's timer go on while another tab is shown.
+ */
 export function ScanScreen() {
-  return null;
+  const store = useStoreRead();
+  const { createScanner, haptics, clickSound, lifecycle } = useDevices();
+  // Every format, back camera: the scanner's defaults.
+  const [scanner] = useState(() => createScanner());
+  const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound }));
+  const [card, setCard] = useState<ShownCard | undefined>(undefined);
+  // The store does not notify for the mode; the screen is the one place that shows it.
+  const [checkout, setCheckout] = useState(() => store.checkoutMode);
+  const [paused, setPaused] = useState(() => lifecycle.paused);
+  const [typed, setTyped] = useState('');
+  const status = useScannerStatus(scanner);
+
+  useEffect(
+    () =>
+      handler.attach((feedback) =>
+        setCard((shown) =>
+          feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback },
+        ),
+      ),
+    [handler],
+  );
+
+  useEffect(() => lifecycle.subscribe((event) => setPaused(event === 'paused')), [lifecycle]);
+
+  const onDetect = (barcodes: readonly ScannedBarcode[]) => {
+    const text = barcodes[0]?.rawValue;
+    if (text) void handler._handle(text);
+  };
+
+  const onTypedKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key !== 'Enter') return;
+    // The field's own value: the last keystroke may not have reached the state yet.
+    const code = String(event.currentTarget.value ?? '').trim();
+    if (code !== '') void handler._handle(code);
+    // Cleared in every case, dropped code or not.
+    event.currentTarget.value = '';
+    setTyped('');
+  };
+
+  const chooseMode = (value: unknown) => {
+    const out = value === 'out';
+    setCheckoutMode(store, out);
+    setCheckout(out);
+  };
+
+  const dismiss = useCallback(() => handler.dismiss(), [handler]);
+
+  return (
+    <div className="scan-screen" data-screen="scan" data-card={card ? 'shown' : 'none'}>
+      <div className="scan-camera">
+        <CameraView
+          scanner={scanner}
+          onDetect={onDetect}
+          paused={paused}
+          style={{ width: '100%', height: '100%' }}
+        >
+          {/* Not over the message of a camera that cannot be used. */}
+          {status.phase !== 'unavailable' && <div className="scan-aim" aria-hidden="true" />}
+        </CameraView>
+      </div>
+      <div className="scan-top">
+        <IonSegment
+          className="scan-mode"
+          data-mode={checkout ? 'out' : 'in'}
+          value={checkout ? 'out' : 'in'}
+          onIonChange={(e) => chooseMode(e.detail.value)}
+        >
+          <IonSegmentButton value="in" layout="icon-start">
+            {checkout && <IonIcon icon={logInOutline} aria-hidden="true" />}
+            <IonLabel>Check IN</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="out" layout="icon-start">
+            {!checkout && <IonIcon icon={logOutOutline} aria-hidden="true" />}
+            <IonLabel>Check OUT</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        <CameraButtons
+          scanner={scanner}
+          torchOn={status.phase === 'running' && status.torch === 'on'}
+        />
+      </div>
+      <div className="scan-typed">
+        <IonInput
+          className="scan-typed-input entravo-unthemed"
+          aria-label="Type ticket code"
+          placeholder="Type ticket code"
+          autocapitalize="characters"
+          autocorrect={false}
+          spellcheck={false}
+          inputmode="text"
+          enterkeyhint="done"
+          value={typed}
+          onIonInput={(e) => setTyped(String(e.detail.value ?? ''))}
+          onKeyDown={onTypedKey}
+        />
+      </div>
+      {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
+      <div className="scan-announcer" role="status" aria-live="assertive" aria-atomic="true">
+        {card && <span key={card.id}>{cardLook(card.feedback).label}</span>}
+      </div>
+    </div>
+  );
+}
+
+/** The torch and camera-switch buttons; each does nothing where the camera cannot serve it. */
+function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn: boolean }) {
+  return (
+    <>
+      <button
+        type="button"
+        className="scan-round ion-activatable"
+        aria-label="Torch"
+        aria-pressed={torchOn}
+        onClick={() => void scanner.toggleTorch()}
+      >
+        <IonIcon icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
+        className="scan-round ion-activatable"
+        aria-label="Switch camera"
+        onClick={() => void scanner.switchCamera()}
+      >
+        <IonIcon icon={cameraReverseOutline} aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
+    </>
+  );
+}
+
+function useScannerStatus(scanner: BarcodeScanner): ScannerStatus {
+  const subscribe = useCallback((listener: () => void) => scanner.onStatus(listener), [scanner]);
+  return useSyncExternalStore(subscribe, () => scanner.status);
 }
