@@ -195,7 +195,9 @@ describe('the team chat rows', () => {
       };
     });
     expect(line).toEqual({ oneLine: true, cut: true, overflow: 'ellipsis' });
-    await app.page.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
+    await more.content
+      .locator('ion-refresher:not(.refresher-active)')
+      .waitFor({ state: 'attached' });
     await app.screenshot('more-chat-rows');
 
     await more.row('Control room').click();
