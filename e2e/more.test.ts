@@ -18,6 +18,8 @@ import { eventsScreen } from './eventsScreen.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 import {
   chatThreadOnTop,
+  clickSounds,
+  COUNT_CLICK_SOUNDS,
   dialogsShown,
   moreScreen,
   pullMoreToRefresh,
@@ -579,6 +581,36 @@ describe('a setting that cannot be saved', () => {
     await expect
       .poll(() => snacksShown(app.page))
       .toEqual(Array.from({ length: 3 }, () => 'The device storage is full.'));
+  });
+});
+
+describe('the scan feedback switches', () => {
+  it('decide whether the next scan pulses and clicks', async () => {
+    const { app, more } = await atLiveByCode({
+      initScripts: [RECORD_DIALOGS, COUNT_CLICK_SOUNDS],
+    });
+    const codes = admissibleCodes(app, 3);
+    const lastName = nameOf(app, codes[2] ?? '');
+    const feedback = async () => ({
+      pulses: (await app.vibrations()).length,
+      clicks: await clickSounds(app.page),
+    });
+    await scanTyped(app.page, codes[0] ?? '', 1);
+    await expect.poll(feedback).toEqual({ pulses: 1, clicks: 1 });
+
+    await more.open();
+    await more.toggle('Vibrate on scan').click();
+    await expect.poll(() => readAppPreference(app.page, 'vibrate')).toBe(false);
+    await scanTyped(app.page, codes[1] ?? '', 2);
+    await expect.poll(feedback).toEqual({ pulses: 1, clicks: 2 });
+
+    await more.open();
+    await more.toggle('Sound on scan').click();
+    await expect.poll(() => readAppPreference(app.page, 'sound')).toBe(false);
+    await scanTyped(app.page, codes[2] ?? '', 3);
+    // Its card is up, so the scan's feedback has been given.
+    await app.page.locator('[data-screen="home"] .scan-card-name', { hasText: lastName }).waitFor();
+    expect(await feedback()).toEqual({ pulses: 1, clicks: 2 });
   });
 });
 

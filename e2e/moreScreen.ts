@@ -177,3 +177,16 @@ export async function silentServer(port: number): Promise<{ close(): Promise<voi
       }),
   };
 }
+
+// Counts the clicks the page plays: each is one buffer of sound started.
+export const COUNT_CLICK_SOUNDS = `(() => {
+  window.__clickSounds = 0;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    window.__clickSounds += 1;
+    return start.apply(this, args);
+  };
+})();`;
+
+export const clickSounds = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __clickSounds: number }).__clickSounds);
