@@ -42,6 +42,15 @@ describe('threadPreview', () => {
     expect(threadPreview(messages, thread)).toBe(text);
   });
 
+  it('reads a list that grew in place afresh', () => {
+    const list = [message(1, 'First')];
+    expect(threadPreview(list, EVERYONE)).toBe('First');
+    expect(threadPreview(list, CONTROL_ROOM)).toBe(CONTROL_ROOM.empty);
+    list.push(message(2, 'Private word', 'device-1'));
+    expect(threadPreview(list, CONTROL_ROOM)).toBe('Private word');
+    expect(threadPreview(list, EVERYONE)).toBe('First');
+  });
+
   it('shows an empty newest message as it is, not the fixed line', () => {
     expect(threadPreview([message(1, 'Hello'), message(2, '')], EVERYONE)).toBe('');
   });

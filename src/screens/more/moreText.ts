@@ -32,13 +32,19 @@ export const CONTROL_ROOM: ThreadInfo = {
 // The store replaces the message list on every change and never changes it in place, so a
 // preview found once holds for as long as that list is the store's. Without this, every
 // notification walks the whole chat for a thread that has no message.
-const previews = new WeakMap<readonly TeamMessage[], { everyone?: string; private?: string }>();
+// The length is kept too, so that a list grown in place after all is read afresh.
+interface Previews {
+  length: number;
+  everyone?: string;
+  private?: string;
+}
+const previews = new WeakMap<readonly TeamMessage[], Previews>();
 
 /** The newest message of the thread (the list is in ascending order), or the thread's own line. */
 export function threadPreview(messages: readonly TeamMessage[], thread: ThreadInfo): string {
   let known = previews.get(messages);
-  if (!known) {
-    known = {};
+  if (!known || known.length !== messages.length) {
+    known = { length: messages.length };
     previews.set(messages, known);
   }
   const which = thread.isPrivate ? 'private' : 'everyone';
