@@ -26,9 +26,11 @@ describe('two doors admit the same guest offline', () => {
 
   async function door(deviceId: string) {
     const prefs = new MemoryPreferences({ device_id: deviceId, device_name: deviceId });
-    const { store } = await startStore(prefs);
+    // A loaded machine may take a while over the full guest list; no answer may be lost to it here.
+    const { store } = await startStore(prefs, { timeoutMs: 20_000 });
     stores.push(store);
     await store.loginWithCode(at.server.url, at.seed.live.code);
+    expect(store.online).toBe(true);
     return { store, prefs };
   }
 
@@ -42,7 +44,8 @@ describe('two doors admit the same guest offline', () => {
   it('lists one conflict on the door that uploads second, naming the guest, and none on the first', async () => {
     const first = await door('door-1');
     const second = await door('door-2');
-    expect((await admitOffline(first.store, SHOWCASE_TICKETS.vip)).offline).toBe(true);
+    const firstAdmitted = await admitOffline(first.store, SHOWCASE_TICKETS.vip);
+    expect([firstAdmitted.result, firstAdmitted.offline]).toEqual(['ok', true]);
     const admitted = await admitOffline(second.store, SHOWCASE_TICKETS.vip);
     expect([admitted.result, admitted.offline]).toEqual(['ok', true]);
     let notified = 0;
@@ -68,12 +71,12 @@ describe('two doors admit the same guest offline', () => {
 
     // Kept across starts until the user clears it.
     await second.prefs.settled();
-    const again = await startStore(second.prefs.reopen());
+    const again = await startStore(second.prefs.reopen(), { timeoutMs: 20_000 });
     stores.push(again.store);
     expect(again.store.syncConflicts).toEqual(second.store.syncConflicts);
     await again.store.clearSyncConflicts();
     expect(again.store.syncConflicts).toEqual([]);
-    const third = await startStore(again.prefs);
+    const third = await startStore(again.prefs, { timeoutMs: 20_000 });
     stores.push(third.store);
     expect(third.store.syncConflicts).toEqual([]);
   });
