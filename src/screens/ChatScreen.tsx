@@ -297,16 +297,20 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
           </div>
         </Glass>
       </IonFooter>
-      <IonToast
-        key={snack?.id}
-        className="chat-failure"
-        isOpen={snack !== undefined}
-        message={snack?.text}
-        duration={4000}
-        position="bottom"
-        positionAnchor={composeId}
-        onDidDismiss={() => setSnack(undefined)}
-      />
+      {/* Only while a send has failed: a closed bar kept in the page would stand among the
+          home screen's banners. */}
+      {snack !== undefined && (
+        <IonToast
+          key={snack.id}
+          className="chat-failure"
+          isOpen
+          message={snack.text}
+          duration={4000}
+          position="bottom"
+          positionAnchor={composeId}
+          onDidDismiss={() => setSnack(undefined)}
+        />
+      )}
     </IonPage>
   );
 }
