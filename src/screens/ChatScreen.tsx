@@ -262,6 +262,8 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
                 id={`${composeId}-pane-${i}`}
                 aria-labelledby={`${composeId}-tab-${i}`}
                 data-thread={i === 1 ? 'private' : 'everyone'}
+                // The thread beside the one on show is out of sight: out of reach of focus too.
+                inert={i !== tab}
               >
                 <_Thread messages={list} isPrivate={i === 1} now={now} entrances={entrances} />
               </div>
