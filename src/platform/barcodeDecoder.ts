@@ -1,6 +1,7 @@
 import type { BarcodeFormat, ScannedBarcode } from './barcodeScanner.ts';
 import type { DecoderReply, DecoderRequest } from './zxingProtocol.ts';
 import { zxingOverrides } from './zxingProtocol.ts';
+import { createFrameReader, type ReadBarcodes } from './zxingPasses.ts';
 
 /** Reads the barcodes in the frame a video shows. */
 export interface BarcodeDecoder {
@@ -116,9 +117,7 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
 export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDecoder {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  const detector = loadMainThreadZXing().then(
-    ({ BarcodeDetector }) => new BarcodeDetector(formats ? { formats: [...formats] } : undefined),
-  );
+  const readFrame = loadMainThreadZXing().then((read) => createFrameReader(read, formats));
   return {
     kind: 'zxing-main-thread',
     async detect(video) {
@@ -129,19 +128,19 @@ export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined)
         canvas.height = height;
       }
       context.drawImage(video, 0, 0);
-      return plain(await (await detector).detect(context.getImageData(0, 0, width, height)));
+      return (await readFrame)(context.getImageData(0, 0, width, height));
     },
     dispose() {},
   };
 }
 
-async function loadMainThreadZXing() {
-  const [ponyfill, { default: wasmUrl }] = await Promise.all([
-    import('barcode-detector/ponyfill'),
+async function loadMainThreadZXing(): Promise<ReadBarcodes> {
+  const [reader, { default: wasmUrl }] = await Promise.all([
+    import('zxing-wasm/reader'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ]);
-  await ponyfill.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
-  return ponyfill;
+  await reader.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
+  return reader.readBarcodes;
 }
 
 function plain(found: { rawValue: string; format: string }[]): ScannedBarcode[] {

@@ -10,7 +10,7 @@ export type DecoderReply =
   { id: number; barcodes: ScannedBarcode[] } | { id: number; error: string };
 
 /**
- * Emscripten overrides that load ZXing's .wasm from our own bundle. Left alone, the polyfill fetches
+ * Emscripten overrides that load ZXing's .wasm from our own bundle. Left alone, zxing-wasm fetches
  * it from a CDN, which the door's network may not reach and which we never load code from.
  */
 export function zxingOverrides(wasmUrl: string) {
