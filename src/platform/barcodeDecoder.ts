@@ -93,7 +93,7 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
     async detect(video) {
       if (broken) throw broken;
       if (disposed) return [];
-      const frame = await createImageBitmap(video);
+      const frame = await grabFrame(video);
       if (disposed) {
         frame.close();
         return [];
@@ -111,6 +111,22 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
       waiting.clear();
     },
   };
+}
+
+/**
+ * The frame the video shows, to hand to the worker. A VideoFrame costs nothing here and the worker
+ * reads its pixels itself; an ImageBitmap (where there is no VideoFrame) is copied on this thread,
+ * some 4 ms at 1280×720 without a GPU.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFrame> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Not from this video (no frame decoded yet, or a source VideoFrame cannot wrap).
+    }
+  }
+  return createImageBitmap(video);
 }
 
 /** ZXing on the calling thread, drawing each frame into one reused canvas. */

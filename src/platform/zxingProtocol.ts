@@ -3,7 +3,7 @@ import type { BarcodeFormat, ScannedBarcode } from './barcodeScanner.ts';
 /** Messages to the decoder worker: its formats once, then one frame at a time. */
 export type DecoderRequest =
   | { type: 'init'; formats: readonly BarcodeFormat[] | undefined }
-  | { type: 'detect'; id: number; frame: ImageBitmap };
+  | { type: 'detect'; id: number; frame: ImageBitmap | VideoFrame };
 
 /** The worker's answer to one frame. */
 export type DecoderReply =

@@ -24,12 +24,12 @@ self.addEventListener('message', (event: MessageEvent<DecoderRequest>) => {
   void decode(request.id, request.frame);
 });
 
-async function decode(id: number, frame: ImageBitmap): Promise<void> {
+async function decode(id: number, frame: ImageBitmap | VideoFrame): Promise<void> {
   let reply: DecoderReply;
   try {
     await ready;
     if (!readFrame) throw new Error('The decoder was not told its formats');
-    reply = { id, barcodes: await readFrame(pixelsOf(frame)) };
+    reply = { id, barcodes: await readFrame(await pixelsOf(frame)) };
   } catch (error) {
     reply = {
       id,
@@ -41,9 +41,29 @@ async function decode(id: number, frame: ImageBitmap): Promise<void> {
   self.postMessage(reply);
 }
 
-/** The frame's pixels, drawn into one canvas kept for every frame of the same size. */
-function pixelsOf(frame: ImageBitmap): ImageData {
-  const { width, height } = frame;
+/**
+ * The frame's pixels: a VideoFrame converts its own (half the time of drawing it into a canvas and
+ * reading the canvas back); a bitmap, or a VideoFrame that cannot convert, goes through the canvas.
+ */
+async function pixelsOf(frame: ImageBitmap | VideoFrame): Promise<ImageData> {
+  if (typeof VideoFrame === 'function' && frame instanceof VideoFrame) {
+    const rect = frame.visibleRect;
+    try {
+      if (!rect) throw new Error('A closed frame');
+      const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+      await frame.copyTo(data, { format: 'RGBA', rect });
+      return { data, width: rect.width, height: rect.height, colorSpace: 'srgb' } as ImageData;
+    } catch {
+      // Conversion on copy is newer than VideoFrame itself.
+    }
+  }
+  return drawn(frame);
+}
+
+/** The frame drawn into one canvas kept for every frame of the same size, and read back. */
+function drawn(frame: ImageBitmap | VideoFrame): ImageData {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
   if (!canvas || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });
