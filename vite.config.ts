@@ -1,8 +1,54 @@
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version installs in the background and waits: it takes over at the next start, never
+      // under a door that is scanning. Nothing here ever tells the waiting worker to skip ahead.
+      registerType: 'prompt',
+      // Registered by the app itself, which leaves it out inside the Android app: there the
+      // bundle ships in the APK and a worker's copy could only be older.
+      injectRegister: false,
+      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Entravo Scanner',
+        short_name: 'Entravo',
+        description: 'Door-staff scanner: ticket check-in and check-out, online and offline.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        // coral: the app's own colour, as the launcher and the status bar show it.
+        theme_color: '#e5533a',
+        background_color: '#fbe7d6',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The shell, its fonts and the barcode decoder: everything a start without a network needs.
+        // Older font formats are left out: a browser with service workers reads woff2.
+        globPatterns: ['**/*.{html,js,css,woff2,wasm,svg,png,webmanifest}'],
+        // Workbox leaves out a file over its 2 MiB default with only a warning, and a start
+        // without network would then fail: the main bundle is well over 1 MB and grows.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The event server's answers and its own pages are never the worker's to keep: the app's
+        // store is the only cache of data.
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/t\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],

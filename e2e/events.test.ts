@@ -2,6 +2,7 @@
 // each event, choosing one, pulling to refresh, and its failures.
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './appPerTest.ts';
+import { readAppPreference } from './appStorage.ts';
 import { connectScreen, homeEventName, signInByEmail } from './connectScreen.ts';
 import { eventsScreen, pullToRefresh } from './eventsScreen.ts';
 import type { AppFixture } from './fixture.ts';
@@ -177,6 +178,38 @@ describe('pulling the list down', () => {
   });
 });
 
+describe('a second tap', () => {
+  it('starts no second selection while the first is under way', async () => {
+    const app = await onEventList();
+    const live = eventRow(app, app.seed.live.id);
+    const guestRequests: string[] = [];
+    app.page.on('request', (request) => {
+      const match = /\/api\/events\/([^/]+)\/guests\/offline\//.exec(request.url());
+      if (match?.[1]) guestRequests.push(match[1]);
+    });
+    // Both taps in one task, as two thumbs within one frame: the second finds the first running.
+    await app.page.evaluate(
+      (ids) => {
+        for (const id of ids) {
+          document
+            .querySelector<HTMLElement>(`ion-card.event-card[data-event-id="${id}"]`)
+            ?.click();
+        }
+      },
+      [app.seed.live.id, app.seed.upcoming.id],
+    );
+    await expect(homeEventName(app.page)).resolves.toBe(live.name);
+    // The first selection ends with its guests counted: by then a second would have asked too.
+    await expect
+      .poll(() => app.page.locator('[data-screen="home"] .home-count').textContent())
+      .toBe(
+        `${app.hooks.checkedInCount(app.seed.live.id)} / ${guestTotal(app, app.seed.live.id)} checked in`,
+      );
+    expect(guestRequests).toEqual([app.seed.live.id]);
+    await expect(readAppPreference(app.page, 'event')).resolves.toContain(app.seed.live.id);
+  });
+});
+
 describe('a selection that fails', () => {
   it('leaves the list as it was and tells why in a snack bar for four seconds', async () => {
     const app = await onEventList();
@@ -194,5 +227,24 @@ describe('a selection that fails', () => {
     await app.screenshot('events-select-failed');
     await toast.waitFor({ state: 'hidden', timeout: 10_000 });
     await expect(list.cards.count()).resolves.toBe(2);
+  });
+});
+
+describe('a sign-out that fails', () => {
+  it('stays on the list and tells why in a snack bar', async () => {
+    const app = await onEventList();
+    const list = eventsScreen(app.page);
+    // Closing the app's storage under it makes removing the session's keys fail.
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: app.url, storageTypes: 'indexeddb' });
+    await list.signOut.click();
+
+    const toast = app.page.locator('ion-toast:not(.overlay-hidden)');
+    await toast.waitFor();
+    const text = await toast.evaluate((el: HTMLIonToastElement) => String(el.message));
+    expect(text.length).toBeGreaterThan(0);
+    await app.screenshot('events-sign-out-failed');
+    await expect(list.cards.count()).resolves.toBe(2);
+    await expect(connectScreen(app.page).screen.count()).resolves.toBe(0);
   });
 });

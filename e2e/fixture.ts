@@ -14,7 +14,8 @@
 // `cameraPermission` (default true: granted without a prompt; false leaves it to the context's
 // permissions), `seed` (the server's seed options, e.g. { guests: 50 }), `path` (opened on
 // app.url, default "/"; `goto: false` opens nothing), `context` (extra browser-context options),
-// `initScripts` (scripts run in every page before the app's own, e.g. recorders of what it shows).
+// `initScripts` (scripts run in every page before the app's own, e.g. recorders of what it shows),
+// `dist` (the folder of the built app to serve, default dist/).
 //
 // The database is a file in a fresh temporary folder, so a test can stop the server and start it
 // again on the same port with the same data (the app keeps its address and its IndexedDB, which
@@ -43,6 +44,8 @@ export interface OpenAppOptions {
   goto?: boolean;
   context?: BrowserContextOptions;
   initScripts?: readonly string[];
+  /** The folder of the built app that the server serves; default the project's dist/. */
+  dist?: string;
 }
 
 export interface AppFixture {
@@ -96,7 +99,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
       port: 0,
       db,
       seed: seedOptions,
-      serveDist: true,
+      serveDist: options.dist ?? true,
     });
     const port = server.port;
     const url = server.url;
@@ -120,7 +123,13 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
 
     const browser = await launchChromium({ extraArgs: cameraArgs });
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({ ...PHONE, ...options.context });
+    // The app's service worker only where a test asks for it: elsewhere each test's page would first
+    // download the whole shell for the worker, and requests would pass through it.
+    const context = await browser.newContext({
+      ...PHONE,
+      serviceWorkers: 'block',
+      ...options.context,
+    });
     for (const script of [RECORD_VIBRATIONS, ...(options.initScripts ?? [])]) {
       await context.addInitScript(script);
     }
@@ -158,7 +167,12 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
       },
       async startServer() {
         if (server) return;
-        server = await startServer({ port, db, seed: seedOptions, serveDist: true });
+        server = await startServer({
+          port,
+          db,
+          seed: seedOptions,
+          serveDist: options.dist ?? true,
+        });
       },
       newPage: open,
       vibrations: (on = page) =>

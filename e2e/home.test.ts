@@ -197,7 +197,8 @@ describe('the home screen', () => {
   it('lays out five tabs, each created once and kept while another is shown', async () => {
     const a = await signedInAtLive();
     const home = a.page.locator('[data-screen="home"]');
-    const tabs = home.getByRole('tab');
+    // The bottom navigation's tabs; the scan tab's mode switch has tabs of its own.
+    const tabs = home.getByRole('tablist', { name: 'Sections' }).getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['Scan', 'Guests', 'Tallies', 'Stats', 'More']);
     const panels = home.locator('.home-tab');
     const visible = () =>
@@ -242,6 +243,32 @@ describe('the home screen', () => {
     expect(
       await panels.evaluateAll((els) => els.map((el) => (el as HTMLElement & { n?: number }).n)),
     ).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('keeps the screen on while the scan tab is in front, and lets it dim on the others', async () => {
+    // The browser's wake lock, recorded: a headless page would be refused one.
+    const RECORD_WAKE_LOCK = `(() => {
+      const calls = [];
+      Object.defineProperty(window, '__wakeLock', { value: calls });
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: {
+          request: async (kind) => {
+            calls.push('request ' + kind);
+            return { release: async () => { calls.push('release'); }, addEventListener() {} };
+          },
+        },
+      });
+    })();`;
+    const a = await signedInAtLive({ initScripts: [RECORD_SCREENS_AND_BANNERS, RECORD_WAKE_LOCK] });
+    const calls = () =>
+      a.page.evaluate(() => (window as unknown as { __wakeLock: string[] }).__wakeLock);
+    await expect.poll(calls).toEqual(['request screen']);
+    const home = a.page.locator('[data-screen="home"]');
+    await home.getByRole('tab', { name: 'Guests' }).click();
+    await expect.poll(calls).toEqual(['request screen', 'release']);
+    await home.getByRole('tab', { name: 'Stats' }).click();
+    await home.getByRole('tab', { name: 'Scan' }).click();
+    await expect.poll(calls).toEqual(['request screen', 'release', 'request screen']);
   });
 
   it('looks the same when the system is in dark mode', async () => {
@@ -556,6 +583,29 @@ describe('the banner for arriving messages', () => {
       })
       .toEqual([['Control room: Thanks, on it', '#2f5d4e']]);
     expect(await a.page.locator('ion-toast').count()).toBe(1);
+  });
+
+  it('leaves another screen’s snack bar up: a banner replaces only the banner before it', async () => {
+    const a = await signedInAtLive();
+    await firstLoadDone(a);
+    // A snack bar of the kind a scan result or the guest sheet puts up, shown before any banner.
+    await a.page.evaluate(async () => {
+      const toast = document.createElement('ion-toast');
+      toast.message = 'Guest checked in';
+      toast.duration = 0;
+      document.body.appendChild(toast);
+      await toast.present();
+    });
+    const messages = async () => (await shownBanners(a.page)).map((b) => b.message).sort();
+
+    a.hooks.postAdminMessage(a.seed.live.id, 'First note');
+    await expect
+      .poll(messages, { timeout: 20_000 })
+      .toEqual(['Control room: First note', 'Guest checked in']);
+    a.hooks.postAdminMessage(a.seed.live.id, 'Second note');
+    await expect
+      .poll(messages, { timeout: 20_000 })
+      .toEqual(['Control room: Second note', 'Guest checked in']);
   });
 
   it('gives only the pulse for a message that arrives while the chat page is open', async () => {

@@ -2,12 +2,12 @@ import { IonApp, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { ConnectScreen } from '../screens/ConnectScreen.tsx';
 import { DevicesContext, type Devices } from '../screens/context/devices.tsx';
+import { useStoreSelect } from '../screens/context/store.tsx';
 import { EventsScreen } from '../screens/EventsScreen.tsx';
 import { HomeScreen } from '../screens/HomeScreen.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
 import { PageStackHost } from './PageStackHost.tsx';
 import { screenKindOf, type ScreenKind } from './screenSwitch.ts';
-import { useStoreSelect } from './storeContext.tsx';
 import { TopLevelSwitch } from './TopLevelSwitch.tsx';
 import './app.css';
 

@@ -20,12 +20,13 @@ interface Pushed {
  * stack emptied under it).
  */
 export class NavPageStack implements PageStack {
-  readonly #nav: () => HTMLIonNavElement | null;
+  #nav: HTMLIonNavElement | null = null;
   readonly #pages: Pushed[] = [];
 
-  constructor(nav: () => HTMLIonNavElement | null) {
+  /** The nav's callback ref: the stack works on the nav element while it is mounted. */
+  readonly attach = (nav: HTMLIonNavElement | null): void => {
     this.#nav = nav;
-  }
+  };
 
   get atRoot(): boolean {
     return this.#pages.length === 0;
@@ -50,7 +51,7 @@ export class NavPageStack implements PageStack {
           </PageFrame>
         ),
       };
-      const nav = this.#nav();
+      const nav = this.#nav;
       if (!nav) {
         resolve(undefined);
         return;
@@ -72,13 +73,13 @@ export class NavPageStack implements PageStack {
   popToRoot(): void {
     if (this.atRoot) return;
     for (const page of [...this.#pages]) page.settle(undefined);
-    void this.#nav()?.popToRoot({ animated: false });
+    void this.#nav?.popToRoot({ animated: false });
   }
 
   async #close(page: Pushed, value: unknown): Promise<void> {
     if (!page.open) return;
     page.settle(value);
-    const nav = this.#nav();
+    const nav = this.#nav;
     if (!nav) return;
     // Pages above it (if any) go with it; the one below it is shown again.
     const length = await nav.getLength();
@@ -101,19 +102,17 @@ function PageFrame({
   children: ReactNode;
 }) {
   const mounted = useRef(false);
-  const goneRef = useRef(gone);
-  goneRef.current = gone;
   useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // A development remount runs this cleanup and the effect again at once: only a page that
-      // stays unmounted has gone.
+      // A development remount, or a new `gone`, runs this cleanup and the effect again at once:
+      // only a page that stays unmounted has gone.
       queueMicrotask(() => {
-        if (!mounted.current) goneRef.current();
+        if (!mounted.current) gone();
       });
     };
-  }, []);
+  }, [gone]);
   return <ClosePageContext.Provider value={close}>{children}</ClosePageContext.Provider>;
 }
 
@@ -133,8 +132,12 @@ export function PageStackHost({
   root: () => ReactNode;
   scope: string;
 }) {
-  const navRef = useRef<HTMLIonNavElement>(null);
-  const [stack] = useState(() => new NavPageStack(() => navRef.current));
+  // The nav's callback ref is held apart from the stack: the hook linter counts whatever is read
+  // from an object passed as a ref as a ref read during render, and the stack is read here.
+  const [{ stack, attach }] = useState(() => {
+    const made = new NavPageStack();
+    return { stack: made, attach: made.attach };
+  });
   // The nav takes its root once; a new function would make it start over.
   const [rootPage] = useState(() => root);
 
@@ -156,7 +159,7 @@ export function PageStackHost({
 
   return (
     <PageStackContext.Provider value={stack}>
-      <IonNav ref={navRef} root={rootPage} swipeGesture={false} />
+      <IonNav ref={attach} root={rootPage} swipeGesture={false} />
     </PageStackContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { switchAnimation, type ScreenKind } from './screenSwitch.ts';
 
 interface Entry {
@@ -40,14 +40,21 @@ export function TopLevelSwitch({ kind, render }: TopLevelSwitchProps) {
     setState(current);
   }
 
-  const settle = (id: number, phase: Entry['phase']) =>
-    setState((s) => ({
-      ...s,
-      entries:
-        phase === 'out'
-          ? s.entries.filter((e) => e.id !== id)
-          : s.entries.map((e) => (e.id === id && e.phase === 'in' ? { ...e, phase: 'still' } : e)),
-    }));
+  // One function for the switch's whole life, so a slot's animation is not started again when
+  // the switch renders.
+  const settle = useCallback(
+    (id: number, phase: Entry['phase']) =>
+      setState((s) => ({
+        ...s,
+        entries:
+          phase === 'out'
+            ? s.entries.filter((e) => e.id !== id)
+            : s.entries.map((e) =>
+                e.id === id && e.phase === 'in' ? { ...e, phase: 'still' } : e,
+              ),
+      })),
+    [],
+  );
 
   return (
     <div className="top-level">
@@ -71,8 +78,6 @@ function Slot({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const running = useRef<Animation | undefined>(undefined);
-  const settled = useRef(onSettled);
-  settled.current = onSettled;
   const { id, phase } = entry;
 
   // Before the first paint, so an incoming screen is never seen whole before it fades in.
@@ -80,7 +85,7 @@ function Slot({
     const el = ref.current;
     if (phase === 'still') return;
     if (!el || typeof el.animate !== 'function') {
-      settled.current(id, phase);
+      onSettled(id, phase);
       return;
     }
     let animation = running.current;
@@ -96,12 +101,12 @@ function Slot({
     done.onfinish = () => {
       // A screen that has come in carries no opacity or transform of the switch.
       if (phase === 'in') done.cancel();
-      settled.current(id, phase);
+      onSettled(id, phase);
     };
     return () => {
       done.onfinish = null;
     };
-  }, [id, phase]);
+  }, [id, phase, onSettled]);
 
   // Removed mid-switch (the app frame went away): nothing is left running on a detached node.
   useLayoutEffect(() => () => running.current?.cancel(), []);

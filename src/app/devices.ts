@@ -1,6 +1,7 @@
 import { WebBarcodeScanner } from '../platform/webBarcodeScanner.ts';
 import { WebClickSound } from '../platform/clickSound.ts';
 import { createHaptics } from '../platform/haptics.ts';
+import { createKeepAwake } from '../platform/keepAwake.ts';
 import { createLifecycle } from '../platform/lifecycle.ts';
 import type { Devices } from '../screens/context/devices.tsx';
 
@@ -10,6 +11,7 @@ export function createDevices(): Devices {
     haptics: createHaptics(),
     clickSound: new WebClickSound(),
     lifecycle: createLifecycle(),
+    keepAwake: createKeepAwake(),
     createScanner: (options) =>
       new WebBarcodeScanner(options?.formats ? { formats: options.formats } : {}),
   };

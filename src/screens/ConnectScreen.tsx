@@ -9,7 +9,6 @@ import {
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useStore } from '../app/storeContext.tsx';
 import { emberGradient, gradientCss, pineGradient } from '../theme/gradients.ts';
 import { FlowIn, Glass, Landscape, LiquidButton } from '../widgets/liquid/index.ts';
 import { DoorIcon } from './connect/DoorIcon.tsx';
@@ -18,6 +17,7 @@ import { SpinnerRing } from './connect/SpinnerRing.tsx';
 import { defaultServerUrl } from './connect/defaultServerUrl.ts';
 import './connect/connect.css';
 import { usePageStack } from './context/pageStack.tsx';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
 import { failureText } from './failureText.ts';
 import { useShown } from './useShown.ts';
 
@@ -38,8 +38,8 @@ const FIELD = {
  * the server address in the form. The app frame replaces this screen once a session exists.
  */
 export function ConnectScreen() {
-  // Watched for the session notice; the sign-ins are its operations.
-  const store = useStore();
+  const store = useStoreRead();
+  const notice = useStoreSelect((s) => s.sessionNotice);
   const pages = usePageStack();
   const shown = useShown();
 
@@ -54,7 +54,10 @@ export function ConnectScreen() {
 
   // The address as typed by now, for a sign-in that starts after the camera page comes back.
   const urlNow = useRef(url);
-  urlNow.current = url;
+  const changeUrl = (typed: string) => {
+    urlNow.current = typed;
+    setUrl(typed);
+  };
   // Two taps within one frame both find the button enabled; the second must start nothing.
   const busyNow = useRef(false);
 
@@ -84,8 +87,6 @@ export function ConnectScreen() {
     _run(() =>
       codeMode ? store.loginWithCode(url, code) : store.loginWithEmail(url, email, password),
     );
-
-  const notice = store.sessionNotice;
 
   return (
     <IonPage className="connect-screen">
@@ -135,7 +136,7 @@ export function ConnectScreen() {
                     type="url"
                     inputmode="url"
                     value={url}
-                    onIonInput={(e) => setUrl(e.detail.value ?? '')}
+                    onIonInput={(e) => changeUrl(e.detail.value ?? '')}
                   />
                   <div className="gap-12" />
                   <IonSegment

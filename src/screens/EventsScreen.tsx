@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useStoreRead } from '../app/storeContext.tsx';
 import type { EventInfo } from '../models/index.ts';
+import { useStoreRead } from './context/store.tsx';
 import { EventCard } from './events/EventCard.tsx';
 import { choosable } from './events/eventText.ts';
 import './events/events.css';
@@ -48,11 +48,10 @@ export function EventsScreen() {
   // Only the newest request is shown: an older one that answers late is dropped.
   const latest = useRef(0);
 
-  const load = useCallback(() => {
-    const request = ++latest.current;
-    setList(PENDING);
+  const request = useCallback(() => {
+    const ticket = ++latest.current;
     const settle = (next: EventList) => {
-      if (latest.current === request && shown.current) setList(next);
+      if (latest.current === ticket && shown.current) setList(next);
     };
     store.fetchEvents().then(
       (events) => settle({ phase: 'done', events }),
@@ -60,13 +59,31 @@ export function EventsScreen() {
     );
   }, [store, shown]);
 
-  useEffect(() => load(), [load]);
+  // The list starts out pending, so the first request has nothing to clear.
+  useEffect(() => request(), [request]);
 
-  const select = (event: EventInfo) => {
-    store.selectEvent(event).catch((failure: unknown) => {
-      if (shown.current) setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: failureText(failure) }));
-    });
+  const refresh = () => {
+    setList(PENDING);
+    request();
   };
+
+  // One selection or sign-out at a time: a second card tapped while the first is being selected
+  // would switch the device to another event under it. Taps within one frame all find the
+  // screen as it was, so the guard is not state.
+  const busy = useRef(false);
+  const runOne = (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    action()
+      .catch((failure: unknown) => {
+        if (shown.current) setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: failureText(failure) }));
+      })
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+  const select = (event: EventInfo) => runOne(() => store.selectEvent(event));
+  const signOut = () => runOne(() => store.signOut());
 
   return (
     <IonPage className="events-screen">
@@ -74,7 +91,7 @@ export function EventsScreen() {
         <IonToolbar>
           <IonTitle className="events-title">Choose event</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Sign out" title="Sign out" onClick={() => void store.signOut()}>
+            <IonButton aria-label="Sign out" title="Sign out" onClick={signOut}>
               <IonIcon slot="icon-only" icon={logOutOutline} />
             </IonButton>
           </IonButtons>
@@ -85,7 +102,7 @@ export function EventsScreen() {
           slot="fixed"
           disabled={list.phase === 'pending'}
           onIonRefresh={(e) => {
-            load();
+            refresh();
             // The pull indicator goes at once; the list shows its own progress until the answer.
             void e.detail.complete();
           }}

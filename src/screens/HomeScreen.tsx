@@ -1,7 +1,15 @@
 import { IonBadge, IonButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useStore } from '../app/storeContext.tsx';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { TeamMessage } from '../models/index.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 import { GuestsScreen } from './GuestsScreen.tsx';
@@ -11,22 +19,38 @@ import { StatsScreen } from './StatsScreen.tsx';
 import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
 import { usePageStack } from './context/pageStack.tsx';
+import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
+import { useShown } from './useShown.ts';
 import './home/home.css';
+
+/** One arrival is one message, whatever else the store says about it meanwhile. */
+const sameMessage = (a: TeamMessage | undefined, b: TeamMessage | undefined) => a?.id === b?.id;
 
 /**
  * The working screen at an event: the event's header with the chat button and the sync chip,
- * five tabs that live as long as this screen, and a banner for each message that arrives.
+ * five tabs that live as long as this screen, and a banner for each message that arrives. Each
+ * part of the header watches only what it shows, and the tabs are not drawn again for the
+ * header's changes: a guest list loading into the cache redraws the count line and nothing else.
  */
 export function HomeScreen() {
-  const store = useStore();
-  const { haptics } = useDevices();
+  const store = useStoreRead();
+  const { haptics, keepAwake } = useDevices();
   const pages = usePageStack();
+  const shown = useShown();
   const [tab, setTab] = useState(0);
   const navRef = useRef<HTMLElement>(null);
   const banner = useRef<HTMLIonToastElement | undefined>(undefined);
+
+  // The screen stays on while the camera tab is in front, and dims as usual on the others.
+  const scanning = HOME_TABS[tab]?.id === 'scan';
+  useEffect(() => {
+    if (!scanning) return undefined;
+    keepAwake.keep();
+    return () => keepAwake.allow();
+  }, [scanning, keepAwake]);
 
   const _openChat = useCallback(
     (startPrivate: boolean) => {
@@ -36,30 +60,27 @@ export function HomeScreen() {
     [pages],
   );
 
-  // _announce: take the arrival now, quietly, so the next notification finds none; the banner
-  // waits for the frame to be drawn.
-  const arrival = useRef<TeamMessage | undefined>(undefined);
-  if (store.incoming) {
-    arrival.current = store.incoming;
+  // _announce: the arrival is taken quietly, so the next notification finds none, and pulses at
+  // once; the banner waits for the frame to be drawn. Banners go up one after the other, each
+  // replacing the one before; one whose screen has gone by the time it is ready goes away again.
+  const incoming = useStoreSelect((s) => s.incoming, sameMessage);
+  const announced = useRef<number | undefined>(undefined);
+  const bannerQueue = useRef<Promise<void>>(Promise.resolve());
+  const _announce = useEffectEvent((message: TeamMessage) => {
+    // A new effect runs twice in strict mode: one message, one pulse.
+    if (announced.current === message.id) return;
+    announced.current = message.id;
     store.clearIncoming();
     haptics.medium();
-  }
-  // Banners go up one after the other, each replacing the one before; one whose screen has gone
-  // by the time it is ready goes away again.
-  const shown = useRef(true);
-  const bannerQueue = useRef<Promise<void>>(Promise.resolve());
-  useEffect(() => {
-    if (!arrival.current) return undefined;
-    const frame = requestAnimationFrame(() => {
-      const message = arrival.current;
-      arrival.current = undefined;
+    requestAnimationFrame(() => {
       // Over a page (the chat, say) the arrival goes unannounced: the pulse was all of it.
-      if (!message || !pages.atRoot) return;
+      if (!shown.current || !pages.atRoot) return;
       bannerQueue.current = bannerQueue.current
         .then(async () => {
           if (!shown.current) return;
           const toast = await showIncomingBanner(message, {
             anchor: navRef.current ?? undefined,
+            replacing: banner.current,
             onReply: _openChat,
           });
           banner.current = toast;
@@ -68,45 +89,22 @@ export function HomeScreen() {
         // A banner that could not be shown must not hold back the next one.
         .catch(() => undefined);
     });
-    return () => cancelAnimationFrame(frame);
   });
-  // Leaving the event (or the session) takes its banner with it.
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      void banner.current?.dismiss();
-    };
-  }, []);
+    if (incoming) _announce(incoming);
+  }, [incoming]);
 
-  // The name stays while the screen leaves, after the event has been cleared.
-  const eventName = useRef('');
-  if (store.event) eventName.current = store.event.name;
+  // Leaving the event (or the session) takes its banner with it.
+  useEffect(
+    () => () => {
+      void banner.current?.dismiss();
+    },
+    [],
+  );
 
   return (
     <IonPage className="home-screen">
-      <IonHeader>
-        <IonToolbar className="home-toolbar">
-          <div className="home-heading">
-            <div className="home-event-name">{eventName.current}</div>
-            <div className="home-count">
-              {store.localCheckedIn} / {store.localTotal} checked in
-            </div>
-          </div>
-          <div slot="end" className="home-actions">
-            <ChatButton
-              unread={store.unreadTotal}
-              onPress={() => _openChat(store.unreadPrivate >= 1)}
-            />
-            <_SyncChip
-              online={store.online}
-              pending={store.queue.length}
-              syncing={store.syncing}
-              onTap={() => void store.syncNow()}
-            />
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <HomeHeader onOpenChat={_openChat} />
       <div className="home-body">
         {HOME_TABS.map((t, i) => (
           <TabPanel key={t.id} tab={t} hidden={i !== tab} />
@@ -117,20 +115,78 @@ export function HomeScreen() {
   );
 }
 
-function ChatButton({ unread, onPress }: { unread: number; onPress: () => void }) {
+const HomeHeader = memo(function HomeHeader({
+  onOpenChat,
+}: {
+  onOpenChat: (startPrivate: boolean) => void;
+}) {
+  return (
+    <IonHeader>
+      <IonToolbar className="home-toolbar">
+        <div className="home-heading">
+          <EventName />
+          <CheckInCount />
+        </div>
+        <div slot="end" className="home-actions">
+          <ChatButton onOpenChat={onOpenChat} />
+          <HomeSyncChip />
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+function EventName() {
+  // The name stays while the screen leaves, after the event has been cleared.
+  const name = useStoreSelect(
+    (s) => s.event?.name,
+    (shown, next) => next === undefined || shown === next,
+  );
+  return <div className="home-event-name">{name ?? ''}</div>;
+}
+
+function CheckInCount() {
+  const checkedIn = useStoreSelect((s) => s.localCheckedIn);
+  const total = useStoreSelect((s) => s.localTotal);
+  return (
+    <div className="home-count">
+      {checkedIn} / {total} checked in
+    </div>
+  );
+}
+
+function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => void }) {
+  const store = useStoreRead();
+  const unread = useStoreSelect((s) => s.unreadTotal);
   return (
     <IonButton
       fill="clear"
       className="home-chat"
       aria-label="Team chat"
       title="Team chat"
-      onClick={onPress}
+      onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
       <span className="home-chat-icon">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
         {unread >= 1 && <IonBadge className="home-chat-badge">{unread}</IonBadge>}
       </span>
     </IonButton>
+  );
+}
+
+function HomeSyncChip() {
+  const store = useStoreRead();
+  const { online, pending, syncing } = useStoreSelect(
+    (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
+    shallowEqual,
+  );
+  return (
+    <_SyncChip
+      online={online}
+      pending={pending}
+      syncing={syncing}
+      onTap={() => void store.syncNow()}
+    />
   );
 }
 
@@ -143,7 +199,8 @@ const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
   more: () => <MoreScreen />,
 };
 
-function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {
+// Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself.
+const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {
   const [screen] = useState(TAB_SCREENS[tab.id]);
   return (
     <div
@@ -157,9 +214,9 @@ function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {
       {screen}
     </div>
   );
-}
+});
 
-function BottomNav({
+const BottomNav = memo(function BottomNav({
   navRef,
   selected,
   onSelect,
@@ -192,4 +249,4 @@ function BottomNav({
       })}
     </nav>
   );
-}
+});

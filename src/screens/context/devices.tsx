@@ -3,16 +3,20 @@ import { createContext, useContext } from 'react';
 import type { BarcodeFormat, BarcodeScanner } from '../../platform/barcodeScanner.ts';
 import type { ClickSound } from '../../platform/clickSound.ts';
 import type { Haptics } from '../../platform/haptics.ts';
+import type { KeepAwake } from '../../platform/keepAwake.ts';
 import type { Lifecycle } from '../../platform/lifecycle.ts';
 
 /**
- * The device facilities a screen uses for itself (camera, haptics, sound, app lifecycle). The app
+ * The device facilities a screen uses for itself (camera, haptics, sound, app lifecycle, screen
+ * kept on). The app
  * frame provides the real ones; tests and the gallery provide twins.
  */
 export interface Devices {
   haptics: Haptics;
   clickSound: ClickSound;
   lifecycle: Lifecycle;
+  /** Keeps the screen on while the scan tab is shown. */
+  keepAwake: KeepAwake;
   /** A new camera scanner, owned by the screen that asked for it until that screen releases it. */
   createScanner(options?: { formats?: readonly BarcodeFormat[] }): BarcodeScanner;
 }

@@ -6,22 +6,23 @@ import { bannerOf } from './banner.ts';
 
 defineToast();
 
-/** Hides every snack bar on show, whoever showed it. */
-export async function hideSnackBars(doc: Document = document): Promise<void> {
-  const shown = [...doc.querySelectorAll('ion-toast')];
-  await Promise.all(shown.map((toast) => toast.dismiss().catch(() => false)));
-}
-
 /**
  * Shows the floating banner for an arriving message: it stays until the person replies or swipes
  * it away, or the next banner replaces it. Gives the banner's element, for hiding it later.
+ * Only the banner it replaces goes: a scan result or any other screen's snack bar stays.
  */
 export async function showIncomingBanner(
   message: TeamMessage,
-  options: { anchor: HTMLElement | undefined; onReply: (replyPrivate: boolean) => void },
+  options: {
+    anchor: HTMLElement | undefined;
+    /** The banner on show before this one, if any. */
+    replacing: HTMLIonToastElement | undefined;
+    onReply: (replyPrivate: boolean) => void;
+  },
 ): Promise<HTMLIonToastElement> {
   const { text, background, replyPrivate } = bannerOf(message);
-  await hideSnackBars();
+  // Gone already (swiped away, or replied to) is fine: dismiss then says so and does nothing.
+  await options.replacing?.dismiss().catch(() => false);
   const toast = await toastController.create({
     message: text,
     duration: 0,

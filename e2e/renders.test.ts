@@ -1,0 +1,81 @@
+// How much of the app React draws again when the store changes, in the built app against the
+// reference server: a guest list of 100 000 loading into the cache, then the message history
+// arriving. Each rendered component is counted by the part of the app it draws.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { appPerTest } from './appPerTest.ts';
+import { settledHome, signInWithCode } from './appFlows.ts';
+import { COUNT_REACT_RENDERS } from './reactCommits.ts';
+
+const openApp = appPerTest();
+
+type Renders = Record<string, { mounts: number; updates: number }>;
+
+const rendersSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __renders: Renders }).__renders);
+const startCounting = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __resetRenders: () => void }).__resetRenders());
+
+/** The parts that rendered again (not anew), with how many components did. */
+const updatesIn = (renders: Renders) =>
+  Object.fromEntries(
+    Object.entries(renders)
+      .filter(([, n]) => n.updates > 0)
+      .map(([part, n]) => [part, n.updates]),
+  );
+const mountsIn = (renders: Renders) => Object.values(renders).reduce((sum, n) => sum + n.mounts, 0);
+
+// What shows guests or counts of them: the header's count line, the guest list, and the stats
+// tab's count from the cache. Every other tab, hidden or shown, has no reason to render.
+const SHOWS_GUESTS = ['home:header', 'tab:guests', 'tab:stats'];
+
+/** Holds the page's requests matching `url` until the returned function is called. */
+async function hold(page: Page, url: RegExp): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await released;
+    // The page may have gone by then (the test ended first).
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
+it('redraws only what shows guests when 100 000 guests load into the cache', async () => {
+  const app = await openApp({ seed: { guests: 100_000 }, initScripts: [COUNT_REACT_RENDERS] });
+  const live = app.seed.live.id;
+  const total = 100_000;
+  const checkedIn = app.hooks.checkedInCount(live);
+  // Until the home screen is up and counting: the event's guests, and the messages that the sync
+  // loop asks for once the guests are in.
+  const releaseGuests = await hold(app.page, /\/api\/events\/[^/]+\/guests\/offline\//);
+  const releaseMessages = await hold(app.page, /\/api\/events\/[^/]+\/notifications\//);
+
+  await app.page.waitForSelector('[data-screen="connect"]');
+  await signInWithCode(app.page, app.url, app.seed.live.code);
+  const home = await settledHome(app.page);
+  const count = home.locator('.home-count');
+  await expect(count.textContent()).resolves.toBe('0 / 0 checked in');
+
+  await startCounting(app.page);
+  releaseGuests();
+  await expect
+    .poll(() => count.textContent(), { timeout: 90_000, interval: 250 })
+    .toBe(`${checkedIn} / ${total} checked in`);
+  const load = await rendersSoFar(app.page);
+  console.log(`renders for a load of ${total} guests: ${JSON.stringify(load)}`);
+  const loadUpdates = updatesIn(load);
+  expect(Object.keys(loadUpdates).filter((part) => !SHOWS_GUESTS.includes(part))).toEqual([]);
+  // One notification, one component: the count line.
+  expect(loadUpdates['home:header']).toBe(1);
+  expect(mountsIn(load)).toBe(0);
+  await app.screenshot('renders-100k-guests');
+
+  // The message history comes next: only the chat button's badge has anything to show for it.
+  await startCounting(app.page);
+  releaseMessages();
+  await home.locator('.home-chat-badge').waitFor({ timeout: 30_000 });
+  const history = await rendersSoFar(app.page);
+  console.log(`renders for the message history: ${JSON.stringify(history)}`);
+  expect(Object.keys(updatesIn(history))).toEqual(['home:header']);
+}, 180_000);

@@ -1,0 +1,123 @@
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import type { AppStore } from '../../store/AppStore.ts';
+
+/*
+ * The store's React binding. The store is a plain object that says "something changed" and
+ * nothing more; here a component takes from it what it shows, and re-renders when that changes.
+ *
+ * How a screen reads the store:
+ *  - `useStoreSelect(select, equal?)` for everything it shows. The component re-renders only when
+ *    `select` gives a value that `equal` (default `Object.is`) finds different from the last one.
+ *    Guests and other records are changed in place and keep their identity, so select values
+ *    (counts, texts, flags) or lists the store replaces whole (`messages`), never a record whose
+ *    fields change under it. Several values at once: an object of them, with `shallowEqual`.
+ *  - `useStoreRead()` for calling operations from handlers and effects: no re-render at all. Read
+ *    a value there at the moment it is needed (`store.unreadPrivate` when the button is pressed).
+ *  - `useStore()` re-renders on every notification; only for a short-lived page that shows much
+ *    of the store, never in a screen that stays mounted (the home screen's tabs live all along).
+ *
+ * Example, the home screen's sync chip, which re-renders when one of its three values changes and
+ * not for the messages, guests or stats that the store notifies about meanwhile:
+ *
+ *   const store = useStoreRead();
+ *   const { online, pending, syncing } = useStoreSelect(
+ *     (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
+ *     shallowEqual,
+ *   );
+ *   return <_SyncChip online={online} pending={pending} syncing={syncing}
+ *                     onTap={() => void store.syncNow()} />;
+ *
+ * Nothing that changes the store, gives a pulse or plays a sound belongs in a render: React may
+ * render twice, or render and throw the result away. Do it in a handler, or in an effect keyed on
+ * what it follows (the home screen's banner follows `incoming` by its message id).
+ */
+
+// Each notification bumps a version number; its change is what makes React look again.
+interface Watched {
+  readonly store: AppStore;
+  readonly version: () => number;
+  readonly subscribe: (onChange: () => void) => () => void;
+}
+
+function watch(store: AppStore): Watched {
+  let version = 0;
+  return {
+    store,
+    version: () => version,
+    subscribe: (onChange) =>
+      store.subscribe(() => {
+        version++;
+        onChange();
+      }),
+  };
+}
+
+const StoreContext = createContext<Watched | null>(null);
+
+export function StoreProvider({ store, children }: { store: AppStore; children: ReactNode }) {
+  const watched = useMemo(() => watch(store), [store]);
+  return <StoreContext.Provider value={watched}>{children}</StoreContext.Provider>;
+}
+
+function useWatched(): Watched {
+  const watched = useContext(StoreContext);
+  if (!watched) throw new Error('the store binding needs a StoreProvider above it');
+  return watched;
+}
+
+/** The store, re-rendering the caller on every notification. */
+export function useStore(): AppStore {
+  const watched = useWatched();
+  useSyncExternalStore(watched.subscribe, watched.version);
+  return watched.store;
+}
+
+/** The store without watching it: for components that only call operations. */
+export function useStoreRead(): AppStore {
+  return useWatched().store;
+}
+
+/**
+ * What `select` takes from the store, re-rendering the caller only when that changes by `equal`.
+ * While it is equal the caller keeps the value it had, so `equal` may also decide what to keep
+ * (the home screen keeps the event's name while it leaves, after the event has gone).
+ */
+export function useStoreSelect<T>(
+  select: (store: AppStore) => T,
+  equal: (shown: T, next: T) => boolean = Object.is,
+): T {
+  const watched = useWatched();
+  // React asks for the snapshot during every render and after every notification; an object
+  // selected afresh each time must give back the same one while it is equal, or React would
+  // loop. This cache is the snapshot function's own: no render reads it directly.
+  const last = useRef<{ value: T } | null>(null);
+  const getSnapshot = (): T => {
+    const next = select(watched.store);
+    const shown = last.current;
+    if (shown && equal(shown.value, next)) return shown.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(watched.subscribe, getSnapshot);
+}
+
+/** Equal when both have the same keys with `Object.is`-equal values: for a selected object. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
