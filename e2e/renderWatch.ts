@@ -7,7 +7,13 @@ export const COUNT_COMPONENT_RENDERS = `(() => {
   const counts = new Map();
   const lastFiber = new Map();
   window.__componentRenders = (selector) => counts.get(selector) ?? 0;
-  window.__watchRenders = (selector) => counts.set(selector, counts.get(selector) ?? 0);
+  let lastRoot;
+  // What the element's component last drew before the watch began does not count.
+  window.__watchRenders = (selector) => {
+    counts.set(selector, counts.get(selector) ?? 0);
+    const element = document.querySelector(selector);
+    if (lastRoot && element) lastFiber.set(selector, componentOf(lastRoot, element));
+  };
   const PERFORMED_WORK = 1;
   const FUNCTION_COMPONENT = 0;
   const componentOf = (root, element) => {
@@ -30,6 +36,7 @@ export const COUNT_COMPONENT_RENDERS = `(() => {
     isDisabled: false,
     inject(renderer) { const id = this.renderers.size + 1; this.renderers.set(id, renderer); return id; },
     onCommitFiberRoot(_id, root) {
+      lastRoot = root;
       for (const selector of counts.keys()) {
         const element = document.querySelector(selector);
         const fiber = element && componentOf(root, element);
