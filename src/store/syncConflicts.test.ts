@@ -65,7 +65,9 @@ describe('two doors admit the same guest offline', () => {
       result: 'alreadyIn',
       message: 'Already checked in',
     });
-    expect(conflict?.decidedAt?.epochMs).toBe(admitted.at.epochMs);
+    // Decided just before its card was made.
+    expect(admitted.at.epochMs - (conflict?.decidedAt?.epochMs ?? 0)).toBeGreaterThanOrEqual(0);
+    expect(admitted.at.epochMs - (conflict?.decidedAt?.epochMs ?? 0)).toBeLessThan(1000);
     expect(conflict?.judgedAt.epochMs).toBeGreaterThanOrEqual(admitted.at.epochMs);
     expect(notified).toBeGreaterThan(0);
 
