@@ -6,6 +6,7 @@ import { useStoreSelect } from '../screens/context/store.tsx';
 import { EventsScreen } from '../screens/EventsScreen.tsx';
 import { HomeScreen } from '../screens/HomeScreen.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
+import { installDialogHistory } from './dialogHistory.ts';
 import { PageStackHost } from './PageStackHost.tsx';
 import { screenKindOf, type ScreenKind } from './screenSwitch.ts';
 import { TopLevelSwitch } from './TopLevelSwitch.tsx';
@@ -23,6 +24,7 @@ export function EntravoApp({ devices }: { devices: Devices }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => installDialogHistory(), []);
   return (
     <IonApp>
       <LiquidBackground />
