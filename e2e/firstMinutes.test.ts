@@ -76,3 +76,34 @@ describe('the back of the browser or the phone', () => {
     expect(new URL(app.page.url()).origin).toBe(app.url);
   });
 });
+
+describe('honest empty states', () => {
+  const countLine = (page: Page) => page.locator('[data-screen="home"] .home-count');
+
+  it.each([
+    ['cannot be reached', 'connectionfailed'],
+    ['refuses it', 500],
+  ] as const)(
+    'says the guest list did not load when the server %s, and loads it on a tap',
+    async (_, failure) => {
+      const app = await openApp();
+      await connectScreen(app.page).screen.waitFor();
+      await app.page.route('**/guests/offline/**', (route) =>
+        typeof failure === 'string'
+          ? route.abort(failure)
+          : route.fulfill({ status: failure, body: '{}' }),
+      );
+      await signInWithCode(app.page, app.url, app.seed.live.code);
+      await settledHome(app.page);
+      await expect
+        .poll(() => countLine(app.page).innerText())
+        .toBe('Guest list not loaded · tap to retry');
+
+      await app.page.unroute('**/guests/offline/**');
+      await countLine(app.page).click();
+      await expect
+        .poll(() => countLine(app.page).innerText())
+        .toBe(`${app.hooks.checkedInCount(app.seed.live.id)} / 300 checked in`);
+    },
+  );
+});

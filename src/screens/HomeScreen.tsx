@@ -148,10 +148,40 @@ function EventName() {
 function CheckInCount() {
   const checkedIn = useStoreSelect((s) => s.localCheckedIn);
   const total = useStoreSelect((s) => s.localTotal);
+  // An event whose guest list never arrived is not an empty event: "0 / 0" would say it is.
+  const loaded = useStoreSelect((s) => s.lastSync !== undefined || s.localTotal > 0);
+  if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
       {checkedIn} / {total} checked in
     </div>
+  );
+}
+
+function GuestListRetry() {
+  const store = useStoreRead();
+  const shown = useShown();
+  const [loading, setLoading] = useState(false);
+  const retry = () => {
+    if (loading) return;
+    setLoading(true);
+    // A refusal leaves the list unloaded, which this line goes on saying.
+    store
+      .refreshGuests({ full: true })
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setLoading(false);
+      });
+  };
+  return (
+    <button
+      type="button"
+      className="home-count home-count-retry"
+      disabled={loading}
+      onClick={retry}
+    >
+      {loading ? 'Loading guest list…' : 'Guest list not loaded · tap to retry'}
+    </button>
   );
 }
 
