@@ -107,3 +107,116 @@ describe('honest empty states', () => {
     },
   );
 });
+
+/**
+ * Holds every running animation at `fraction` of its time and reports, over a grid of points on
+ * the screen, where both pages take the point: there one page's texts would show through the
+ * other's transparent background. Hit testing follows the pages' clips as painting does.
+ */
+async function overlapAt(page: Page, fraction: number): Promise<number> {
+  return page.evaluate((f) => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      const end = a.effect?.getComputedTiming().endTime;
+      a.currentTime = typeof end === 'number' ? end * f : 0;
+    }
+    // The nav takes no touches while it moves; for the sampling, every element takes them.
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    document.head.append(probe);
+    let both = 0;
+    for (let x = 10; x < innerWidth; x += 40) {
+      for (let y = 10; y < innerHeight; y += 40) {
+        const at = document.elementsFromPoint(x, y);
+        const chat = at.some((el) => el.closest('.chat-screen'));
+        const home = at.some((el) => el.closest('[data-screen="home"]'));
+        if (chat && home) both++;
+      }
+    }
+    probe.remove();
+    return both;
+  }, fraction);
+}
+
+describe('a page pushed over the home screen', () => {
+  it.each([0.25, 0.5, 0.75, 0.9])(
+    'never shows both pages at one point, %f of the way in',
+    async (fraction) => {
+      const app = await atHome();
+      await openChat(app.page);
+      await app.page.waitForFunction(() =>
+        document.getAnimations().some((a) => a.playState === 'running'),
+      );
+      expect(await overlapAt(app.page, fraction)).toBe(0);
+      await app.screenshot(`push-${fraction * 100}`);
+    },
+  );
+});
+
+// Every animation started through the Web Animations API, with what it moves and for how long.
+const RECORD_ANIMATIONS = `(() => {
+  const started = [];
+  Object.defineProperty(window, '__animations', { value: started });
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = animate.call(this, keyframes, options);
+    const timing = animation.effect.getComputedTiming();
+    const frames = animation.effect.getKeyframes();
+    const props = [...new Set(frames.flatMap((f) => Object.keys(f)))].filter(
+      (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
+    );
+    started.push({ on: this.className, duration: timing.duration, delay: timing.delay, props });
+    return animation;
+  };
+})();`;
+
+interface Started {
+  on: string;
+  duration: number;
+  delay: number;
+  props: string[];
+}
+
+const screenMotion = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __animations: Started[] }).__animations.filter((a) =>
+      /\b(top-level-screen|flow-in|ion-page)\b/.test(a.on),
+    ),
+  );
+
+describe('reduced motion', () => {
+  it('turns the entrance, the screen switch and the page push into short fades', async () => {
+    const app = await openApp({
+      context: { reducedMotion: 'reduce' },
+      initScripts: [RECORD_ANIMATIONS],
+    });
+    const form = connectScreen(app.page);
+    await form.screen.waitFor();
+    await signInWithCode(app.page, app.url, app.seed.live.code);
+    await settledHome(app.page);
+    await openChat(app.page);
+    await chatPage(app.page).waitFor();
+
+    const started = await screenMotion(app.page);
+    // The switch to the home screen (both screens) and the push of the chat page, at the least.
+    expect(started.filter((a) => a.on.includes('top-level-screen'))).toHaveLength(2);
+    expect(started.some((a) => a.on.includes('ion-page'))).toBe(true);
+    expect(started.filter((a) => a.on.includes('flow-in'))).toEqual([]);
+    for (const a of started) {
+      expect(a.duration + a.delay).toBeLessThanOrEqual(150);
+      expect(a.props).toEqual(['opacity']);
+    }
+  });
+
+  it('moves as designed when the system does not ask for less', async () => {
+    const app = await openApp({ initScripts: [RECORD_ANIMATIONS] });
+    await connectScreen(app.page).screen.waitFor();
+    await signInWithCode(app.page, app.url, app.seed.live.code);
+    await settledHome(app.page);
+    const started = await screenMotion(app.page);
+    expect(started.filter((a) => a.on.includes('flow-in')).length).toBeGreaterThan(0);
+    expect(started.filter((a) => a.on.includes('top-level-screen')).map((a) => a.duration)).toEqual(
+      [650, 650],
+    );
+  });
+});
