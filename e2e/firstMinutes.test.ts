@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './appPerTest.ts';
 import { settledHome, signInWithCode } from './appFlows.ts';
-import { connectScreen } from './connectScreen.ts';
+import { connectScreen, signInByEmail } from './connectScreen.ts';
+import { worstContrast } from './contrast.ts';
+import { eventsScreen } from './eventsScreen.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 
 const openApp = appPerTest();
@@ -218,5 +220,63 @@ describe('reduced motion', () => {
     expect(started.filter((a) => a.on.includes('top-level-screen')).map((a) => a.duration)).toEqual(
       [650, 650],
     );
+  });
+});
+
+describe('texts over the moving background', () => {
+  const home = (page: Page) => page.locator('[data-screen="home"]');
+
+  it('reads at 4.5:1 or more on the home header, online and offline', async () => {
+    const app = await atHome();
+    const ratios: Record<string, number> = {
+      name: await worstContrast(home(app.page).locator('.home-event-name')),
+      count: await worstContrast(home(app.page).locator('.home-count')),
+      online: await worstContrast(home(app.page).locator('.sync-chip-text')),
+    };
+    await app.stopServer();
+    await home(app.page).locator('.sync-chip').click();
+    await expect
+      .poll(() => home(app.page).locator('.sync-chip-text').innerText(), { timeout: 45_000 })
+      .toBe('Offline');
+    ratios['offline'] = await worstContrast(home(app.page).locator('.sync-chip-text'));
+    await app.screenshot('contrast-home-offline');
+    console.log('header contrast', ratios);
+    for (const ratio of Object.values(ratios)) expect(ratio).toBeGreaterThanOrEqual(4.5);
+  }, 90_000);
+
+  it('reads at 4.5:1 or more on the event cards and under the sign-in form', async () => {
+    const app = await openApp();
+    const form = connectScreen(app.page);
+    await form.screen.waitFor();
+    await form.codeField.pressSequentially('00000000');
+    await form.signInButton.click();
+    await form.error.waitFor();
+    const error = await worstContrast(form.error);
+
+    await signInByEmail(app.page, app.seed.organiser.email, app.seed.organiser.password);
+    const events = eventsScreen(app.page);
+    await events.settled.waitFor();
+    const live = events.screen.locator('.event-card-live').first();
+    await live.waitFor();
+    const ratios = [
+      error,
+      await worstContrast(live),
+      await worstContrast(events.screen.locator('.event-card-sub').first()),
+    ];
+    await app.screenshot('contrast-events');
+    console.log('error, LIVE, card line contrast', ratios);
+    for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('gives the header’s buttons touch targets of 44 by 44 or more', async () => {
+    const app = await atHome();
+    for (const target of [
+      home(app.page).getByRole('button', { name: 'Team chat' }),
+      home(app.page).locator('.sync-chip'),
+    ]) {
+      const box = await target.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(44);
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+    }
   });
 });

@@ -288,7 +288,7 @@ describe('the home screen', () => {
     const dark = await look(await signedInAtLive({ context: { colorScheme: 'dark' } }));
     expect(light).toEqual({
       name: 'rgb(42, 26, 36)',
-      count: 'rgb(110, 90, 99)',
+      count: 'rgb(77, 63, 69)',
       nav: 'rgb(252, 234, 229)',
       tab: 'rgb(110, 90, 99)',
       scheme: false,

@@ -2,18 +2,23 @@ import type { IonicConfig } from '@ionic/core/components';
 import { LiquidPageTransitionsBuilder } from '../widgets/liquid/pageTransition.ts';
 import {
   amber,
+  amberText,
+  badgeFill,
   coral,
   cssColor,
   danger,
+  dangerText,
   deepPine,
   gold,
   ink,
   lerpColor,
   mauve,
+  mutedText,
   peach,
   pine,
   rgbTriplet,
   success,
+  successText,
   transparent,
   white,
   withOpacity,
@@ -127,6 +132,15 @@ export function buildTheme(): Theme {
     '--ion-tab-bar-background': c(surfaceContainer),
     '--ion-tab-bar-color': c(mauve),
     '--ion-tab-bar-color-selected': c(ink),
+    // Texts in the state colours and muted texts over the moving background: darker shades of the
+    // same hues, which read at 4.5:1 there (palette.ts).
+    '--entravo-success-text': c(successText),
+    '--entravo-amber-text': c(amberText),
+    '--entravo-danger-text': c(dangerText),
+    '--entravo-muted-text': c(mutedText),
+    '--entravo-badge-fill': c(badgeFill),
+    // A frosted strip behind texts that sit straight on the background, such as a header's.
+    '--entravo-text-glass': c(white, 0.6),
   };
 
   const rules = [
