@@ -10,7 +10,8 @@ const layers = [
   ['src/models', ['platform', 'api', 'store', 'theme', 'widgets', 'screens', 'app']],
   ['src/api', ['store', 'theme', 'widgets', 'screens', 'app']],
   ['src/store', ['theme', 'widgets', 'screens', 'app']],
-  ['src/theme', ['screens', 'app']],
+  // The theme sits below the widgets: a widget it needs (the page transition) is handed in.
+  ['src/theme', ['widgets', 'screens', 'app']],
   ['src/widgets', ['screens', 'app']],
   // Screens reach data only through the store; the client is the store's alone.
   ['src/screens', ['app', 'api']],
@@ -20,24 +21,42 @@ const layers = [
 // screens written against it until they all import the new one.
 const exempt = { app: ['!**/app/storeContext', '!**/app/storeContext.tsx'] };
 
+const layerPatterns = (dir, banned) =>
+  banned.map((name) => ({
+    // The negation keeps npm packages such as @capacitor/app out of the layer names.
+    // A folder pattern would shut out the exemptions below it, so exempt layers list files.
+    group: exempt[name]
+      ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
+      : [`**/${name}`, `**/${name}/**`, `!@*/**`],
+    message: `${dir} must not import from src/${name} (imports run one way).`,
+  }));
+
 const layerRules = layers.map(([dir, banned]) => ({
   files: [`${dir}/**/*.{ts,tsx}`],
+  rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(dir, banned) }] },
+}));
+
+// The store's parts are given what they need; none reaches back into the whole store. Only the
+// façade itself and the code that drives it (tests, their fixtures) import AppStore. A later
+// entry for the same rule replaces the earlier one, so the store's layer patterns come along.
+const storeParts = {
+  files: ['src/store/*.ts'],
+  ignores: ['src/store/AppStore.ts', 'src/store/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
       {
-        patterns: banned.map((name) => ({
-          // The negation keeps npm packages such as @capacitor/app out of the layer names.
-          // A folder pattern would shut out the exemptions below it, so exempt layers list files.
-          group: exempt[name]
-            ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
-            : [`**/${name}`, `**/${name}/**`, `!@*/**`],
-          message: `${dir} must not import from src/${name} (imports run one way).`,
-        })),
+        patterns: [
+          ...layerPatterns('src/store', layers.find(([dir]) => dir === 'src/store')[1]),
+          {
+            group: ['**/AppStore', '**/AppStore.ts'],
+            message: 'A store part must not import AppStore: take a narrow interface instead.',
+          },
+        ],
       },
     ],
   },
-}));
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'e2e/.out/**'] },
@@ -66,4 +85,5 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  storeParts,
 );

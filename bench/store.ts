@@ -1,4 +1,5 @@
-// The store at a large event: offline decisions, saving the cache after each offline scan, search
+// The store at a large event, through preferences twins and its parts (never by replacing its
+// methods): offline decisions, saving the cache after each offline scan, search
 // per keystroke, a full refresh from a loopback server, and start-up with a saved cache. Each
 // figure is printed beside the plain way of doing the same thing, measured in the same run.
 import 'fake-indexeddb/auto';
@@ -6,8 +7,14 @@ import 'fake-indexeddb/auto';
 import { startScriptedServer } from '../src/api/testing/scriptedServer.ts';
 import { EventInfo, GuestLite, Time } from '../src/models/index.ts';
 import { parseJson } from '../src/models/json.ts';
-import { openIdbPreferences, type IdbPreferences } from '../src/platform/preferences.ts';
+import {
+  MemoryPreferences,
+  openIdbPreferences,
+  type IdbPreferences,
+} from '../src/platform/preferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
+import { OfflineQueue } from '../src/store/offlineQueue.ts';
+import { Scanning } from '../src/store/scanning.ts';
 
 const SIZES = [50_000, 100_000];
 const event = new EventInfo({ id: 'ev-bench', name: 'Bench', allowReentry: false });
@@ -96,18 +103,73 @@ async function storeWith(
   return { store, db };
 }
 
-async function benchDecision(store: AppStore, n: number): Promise<void> {
-  // The decision alone: the saves it starts are measured on their own below.
-  store._saveQueue = () => Promise.resolve();
-  store._saveCache = () => Promise.resolve();
-  const codes = Array.from(
+/**
+ * Preferences in memory whose writes, once held, stay on their way until released: a save started
+ * then costs only what it does before it writes, and nothing lands meanwhile.
+ */
+function heldPreferences(saved: Record<string, string>): {
+  prefs: MemoryPreferences;
+  hold: () => void;
+  release: () => void;
+} {
+  const prefs = new MemoryPreferences(saved);
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { prefs, hold: () => (prefs.onWrite = () => held), release: () => release() };
+}
+
+/** A signed-in store over a preferences twin, at the event with `n` guests cached. */
+async function twinStoreWith(n: number, url = 'http://127.0.0.1:9') {
+  const twin = heldPreferences({ base_url: url, device_id: 'bench-device' });
+  const store = new AppStore({ openPreferences: async () => twin.prefs, log: () => undefined });
+  await store.init();
+  store.event = event;
+  for (let i = 0; i < n; i++) store._put(GuestLite.fromJson(guestJson(i)));
+  return { store, ...twin };
+}
+
+function decisionCodes(n: number): string[] {
+  return Array.from(
     { length: 4000 },
     (_, k) => `  ${String(guestJson((k * 7477) % n)['ticket_code']).toLowerCase()} `,
+  );
+}
+
+async function benchDecision(store: AppStore, n: number): Promise<void> {
+  const codes = decisionCodes(n);
+  // The decision alone: the scanning part over the store's cached guests, with the two saves it
+  // starts left out (they are measured on their own below).
+  const queue = new OfflineQueue({
+    prefs: store._p,
+    log: () => undefined,
+    background: () => undefined,
+  });
+  const scanning = new Scanning(
+    {
+      api: store.api,
+      event,
+      deviceId: store.deviceId,
+      checkoutMode: false,
+      newId: () => crypto.randomUUID(),
+      notify: () => undefined,
+    },
+    {
+      get: (id) => store.byId.get(id),
+      findLocal: (code) => store._findLocal(code),
+      put: (guest) => store._put(guest),
+      saveSoon: () => undefined,
+    },
+    {
+      add: (a, e) => queue.add(a, e),
+      saveForDecision: () => undefined,
+      lastWrite: Promise.resolve(),
+    },
+    { report: () => undefined },
   );
   const ours: number[] = [];
   for (const [k, code] of codes.entries()) {
     const t = performance.now();
-    store._scanOffline(code, k % 2 === 1, `c${k}`);
+    scanning.decideOffline(code, k % 2 === 1, `c${k}`);
     ours.push(performance.now() - t);
   }
   // The plain way: look the code up by walking the guest list.
@@ -121,7 +183,42 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
   line(`offline decision p99 at ${n} guests`, percentile(ours, 99), 'ms');
   line(`offline decision p50 at ${n} guests`, percentile(ours, 50), 'ms');
   line(`offline decision by walking the list p99 at ${n} guests`, percentile(naive, 99), 'ms');
-  store.queue = [];
+}
+
+/**
+ * Through the store: the decision with its queue and cache saves started, over a preferences twin
+ * that holds the writes. Run last for each size, since its second copy of the guests would weigh
+ * on the figures after it.
+ */
+async function benchDecisionWithSaves(n: number): Promise<void> {
+  const codes = decisionCodes(n);
+  // The first save encodes the list once, before the samples; the rest wait behind it and merge,
+  // so each decision pays only the start of its saves.
+  const twin = await twinStoreWith(n);
+  twin.hold();
+  void twin.store._saveCache();
+  const started: number[] = [];
+  for (const [k, code] of codes.entries()) {
+    const t = performance.now();
+    twin.store._scanOffline(code, k % 2 === 1, `c${k}`);
+    const took = performance.now() - t;
+    // Only the decisions that queued an action start saves; the others are the decision alone.
+    if (twin.store.queue.length > 0) started.push(took);
+    // One action waiting, as at the door between uploads, not thousands.
+    twin.store.queue = [];
+  }
+  line(
+    `offline decision that queues, with its saves started, p99 at ${n} guests`,
+    percentile(started, 99),
+    'ms',
+  );
+  line(
+    `offline decision that queues, with its saves started, p50 at ${n} guests`,
+    percentile(started, 50),
+    'ms',
+  );
+  twin.release();
+  await twin.store._saveCache();
 }
 
 async function benchCacheSave(n: number): Promise<void> {
@@ -225,16 +322,25 @@ async function benchRefresh(n: number): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body,
     });
-    const { store } = await storeWith(0, server.url);
+    const { store, hold, release } = await twinStoreWith(0, server.url);
     store.api.access = 'token';
-    // Decode, read and index; the cache save after it is measured above.
-    store._saveCache = () => Promise.resolve();
+    // Decode, read and index; the cache save after it is measured above. The twin holds the
+    // writes, so each refresh's save waits behind the first one; the refresh is timed until its
+    // guests are in memory and the device is marked online, which it does just before saving.
+    hold();
+    void store._saveCache();
+    const refreshes: Promise<void>[] = [];
     const samples: number[] = [];
     for (let k = 0; k < 4; k++) {
+      store.online = false;
       const t = performance.now();
-      await store.refreshGuests({ full: true });
+      refreshes.push(store.refreshGuests({ full: true }));
+      while (!store.online) await new Promise((resolve) => setImmediate(resolve));
       samples.push(performance.now() - t);
+      if (store.byId.size !== n) throw new Error(`refresh stored ${store.byId.size} guests`);
     }
+    release();
+    await Promise.all(refreshes);
     line(
       `full refresh at ${n} guests over loopback (decode, read, index), median`,
       percentile(samples, 50),
@@ -309,6 +415,7 @@ for (const n of SIZES) {
   await benchCacheSave(n);
   await benchRefresh(n);
   await benchInit(n);
+  await benchDecisionWithSaves(n);
   opened.splice(0).forEach((p) => p.close());
 }
 process.exit(0);

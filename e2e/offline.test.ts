@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settledHome, signInWithCode, waitForChip } from './appFlows.ts';
 import { openApp, type AppFixture, type OpenAppOptions } from './fixture.ts';
+import { scanScreen, typeCode } from './scanScreen.ts';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -93,27 +94,34 @@ describe('the installable app', () => {
     expect(cached.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([]);
   });
 
-  it('starts with no network at all on the saved session and guests, and syncs once it is back', async () => {
+  it('starts with no network at all on the saved session and guests, decides a scan, and uploads it once the network is back', async () => {
     const a = await signedIn();
     const { guests } = a.hooks.db
       .prepare('SELECT count(*) AS guests FROM guests WHERE event_id = ?')
       .get(a.seed.live.id) as { guests: number };
     await expect.poll(() => countLine(a.page).textContent()).toMatch(` / ${guests} checked in`);
     await underWorker(a.page);
+    const before = new Set(a.hooks.actions(a.seed.live.id).map((r) => r.client_uuid));
 
     await a.stopServer();
     await a.context.setOffline(true);
     await a.page.reload();
     await settledHome(a.page);
     await expect.poll(() => countLine(a.page).textContent()).toMatch(` / ${guests} checked in`);
-    // The loop's first refresh finds no server.
-    await waitForChip(a.page, 'Offline', 40_000);
+
+    // A guest at the door: decided on the phone, admitted, and queued.
+    const scan = scanScreen(a.page);
+    await typeCode(a.page, a.seed.tickets.vip);
+    await expect.poll(() => scan.label.textContent()).toBe('ADMIT');
+    expect(await scan.offlineChip.count()).toBe(1);
+    await waitForChip(a.page, 'Offline · 1', 40_000);
     await a.screenshot('offline-start');
 
     await a.context.setOffline(false);
     await a.startServer();
-    // With nothing queued, the loop's next ticks find the server again.
     await waitForChip(a.page, 'Online', 40_000);
+    const uploaded = a.hooks.actions(a.seed.live.id).filter((r) => !before.has(r.client_uuid));
+    expect(uploaded.map((r) => [r.kind, r.result])).toEqual([['checkin', 'ok']]);
   }, 120_000);
 
   it('installs a new version in the background and runs it only at the next start', async () => {

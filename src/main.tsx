@@ -11,6 +11,7 @@ import { openIdbPreferences } from './platform/preferences.ts';
 import { StoreProvider } from './screens/context/store.tsx';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
+import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
 void registerPlatformBindings();
 // The worker that lets a browser start the app with no network. A new version it finds waits for
@@ -19,7 +20,7 @@ if (!Capacitor.isNativePlatform()) void registerSW({ immediate: true });
 
 async function main(root: HTMLElement): Promise<void> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
-  installTheme();
+  installTheme(buildLiquidTheme());
   installBackButton();
   const store = new AppStore({
     openPreferences: () => openIdbPreferences(),

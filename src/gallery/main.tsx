@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installTheme } from '../theme/installTheme.ts';
+import { buildLiquidTheme } from '../widgets/liquid/liquidTheme.ts';
 import { Gallery } from './Gallery.tsx';
 import { runBenchPage } from './benchPage.ts';
 
@@ -10,7 +11,7 @@ const root = document.getElementById('root');
 if (bench) {
   runBenchPage(bench, document.body);
 } else if (root) {
-  installTheme();
+  installTheme(buildLiquidTheme());
   createRoot(root).render(
     <StrictMode>
       <Gallery />

@@ -1,20 +1,13 @@
 // Strict JSON for server answers: integers and reals stay apart (2 is not 2.0) and members keep
 // the order of the text. Our own saved forms are plain JSON (native JSON.parse) and read through
 // the same kinds: there every number is a JS number.
-import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 
 import { parseExact, recordedKeyOrder } from './jsonExact.ts';
 import { needsExactParse } from './jsonScan.ts';
+import type { JsonNumber, JsonObject, JsonValue } from './jsonValue.ts';
 
-/**
- * A JSON number: a JS number when it is an integer that a JS number holds exactly (or, in our own
- * saved forms, any number); otherwise a LosslessNumber keeping its text (2.0, 1e3, 2^63 - 1).
- */
-export type JsonNumber = number | LosslessNumber;
-export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export type { JsonNumber, JsonObject, JsonValue } from './jsonValue.ts';
 
 /**
  * Decodes JSON text; throws SyntaxError when the text is not JSON. Integers within ±(2^53 - 1) come

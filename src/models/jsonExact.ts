@@ -7,7 +7,7 @@
 import { LosslessNumber } from 'lossless-json';
 
 import { isArrayIndex } from './jsonScan.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import type { JsonObject, JsonValue } from './jsonValue.ts';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

@@ -1,4 +1,60 @@
-/** The tallies tab of the home screen; it lives as long as the home screen. */
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useCallback, useEffect } from 'react';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
+import { useDevices } from './context/devices.tsx';
+import { TallyCard } from './tallies/TallyCard.tsx';
+import { sameTallyRows, tallyRows, type TallyRow } from './tallies/tallyRows.ts';
+import './tallies/tallies.css';
+
+/**
+ * The tallies tab of the home screen; it lives as long as the home screen. It loads the tallies
+ * once, when the home screen comes, and again on a pull; it does not poll. A step shows at once
+ * and never waits for the server, so quick repeated taps each count.
+ */
 export function TalliesScreen() {
-  return null;
+  const store = useStoreRead();
+  const { haptics } = useDevices();
+  const rows = useStoreSelect((s) => tallyRows(s.tallies), sameTallyRows);
+
+  // A failed load leaves the cards as they were, and says nothing.
+  const load = useCallback(() => store.loadTallies().catch(() => undefined), [store]);
+  useEffect(() => void load(), [load]);
+
+  const step = useCallback(
+    (row: TallyRow, delta: 1 | -1) => {
+      if (delta === 1) haptics.selectionClick();
+      // A refused step is undone by the store, without a message.
+      store.changeTally(row.tally, delta).catch(() => undefined);
+    },
+    [store, haptics],
+  );
+
+  return (
+    <IonContent className="tallies-screen">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          // The spinner stays until the list (or the failure) is in.
+          void load().then(() => e.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {rows.length === 0 ? (
+        <p className="tallies-empty">
+          No tallies for this event.
+          <br />
+          Admins can add them in the dashboard.
+        </p>
+      ) : (
+        <div className="tallies-list" role="list">
+          {rows.map((row) => (
+            <div key={row.tally.id} role="listitem">
+              <TallyCard row={row} onStep={step} />
+            </div>
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
 }

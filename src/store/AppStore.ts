@@ -1,5 +1,10 @@
-import { Api, SESSION_ENDED } from '../api/Api.ts';
-import { DataFormatError } from '../models/DataFormatError.ts';
+// The app's single state object and the one place that coordinates its parts. Each part owns its
+// own state (see the opening comment of its file); this class owns the selected event, the
+// device's identity and settings, and the client, and it alone runs what touches several parts at
+// once: start-up, choosing, leaving and losing an event or a session, and the sync loop's tick.
+// The fields a part owns appear here as accessors over that part, so screens and tests keep the
+// one surface and every read or write lands in the owner.
+import { Api } from '../api/Api.ts';
 import {
   EventInfo,
   type GuestLite,
@@ -10,37 +15,16 @@ import {
 import type { JsonObject } from '../models/json.ts';
 import type { Time } from '../models/time.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { CacheWriter, type CacheEncoder } from './cacheWriter.ts';
-import {
-  cacheKey,
-  GuestViews,
-  loadCache,
-  localCheckedIn,
-  putGuest,
-  refreshGuests,
-  saveCache,
-} from './guestCache.ts';
-import {
-  clearIncoming,
-  countUnread,
-  loadMessages,
-  markMessagesRead,
-  sendMessage,
-} from './messages.ts';
-import { queueAction, saveQueue, type OfflineAction } from './offlineQueue.ts';
-import { findLocal, scan, scanOffline, type ScanOptions } from './scanning.ts';
-import {
-  fetchEvents,
-  leaveEvent,
-  loginWithCode,
-  loginWithEmail,
-  normUrl,
-  saveAuth,
-  selectEvent,
-  signOut,
-} from './session.ts';
-import { changeTally, loadStats, loadTallies } from './statsTallies.ts';
-import { startLoop, syncNow } from './syncLoop.ts';
+import { Connectivity } from './connectivity.ts';
+import { decodeSavedObject, type StoreFacts } from './facts.ts';
+import { GuestCache } from './guestCache.ts';
+import { TeamMessages } from './messages.ts';
+import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
+import { QueueUpload } from './queueUpload.ts';
+import { Scanning, type ScanOptions } from './scanning.ts';
+import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
+import { StatsTallies } from './statsTallies.ts';
+import { SyncLoop } from './syncLoop.ts';
 
 export type { OfflineAction } from './offlineQueue.ts';
 export type { ScanOptions } from './scanning.ts';
@@ -56,113 +40,228 @@ export interface AppStoreOptions {
 
 export type Listener = () => void;
 
+const EVENT_KEY = 'event';
+/** What sign-out removes, one after the other in this order; "base_url" stays for the next sign-in. */
+const SIGN_OUT_KEYS = ['access', 'refresh', EVENT_KEY, QUEUE_KEY, 'is_device'] as const;
+
 /**
  * The app's single state object. Screens read its fields, call its operations and re-read it on
- * every notification. Operations live in files by concern; the methods here are their names.
+ * every notification.
  */
 export class AppStore {
   _p!: Preferences;
   api!: Api;
   idGenerator: () => string = () => crypto.randomUUID();
-  syncTimer: ReturnType<typeof setInterval> | undefined = undefined;
 
-  baseUrl = '';
   deviceId = '';
   deviceName = 'Scanner';
-  signedIn = false;
-  isDevice = false;
   event: EventInfo | undefined = undefined;
-
-  byCode = new Map<string, GuestLite>();
-  byId = new Map<string, GuestLite>();
-  queue: OfflineAction[] = [];
-  lastSync: Time | undefined = undefined;
-  online = true;
-  syncing = false;
-
-  recent: ScanFeedback[] = [];
-  tallies: TallyInfo[] = [];
-  messages: TeamMessage[] = [];
-  unreadTotal = 0;
-  unreadTeam = 0;
-  unreadPrivate = 0;
-  lastSeenMsg = 0;
-  lastSeenDirect = 0;
-  incoming: TeamMessage | undefined = undefined;
-  stats: JsonObject | undefined = undefined;
-
   vibrate = true;
   sound = true;
   checkoutMode = false;
-  sessionNotice: string | undefined = undefined;
 
-  /** The sync loop's tick counter, reset by every start of the loop. */
-  _ticks = 0;
-  /** The loop's latest work (the first message load, then each tick); never rejects. */
-  _loopWork: Promise<void> = Promise.resolve();
-  /** The latest queue write started by an offline decision; a scan waits for it. */
-  _queueWrite: Promise<void> = Promise.resolve();
-  readonly _log: (line: string) => void;
-  readonly _cacheWriter: CacheWriter;
-  /** By cache key: the newest state asked to be saved, until a write holding it has landed. */
-  readonly _unsavedCache = new Map<string, { guests: GuestLite[]; lastSync: Time | undefined }>();
-  /** The encoded blocks of the last cache save, for the event whose cache key it names. */
-  _encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
-  readonly _views = new GuestViews();
-
-  private readonly listeners = new Set<Listener>();
-  private readonly options: AppStoreOptions;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _options: AppStoreOptions;
+  private readonly _log: (line: string) => void;
+  private readonly _connectivity = new Connectivity();
+  private readonly _offlineQueue: OfflineQueue;
+  private readonly _guestCache: GuestCache;
+  private readonly _scanning: Scanning;
+  private readonly _messages: TeamMessages;
+  private readonly _statsTallies: StatsTallies;
+  private readonly _upload: QueueUpload;
+  private readonly _loop: SyncLoop;
+  private readonly _session: Session;
 
   constructor(options: AppStoreOptions) {
-    this.options = options;
+    this._options = options;
     this._log = options.log ?? ((line) => console.debug(line));
-    this._cacheWriter = new CacheWriter((key, error) =>
-      this._log(
-        `guest cache: could not save ${key}, will retry with the next save: ${String(error)}`,
-      ),
+    const facts = liveFacts(this, this._log);
+    const connectivity = this._connectivity;
+    this._offlineQueue = new OfflineQueue(facts);
+    this._guestCache = new GuestCache(facts, connectivity);
+    this._scanning = new Scanning(facts, this._guestCache, this._offlineQueue, connectivity);
+    this._messages = new TeamMessages(facts);
+    this._upload = new QueueUpload(facts, this._offlineQueue, connectivity);
+    this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);
+    this._session = new Session(facts);
+    this._loop = new SyncLoop(
+      { atStart: () => this.loadMessages(), tick: () => this._tick() },
+      this._log,
     );
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // The fields each part owns, on the one surface.
+  get syncTimer(): ReturnType<typeof setInterval> | undefined {
+    return this._loop.timer;
+  }
+  get baseUrl(): string {
+    return this._session.baseUrl;
+  }
+  set baseUrl(value: string) {
+    this._session.baseUrl = value;
+  }
+  get signedIn(): boolean {
+    return this._session.signedIn;
+  }
+  set signedIn(value: boolean) {
+    this._session.signedIn = value;
+  }
+  get isDevice(): boolean {
+    return this._session.isDevice;
+  }
+  set isDevice(value: boolean) {
+    this._session.isDevice = value;
+  }
+  get sessionNotice(): string | undefined {
+    return this._session.sessionNotice;
+  }
+  set sessionNotice(value: string | undefined) {
+    this._session.sessionNotice = value;
+  }
+  get byCode(): Map<string, GuestLite> {
+    return this._guestCache.byCode;
+  }
+  set byCode(value: Map<string, GuestLite>) {
+    this._guestCache.byCode = value;
+  }
+  get byId(): Map<string, GuestLite> {
+    return this._guestCache.byId;
+  }
+  set byId(value: Map<string, GuestLite>) {
+    this._guestCache.byId = value;
+  }
+  get lastSync(): Time | undefined {
+    return this._guestCache.lastSync;
+  }
+  set lastSync(value: Time | undefined) {
+    this._guestCache.lastSync = value;
+  }
+  get queue(): OfflineAction[] {
+    return this._offlineQueue.actions;
+  }
+  set queue(value: OfflineAction[]) {
+    this._offlineQueue.actions = value;
+  }
+  get online(): boolean {
+    return this._connectivity.online;
+  }
+  set online(value: boolean) {
+    this._connectivity.report(value);
+  }
+  get syncing(): boolean {
+    return this._upload.syncing;
+  }
+  set syncing(value: boolean) {
+    this._upload.syncing = value;
+  }
+  get recent(): ScanFeedback[] {
+    return this._scanning.recent;
+  }
+  set recent(value: ScanFeedback[]) {
+    this._scanning.recent = value;
+  }
+  get tallies(): TallyInfo[] {
+    return this._statsTallies.tallies;
+  }
+  set tallies(value: TallyInfo[]) {
+    this._statsTallies.tallies = value;
+  }
+  get stats(): JsonObject | undefined {
+    return this._statsTallies.stats;
+  }
+  set stats(value: JsonObject | undefined) {
+    this._statsTallies.stats = value;
+  }
+  get messages(): TeamMessage[] {
+    return this._messages.messages;
+  }
+  set messages(value: TeamMessage[]) {
+    this._messages.messages = value;
+  }
+  get unreadTotal(): number {
+    return this._messages.unreadTotal;
+  }
+  set unreadTotal(value: number) {
+    this._messages.unreadTotal = value;
+  }
+  get unreadTeam(): number {
+    return this._messages.unreadTeam;
+  }
+  set unreadTeam(value: number) {
+    this._messages.unreadTeam = value;
+  }
+  get unreadPrivate(): number {
+    return this._messages.unreadPrivate;
+  }
+  set unreadPrivate(value: number) {
+    this._messages.unreadPrivate = value;
+  }
+  get lastSeenMsg(): number {
+    return this._messages.lastSeenMsg;
+  }
+  set lastSeenMsg(value: number) {
+    this._messages.lastSeenMsg = value;
+  }
+  get lastSeenDirect(): number {
+    return this._messages.lastSeenDirect;
+  }
+  set lastSeenDirect(value: number) {
+    this._messages.lastSeenDirect = value;
+  }
+  get incoming(): TeamMessage | undefined {
+    return this._messages.incoming;
+  }
+  set incoming(value: TeamMessage | undefined) {
+    this._messages.incoming = value;
+  }
+  /** The loop's latest work (the first message load, then each tick); never rejects. */
+  get _loopWork(): Promise<void> {
+    return this._loop.work;
+  }
+  /** The latest queue write started by an offline decision; a scan waits for it. */
+  get _queueWrite(): Promise<void> {
+    return this._offlineQueue.lastWrite;
   }
 
   /** Loads everything saved. Called once, before any screen exists; it does not notify. */
   async init(): Promise<void> {
-    const p = await this.options.openPreferences();
+    const p = await this._options.openPreferences();
     this._p = p;
-    this.baseUrl = p.getString('base_url') ?? '';
+    this._session.readAddress();
     this.deviceId = p.getString('device_id') ?? this.idGenerator();
     await p.setString('device_id', this.deviceId);
     this.deviceName = p.getString('device_name') ?? defaultDeviceName(this.deviceId);
     this.vibrate = p.getBool('vibrate') ?? true;
     this.sound = p.getBool('sound') ?? true;
-    this.isDevice = p.getBool('is_device') ?? false;
-    this.lastSeenMsg = p.getInt('last_seen_msg') ?? 0;
-    this.lastSeenDirect = p.getInt('last_seen_direct') ?? 0;
+    this._session.readDeviceFlag();
+    this._messages.readMarks();
 
-    const access = p.getString('access');
-    const refresh = p.getString('refresh');
+    const { access, refresh } = this._session.savedTokens();
     this.api = new Api({
       baseUrl: this.baseUrl,
       access,
       refresh,
       onTokens: (a, r) => this._saveTokens(a, r),
       onExpired: () => this._expireSession(),
-      ...(this.options.timeoutMs !== undefined ? { timeoutMs: this.options.timeoutMs } : {}),
-      ...(this.options.fetch !== undefined ? { fetch: this.options.fetch } : {}),
+      ...(this._options.timeoutMs !== undefined ? { timeoutMs: this._options.timeoutMs } : {}),
+      ...(this._options.fetch !== undefined ? { fetch: this._options.fetch } : {}),
     });
-    this.signedIn = access !== undefined && this.baseUrl !== '';
+    this._session.resume(access);
 
     if (this.signedIn) {
-      const saved = p.getString('event');
+      const saved = p.getString(EVENT_KEY);
       if (saved !== undefined) {
         this.event = EventInfo.fromJson(decodeSavedObject(saved, 'event'));
         this._loadCache();
@@ -173,13 +272,7 @@ export class AppStore {
 
   /** The client's onTokens: saves renewed tokens without waiting. */
   _saveTokens(access: string, refresh: string | undefined): void {
-    this._background(this._p.setString('access', access), 'preferences: could not save access');
-    if (refresh !== undefined) {
-      this._background(
-        this._p.setString('refresh', refresh),
-        'preferences: could not save refresh',
-      );
-    }
+    this._session.saveTokens(access, refresh);
   }
 
   async setFeedback({
@@ -204,126 +297,194 @@ export class AppStore {
     this.notifyListeners();
   }
 
-  /** The client's onExpired: ends the sign-in once, keeping the event and the queue. */
-  _expireSession(): void {
-    if (!this.signedIn) return;
-    this._stopLoop();
-    this._background(this._p.remove('access'), 'preferences: could not remove access');
-    this._background(this._p.remove('refresh'), 'preferences: could not remove refresh');
-    this.api.clearTokens();
-    this.signedIn = false;
-    const n = this.queue.length;
-    this.sessionNotice =
-      n === 0
-        ? SESSION_ENDED
-        : `Your session has ended. Sign in again to upload ${n} saved scan${n === 1 ? '' : 's'}.`;
-    this.notifyListeners();
-  }
-
   // Sign-in, session and event selection.
   _normUrl(text: string): string {
     return normUrl(text);
   }
-  loginWithEmail(url: string, email: string, password: string): Promise<void> {
-    return loginWithEmail(this, url, email, password);
+
+  async loginWithEmail(url: string, email: string, password: string): Promise<void> {
+    const { answer, address } = await this._session.signInByEmail(url, email, password);
+    await this._saveAuth(answer, address, false);
+    this.notifyListeners();
   }
-  loginWithCode(url: string, codeOrLink: string): Promise<void> {
-    return loginWithCode(this, url, codeOrLink);
+
+  /** Signs in with an event code or a sign-in link, then works at the event the server names. */
+  async loginWithCode(url: string, codeOrLink: string): Promise<void> {
+    const { answer, address } = await this._session.signInByCode(url, codeOrLink);
+    await this._saveAuth(answer, address, true);
+    let event: EventInfo;
+    try {
+      event = eventOfCodeSignIn(answer);
+    } catch (error) {
+      // The session is saved by now; the shell shows the chooser rather than a form that failed.
+      this.notifyListeners();
+      throw error;
+    }
+    await this.selectEvent(event);
   }
-  _saveAuth(answer: JsonObject, url: string, isDevice: boolean): Promise<void> {
-    return saveAuth(this, answer, url, isDevice);
+
+  /** Keeps the session of a sign-in answer. Callers notify. */
+  async _saveAuth(answer: JsonObject, url: string, isDevice: boolean): Promise<void> {
+    await this._session.saveAuth(answer, url, isDevice);
+    // An event kept through an ended session goes straight back to work.
+    if (this.event !== undefined) this._startLoop();
   }
+
   fetchEvents(): Promise<EventInfo[]> {
-    return fetchEvents(this);
+    return this._session.fetchEvents();
   }
-  selectEvent(event: EventInfo): Promise<void> {
-    return selectEvent(this, event);
+
+  /**
+   * Works at `event`: resets what belonged to another event, keeps the choice, loads the cache and
+   * the saved queue, shows the home screen, fetches every guest, then starts the loop.
+   */
+  async selectEvent(event: EventInfo): Promise<void> {
+    if (this.event?.id !== event.id) this._resetEventState();
+    this.event = event;
+    await this._p.setString(EVENT_KEY, JSON.stringify(event.toJson()));
+    // The saved queue holds every event's waiting actions, so emptying it above loses none.
+    this._loadCache();
+    this.notifyListeners();
+    await this.refreshGuests({ full: true });
+    this._startLoop();
   }
-  leaveEvent(): Promise<void> {
-    return leaveEvent(this);
+
+  /** In memory only: the saved last-seen ids are left as they are. */
+  private _resetEventState(): void {
+    this._offlineQueue.clear();
+    this._scanning.clear();
+    this._messages.reset();
+    this._guestCache.reset();
   }
-  signOut(): Promise<void> {
-    return signOut(this);
+
+  /**
+   * Uploads once, then leaves the event; the session, cache, queue and recent scans stay. An upload
+   * answer that cannot be read is passed on only once the event is left: what is queued stays
+   * queued, and a device must never be kept at an event by a server's malformed answer.
+   */
+  async leaveEvent(): Promise<void> {
+    let upload: { failure: unknown } | undefined;
+    try {
+      await this.syncNow();
+    } catch (failure) {
+      upload = { failure };
+    }
+    this._stopLoop();
+    this.event = undefined;
+    await this._p.remove(EVENT_KEY);
+    this.notifyListeners();
+    if (upload !== undefined) throw upload.failure;
+  }
+
+  /**
+   * Ends the session and drops the unsent queue. "base_url" stays so the connect screen offers the
+   * last server; the device's settings and every guest cache stay too.
+   */
+  async signOut(): Promise<void> {
+    this._stopLoop();
+    for (const key of SIGN_OUT_KEYS) await this._p.remove(key);
+    this._session.signedOut();
+    this.event = undefined;
+    this._offlineQueue.clear();
+    this._guestCache.clear();
+    this._scanning.clear();
+    this.notifyListeners();
+  }
+
+  /** The client's onExpired: ends the sign-in once, keeping the event and the queue. */
+  _expireSession(): void {
+    if (!this.signedIn) return;
+    this._stopLoop();
+    this._session.expire(this._offlineQueue.length);
+    this.notifyListeners();
   }
 
   // Stats and tallies.
   loadStats(): Promise<void> {
-    return loadStats(this);
+    return this._statsTallies.loadStats();
   }
   loadTallies(): Promise<void> {
-    return loadTallies(this);
+    return this._statsTallies.loadTallies();
   }
   changeTally(tally: TallyInfo, delta: number): Promise<void> {
-    return changeTally(this, tally, delta);
+    return this._statsTallies.changeTally(tally, delta);
   }
 
   // Team messages.
   loadMessages(): Promise<void> {
-    return loadMessages(this);
+    return this._messages.load();
   }
   _countUnread(): void {
-    countUnread(this);
+    this._messages.countUnread();
   }
   markMessagesRead(isPrivate: boolean): Promise<void> {
-    return markMessagesRead(this, isPrivate);
+    return this._messages.markRead(isPrivate);
   }
   sendMessage(text: string, direct: boolean): Promise<void> {
-    return sendMessage(this, text, direct);
+    return this._messages.send(text, direct);
   }
   clearIncoming(): void {
-    clearIncoming(this);
+    this._messages.clearIncoming();
   }
 
   // Guest cache, offline queue and sync loop.
   _put(guest: GuestLite): void {
-    putGuest(this, guest);
+    this._guestCache.put(guest);
   }
   get _cacheKey(): string {
-    return cacheKey(this);
+    return this._guestCache.key;
   }
   _saveCache(): Promise<void> {
-    return saveCache(this);
+    return this._guestCache.save();
   }
+  /** The selected event's saved guests, then the saved queue (one for the device). */
   _loadCache(): void {
-    loadCache(this);
+    if (this.event === undefined) return;
+    this._guestCache.load();
+    this._offlineQueue.load();
   }
   _saveQueue(): Promise<void> {
-    return saveQueue(this);
+    return this._offlineQueue.save();
   }
   /** Appends an offline action decided for the selected event; the caller saves the queue. */
   _queueAction(action: OfflineAction): void {
-    queueAction(this, action);
+    this._offlineQueue.add(action, this.event?.id);
   }
   refreshGuests(options: { full?: boolean } = {}): Promise<void> {
-    return refreshGuests(this, options);
+    return this._guestCache.refresh(options);
   }
   syncNow(): Promise<void> {
-    return syncNow(this);
+    return this._upload.syncNow();
   }
   _startLoop(): void {
-    startLoop(this);
+    this._loop.start();
   }
   /** Cancels the sync loop's timer, if one runs. */
   _stopLoop(): void {
-    if (this.syncTimer !== undefined) clearInterval(this.syncTimer);
-    this.syncTimer = undefined;
+    this._loop.stop();
+  }
+  /** Upload, then on every second tick a refresh by changes, then the messages. */
+  private async _tick(): Promise<void> {
+    await this.syncNow();
+    if (this._loop.ticks % 2 === 0) await this.refreshGuests();
+    await this.loadMessages();
   }
   get guests(): GuestLite[] {
-    return this._views.sorted(this.byId).slice();
+    return this._guestCache.sorted().slice();
   }
   search(query: string): GuestLite[] {
-    return this._views.search(this.byId, query);
+    return this._guestCache.search(query);
   }
   get localTotal(): number {
-    return this.byId.size;
+    return this._guestCache.size;
   }
   get localCheckedIn(): number {
-    return localCheckedIn(this);
+    return this._guestCache.checkedIn;
   }
 
   // Scanning.
   scan(code: string, options: ScanOptions = {}): Promise<ScanFeedback> {
-    return scan(this, code, options);
+    return this._scanning.scan(code, options);
   }
   _scanOffline(
     code: string,
@@ -331,16 +492,41 @@ export class AppStore {
     clientId: string,
     chosen?: GuestLite,
   ): ScanFeedback {
-    return scanOffline(this, code, checkout, clientId, chosen);
+    return this._scanning.decideOffline(code, checkout, clientId, chosen);
   }
   _findLocal(code: string): GuestLite | undefined {
-    return findLocal(this, code);
+    return this._guestCache.findLocal(code);
   }
+}
 
-  /** Lets a write nobody waits for fail without becoming an unhandled rejection. */
-  _background(write: Promise<unknown>, what: string): void {
-    write.catch((error: unknown) => this._log(`${what}: ${String(error)}`));
-  }
+/** The shared facts as the parts see them: read from the store at the moment of use. */
+function liveFacts(store: AppStore, log: (line: string) => void): StoreFacts {
+  return {
+    get api() {
+      return store.api;
+    },
+    get prefs() {
+      return store._p;
+    },
+    get event() {
+      return store.event;
+    },
+    get deviceId() {
+      return store.deviceId;
+    },
+    get deviceName() {
+      return store.deviceName;
+    },
+    get checkoutMode() {
+      return store.checkoutMode;
+    },
+    newId: () => store.idGenerator(),
+    notify: () => store.notifyListeners(),
+    log,
+    background: (write, what) => {
+      write.catch((error: unknown) => log(`${what}: ${String(error)}`));
+    },
+  };
 }
 
 /** "Scanner " and the first four hex digits of the device id, upper-cased. */
@@ -349,18 +535,4 @@ function defaultDeviceName(deviceId: string): string {
     .replace(/[^0-9a-f]/gi, '')
     .slice(0, 4)
     .toUpperCase()}`;
-}
-
-/** Our own saved forms are plain JSON; a saved object that is not one cannot be read. */
-export function decodeSavedObject(text: string, what: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (cause) {
-    throw new DataFormatError(`saved ${what} is not JSON`, { cause });
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new DataFormatError(`saved ${what} is not a JSON object`);
-  }
-  return value as JsonObject;
 }

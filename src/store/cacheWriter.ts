@@ -1,7 +1,8 @@
-// Saving the guest cache of a large event. The saved text is the whole list, but per scan only one
-// guest changes, so the text is built from blocks of guests that are encoded once and reused while
-// the same guests hold the same values, and overlapping saves of one key coalesce into one write of
-// the newest state.
+// Saving the guest cache of a large event, for the guest cache that owns it: the encoded blocks of
+// the last save (CacheEncoder) and the one running write per key (CacheWriter). The saved text is
+// the whole list, but per scan only one guest changes, so the text is built from blocks of guests
+// that are encoded once and reused while the same guests hold the same values, and overlapping
+// saves of one key coalesce into one write of the newest state.
 import type { GuestLite } from '../models/index.ts';
 import type { Preferences } from '../platform/preferences.ts';
 

@@ -1,93 +1,231 @@
-// The selected event's guests on the device: two maps over the same instances, their saved form,
-// the refresh from the server, and the read-only views the screens use.
-import { ApiException } from '../api/Api.ts';
+// Owns the selected event's guests on the device: `byId` and `byCode` (two maps over the same
+// instances), `lastSync`, the sorted and searched views the screens use, the saved form and its
+// writer, the refresh from the server, and the offline lookup of a scanned value.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
 import { isJsonObject, type JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
-import { decodeSavedObject, type AppStore } from './AppStore.ts';
-import { CacheEncoder, writeTextParts } from './cacheWriter.ts';
-import { loadQueue } from './offlineQueue.ts';
+import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
+import { isLostConnection } from './connectivity.ts';
+import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
 
 export const CACHE_PREFIX = 'guests_';
 
-export function putGuest(store: AppStore, guest: GuestLite): void {
-  const old = store.byId.get(guest.id);
-  if (old !== undefined) store.byCode.delete(old.ticketCode.toUpperCase());
-  store.byId.set(guest.id, guest);
-  store.byCode.set(guest.ticketCode.toUpperCase(), guest);
-  store._views.put(store.byId, old, guest);
+/** Where the refresh reports whether the server answered. */
+export interface CacheConnectivity {
+  report(reached: boolean): void;
 }
 
-export function cacheKey(store: AppStore): string {
-  const event = store.event;
-  if (event === undefined) throw new Error('the guest cache needs a selected event');
-  return CACHE_PREFIX + event.id;
+interface CacheState {
+  guests: GuestLite[];
+  lastSync: Time | undefined;
 }
 
-/**
- * Writes the selected event's guests. The list and `lastSync` are taken now; when a write of the
- * same key is still running, this one waits and may be merged with later ones (see CacheWriter).
- * Rejects when the write holding this state failed; the failure is logged once either way.
- */
-export function saveCache(store: AppStore): Promise<void> {
-  if (store.event === undefined) return Promise.resolve();
-  const key = cacheKey(store);
-  const state = { guests: Array.from(store.byId.values()), lastSync: store.lastSync };
-  // Until a write holding it lands, this state is newer than what storage (and its in-memory
-  // copy) holds; a reload of the cache meanwhile takes it from here.
-  store._unsavedCache.set(key, state);
-  const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
-  const written = store._cacheWriter.save(key, () =>
-    writeTextParts(store._p, key, encoderFor(store, key).parts(state.guests, synced)),
-  );
-  return written.then(() => {
-    if (store._unsavedCache.get(key) === state) store._unsavedCache.delete(key);
-  });
-}
+export class GuestCache {
+  /** The cache proper, in insertion order: the order of the saved cache. */
+  byId = new Map<string, GuestLite>();
+  /** Upper-cased ticket code to guest; of two guests sharing a code, the one stored last. */
+  byCode = new Map<string, GuestLite>();
+  /** The server's time of the last refresh, to ask only for changes next time. */
+  lastSync: Time | undefined = undefined;
 
-function encoderFor(store: AppStore, key: string): CacheEncoder {
-  if (store._encoder?.key !== key) store._encoder = { key, encoder: new CacheEncoder() };
-  return store._encoder.encoder;
-}
+  private readonly views = new GuestViews();
+  private readonly writer: CacheWriter;
+  /** By cache key: the newest state asked to be saved, until a write holding it has landed. */
+  private readonly unsaved = new Map<string, CacheState>();
+  /** The encoded blocks of the last save, for the event whose cache key it names. */
+  private encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
 
-/**
- * Reads the selected event's saved guests and the saved queue. A saved cache that cannot be read is
- * dropped (with a log line) and `lastSync` cleared, so the next refresh fetches every guest again.
- * While a save of this cache is still on its way (or failed), its state is taken instead: it is
- * newer than what storage holds.
- */
-export function loadCache(store: AppStore): void {
-  if (store.event === undefined) return;
-  const key = cacheKey(store);
-  const empty = store.byId.size === 0;
-  const unsaved = store._unsavedCache.get(key);
-  if (unsaved !== undefined) {
-    store.lastSync = unsaved.lastSync;
-    for (const guest of unsaved.guests) putGuest(store, guest);
-    loadQueue(store);
-    return;
-  }
-  let saved: { synced: Time | undefined; guests: GuestLite[] } | undefined;
-  try {
-    const text = store._p.getString(key);
-    if (text !== undefined) saved = readSavedCache(text);
-  } catch (error) {
-    store._log(
-      `guest cache: dropped unreadable ${key}, fetching the guests again: ${String(error)}`,
+  constructor(
+    private readonly facts: Pick<StoreFacts, 'api' | 'prefs' | 'event' | 'notify' | 'log'>,
+    private readonly connectivity: CacheConnectivity,
+  ) {
+    this.writer = new CacheWriter((key, error) =>
+      facts.log(
+        `guest cache: could not save ${key}, will retry with the next save: ${String(error)}`,
+      ),
     );
-    store.lastSync = undefined;
   }
-  if (saved !== undefined) {
-    store.lastSync = saved.synced;
-    for (const guest of saved.guests) putGuest(store, guest);
-    // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
-    const parts = store._p.getStringParts?.(key);
-    if (empty && parts !== undefined && store.byId.size === saved.guests.length) {
-      encoderFor(store, key).seed(saved.guests, parts);
+
+  put(guest: GuestLite): void {
+    const old = this.byId.get(guest.id);
+    if (old !== undefined) this.byCode.delete(old.ticketCode.toUpperCase());
+    this.byId.set(guest.id, guest);
+    this.byCode.set(guest.ticketCode.toUpperCase(), guest);
+    this.views.put(this.byId, old, guest);
+  }
+
+  get(id: string): GuestLite | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Empties both maps; `lastSync` stays. */
+  clear(): void {
+    this.byId = new Map();
+    this.byCode = new Map();
+  }
+
+  /** Forgets everything of the event: both maps and `lastSync`. */
+  reset(): void {
+    this.clear();
+    this.lastSync = undefined;
+  }
+
+  get key(): string {
+    const event = this.facts.event;
+    if (event === undefined) throw new Error('the guest cache needs a selected event');
+    return CACHE_PREFIX + event.id;
+  }
+
+  /**
+   * Writes the selected event's guests. The list and `lastSync` are taken now; when a write of the
+   * same key is still running, this one waits and may be merged with later ones (see CacheWriter).
+   * Rejects when the write holding this state failed; the failure is logged once either way.
+   */
+  save(): Promise<void> {
+    if (this.facts.event === undefined) return Promise.resolve();
+    const key = this.key;
+    const state = { guests: Array.from(this.byId.values()), lastSync: this.lastSync };
+    // Until a write holding it lands, this state is newer than what storage (and its in-memory
+    // copy) holds; a reload of the cache meanwhile takes it from here.
+    this.unsaved.set(key, state);
+    const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
+    const written = this.writer.save(key, () =>
+      writeTextParts(this.facts.prefs, key, this.encoderFor(key).parts(state.guests, synced)),
+    );
+    return written.then(() => {
+      if (this.unsaved.get(key) === state) this.unsaved.delete(key);
+    });
+  }
+
+  /** Starts a save nobody waits for; a failed write is logged by the writer and retried by the next. */
+  saveSoon(): void {
+    this.save().catch(() => undefined);
+  }
+
+  private encoderFor(key: string): CacheEncoder {
+    if (this.encoder?.key !== key) this.encoder = { key, encoder: new CacheEncoder() };
+    return this.encoder.encoder;
+  }
+
+  /**
+   * Reads the selected event's saved guests into the maps, which are not emptied first. A saved
+   * cache that cannot be read is dropped (with a log line) and `lastSync` cleared, so the next
+   * refresh fetches every guest again. While a save of this cache is still on its way (or failed),
+   * its state is taken instead: it is newer than what storage holds.
+   */
+  load(): void {
+    if (this.facts.event === undefined) return;
+    const key = this.key;
+    const empty = this.byId.size === 0;
+    const unsaved = this.unsaved.get(key);
+    if (unsaved !== undefined) {
+      this.lastSync = unsaved.lastSync;
+      for (const guest of unsaved.guests) this.put(guest);
+      return;
+    }
+    const p = this.facts.prefs;
+    let saved: { synced: Time | undefined; guests: GuestLite[] } | undefined;
+    try {
+      const text = p.getString(key);
+      if (text !== undefined) saved = readSavedCache(text);
+    } catch (error) {
+      this.facts.log(
+        `guest cache: dropped unreadable ${key}, fetching the guests again: ${String(error)}`,
+      );
+      this.lastSync = undefined;
+    }
+    if (saved !== undefined) {
+      this.lastSync = saved.synced;
+      for (const guest of saved.guests) this.put(guest);
+      // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
+      const parts = p.getStringParts?.(key);
+      if (empty && parts !== undefined && this.byId.size === saved.guests.length) {
+        this.encoderFor(key).seed(saved.guests, parts);
+      }
     }
   }
-  loadQueue(store);
+
+  /**
+   * Fetches guests into the cache: all of them (`full`, or when nothing was fetched before) or those
+   * changed since `lastSync`. The answer is read whole before anything changes, so an unreadable
+   * answer leaves the cache as it was; an answer that arrives after the event was switched is
+   * dropped.
+   */
+  async refresh({ full = false }: { full?: boolean } = {}): Promise<void> {
+    const { facts } = this;
+    const event = facts.event;
+    if (event === undefined) return;
+    const since = full ? undefined : this.lastSync;
+    const query =
+      since === undefined
+        ? ''
+        : `?updated_after=${encodeQueryComponent(since.toIsoStringAsHeld())}`;
+
+    let answer: unknown;
+    try {
+      answer = await facts.api.get(`/events/${event.id}/guests/offline/${query}`);
+    } catch (error) {
+      if (!isLostConnection(error)) throw error;
+      this.connectivity.report(false);
+      facts.notify();
+      return;
+    }
+    if (!stillSelected(facts, event)) return;
+
+    if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
+      throw new DataFormatError('guest refresh: the answer holds no "guests" list');
+    }
+    const guests = readGuests(answer['guests']);
+    const serverTime = readTime(answer['server_time']);
+
+    if (full) this.clear();
+    for (const guest of guests) this.put(guest);
+    this.lastSync = serverTime;
+    this.connectivity.report(true);
+    // A failed write is logged and retried by the next save; the guests are in memory either way.
+    await this.save().catch(() => undefined);
+    facts.notify();
+  }
+
+  /**
+   * The cached guest for a typed code or a scanned value (a code, or an address ending in one). An
+   * empty key finds no one: guests without a ticket code are all filed under it.
+   */
+  findLocal(code: string): GuestLite | undefined {
+    const key = code.trim().toUpperCase();
+    if (key === '') return undefined;
+    const byCode = this.byCode.get(key);
+    if (byCode !== undefined) return byCode;
+    if (!key.includes('/')) return undefined;
+    const last = key
+      .split('/')
+      .filter((piece) => piece !== '')
+      .at(-1);
+    if (last === undefined) return undefined;
+    const stripped = last.replaceAll('.PNG', '');
+    if (stripped === '') return undefined;
+    return this.byCode.get(stripped) ?? this.byId.get(stripped.toLowerCase());
+  }
+
+  /** Every cached guest sorted by name; kept between changes, so callers must not change it. */
+  sorted(): readonly GuestLite[] {
+    return this.views.sorted(this.byId);
+  }
+
+  search(query: string): GuestLite[] {
+    return this.views.search(this.byId, query);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  get checkedIn(): number {
+    let n = 0;
+    for (const guest of this.byId.values()) if (guest.status === 'checked_in') n++;
+    return n;
+  }
 }
 
 function readSavedCache(text: string): { synced: Time | undefined; guests: GuestLite[] } {
@@ -115,58 +253,6 @@ export function encodeQueryComponent(text: string): string {
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
-}
-
-/**
- * Fetches guests into the cache: all of them (`full`, or when nothing was fetched before) or those
- * changed since `lastSync`. The answer is read whole before anything changes, so an unreadable
- * answer leaves the cache as it was; an answer that arrives after the event was switched is dropped.
- */
-export async function refreshGuests(
-  store: AppStore,
-  { full = false }: { full?: boolean } = {},
-): Promise<void> {
-  const event = store.event;
-  if (event === undefined) return;
-  const since = full ? undefined : store.lastSync;
-  const query =
-    since === undefined ? '' : `?updated_after=${encodeQueryComponent(since.toIsoStringAsHeld())}`;
-
-  let answer: unknown;
-  try {
-    answer = await store.api.get(`/events/${event.id}/guests/offline/${query}`);
-  } catch (error) {
-    if (error instanceof ApiException && error.noConnection) {
-      store.online = false;
-      store.notifyListeners();
-      return;
-    }
-    throw error;
-  }
-  if (store.event?.id !== event.id) return;
-
-  if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
-    throw new DataFormatError('guest refresh: the answer holds no "guests" list');
-  }
-  const guests = readGuests(answer['guests']);
-  const serverTime = readTime(answer['server_time']);
-
-  if (full) {
-    store.byId = new Map();
-    store.byCode = new Map();
-  }
-  for (const guest of guests) putGuest(store, guest);
-  store.lastSync = serverTime;
-  store.online = true;
-  // A failed write is logged and retried by the next save; the guests are in memory either way.
-  await store._saveCache().catch(() => undefined);
-  store.notifyListeners();
-}
-
-export function localCheckedIn(store: AppStore): number {
-  let n = 0;
-  for (const guest of store.byId.values()) if (guest.status === 'checked_in') n++;
-  return n;
 }
 
 const FIELD_BREAK = '\u0001';

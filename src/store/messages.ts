@@ -1,92 +1,136 @@
-// Team messages of the selected event. The list is always replaced, never changed in place, and
-// every merge re-reads it after its wait, so overlapping loads and sends never add a message twice.
+// Owns the team messages of the selected event: `messages`, the unread counts, the last-seen ids
+// and `incoming`. The list is always replaced, never changed in place, and every merge re-reads it
+// after its wait, so overlapping loads and sends never add a message twice.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { TeamMessage } from '../models/index.ts';
-import type { AppStore } from './AppStore.ts';
+import { stillSelected, type StoreFacts } from './facts.ts';
+
+const LAST_SEEN_MSG_KEY = 'last_seen_msg';
+const LAST_SEEN_DIRECT_KEY = 'last_seen_direct';
 
 function messagesPath(eventId: string): string {
   return `/events/${eventId}/notifications/`;
 }
 
-/** Fetches messages newer than the last one held. Every failure is absorbed: nothing changes. */
-export async function loadMessages(store: AppStore): Promise<void> {
-  const event = store.event;
-  if (event === undefined) return;
-  try {
-    const last = store.messages.at(-1);
-    const after = last === undefined ? '' : `&after=${last.id}`;
-    const answer = await store.api.get(
-      `${messagesPath(event.id)}?device=${encodeURIComponent(store.deviceId)}${after}`,
-    );
-    // An answer for an event that is no longer selected belongs to no list on show.
-    if (store.event?.id !== event.id) return;
-    if (!Array.isArray(answer)) throw new DataFormatError('messages: the answer is not a list');
-    const fetched = answer.map((m) => TeamMessage.fromJson(m));
-    if (fetched.length === 0 && store.messages.length > 0) return;
+export class TeamMessages {
+  /** Both threads together, ascending id (a message just sent is appended at the end). */
+  messages: TeamMessage[] = [];
+  unreadTotal = 0;
+  unreadTeam = 0;
+  unreadPrivate = 0;
+  /** Highest id read in the everyone thread; saved as "last_seen_msg". */
+  lastSeenMsg = 0;
+  /** Highest private message id read; saved as "last_seen_direct". */
+  lastSeenDirect = 0;
+  /** The newest message from someone else that a poll brought, for the home screen's notice. */
+  incoming: TeamMessage | undefined = undefined;
 
-    const known = new Set(store.messages.map((m) => m.id));
-    const fresh = fetched.filter((m) => !known.has(m.id));
-    const firstLoad = store.messages.length === 0;
-    store.messages = [...store.messages, ...fresh].sort((a, b) => a.id - b.id);
-    if (!firstLoad) {
-      const fromOthers = fresh.filter((m) => !m.mine);
-      const newest = fromOthers.at(-1);
-      if (newest !== undefined) store.incoming = newest;
+  constructor(
+    private readonly facts: Pick<
+      StoreFacts,
+      'api' | 'prefs' | 'event' | 'deviceId' | 'deviceName' | 'notify'
+    >,
+  ) {}
+
+  /** The saved read marks, at start-up. */
+  readMarks(): void {
+    const p = this.facts.prefs;
+    this.lastSeenMsg = p.getInt(LAST_SEEN_MSG_KEY) ?? 0;
+    this.lastSeenDirect = p.getInt(LAST_SEEN_DIRECT_KEY) ?? 0;
+  }
+
+  /** For another event: in memory only, the saved read marks are left as they are. */
+  reset(): void {
+    this.messages = [];
+    this.lastSeenMsg = 0;
+    this.lastSeenDirect = 0;
+    this.unreadTotal = 0;
+    this.unreadTeam = 0;
+    this.unreadPrivate = 0;
+  }
+
+  /** Fetches messages newer than the last one held. Every failure is absorbed: nothing changes. */
+  async load(): Promise<void> {
+    const { facts } = this;
+    const event = facts.event;
+    if (event === undefined) return;
+    try {
+      const last = this.messages.at(-1);
+      const after = last === undefined ? '' : `&after=${last.id}`;
+      const answer = await facts.api.get(
+        `${messagesPath(event.id)}?device=${encodeURIComponent(facts.deviceId)}${after}`,
+      );
+      if (!stillSelected(facts, event)) return;
+      if (!Array.isArray(answer)) throw new DataFormatError('messages: the answer is not a list');
+      const fetched = answer.map((m) => TeamMessage.fromJson(m));
+      if (fetched.length === 0 && this.messages.length > 0) return;
+
+      const known = new Set(this.messages.map((m) => m.id));
+      const fresh = fetched.filter((m) => !known.has(m.id));
+      const firstLoad = this.messages.length === 0;
+      this.messages = [...this.messages, ...fresh].sort((a, b) => a.id - b.id);
+      if (!firstLoad) {
+        const fromOthers = fresh.filter((m) => !m.mine);
+        const newest = fromOthers.at(-1);
+        if (newest !== undefined) this.incoming = newest;
+      }
+      this.countUnread();
+      facts.notify();
+    } catch {
+      // Polled again by the loop and the chat screen; a failed poll shows nothing.
     }
-    countUnread(store);
-    store.notifyListeners();
-  } catch {
-    // Polled again by the loop and the chat screen; a failed poll shows nothing.
   }
-}
 
-export function countUnread(store: AppStore): void {
-  let team = 0;
-  let direct = 0;
-  for (const m of store.messages) {
-    if (m.mine) continue;
-    if (m.thread === '' && m.id > store.lastSeenMsg) team++;
-    if (m.isPrivate && m.id > store.lastSeenDirect) direct++;
+  countUnread(): void {
+    let team = 0;
+    let direct = 0;
+    for (const m of this.messages) {
+      if (m.mine) continue;
+      if (m.thread === '' && m.id > this.lastSeenMsg) team++;
+      if (m.isPrivate && m.id > this.lastSeenDirect) direct++;
+    }
+    this.unreadTeam = team;
+    this.unreadPrivate = direct;
+    this.unreadTotal = team + direct;
   }
-  store.unreadTeam = team;
-  store.unreadPrivate = direct;
-  store.unreadTotal = team + direct;
-}
 
-export async function markMessagesRead(store: AppStore, isPrivate: boolean): Promise<void> {
-  const last = store.messages.filter((m) => m.isPrivate === isPrivate).at(-1);
-  if (last === undefined) return;
-  if (isPrivate) {
-    if (store.lastSeenDirect >= last.id) return;
-    store.lastSeenDirect = last.id;
-    await store._p.setInt('last_seen_direct', last.id);
-  } else {
-    if (store.lastSeenMsg >= last.id) return;
-    store.lastSeenMsg = last.id;
-    await store._p.setInt('last_seen_msg', last.id);
+  async markRead(isPrivate: boolean): Promise<void> {
+    const last = this.messages.filter((m) => m.isPrivate === isPrivate).at(-1);
+    if (last === undefined) return;
+    const p = this.facts.prefs;
+    if (isPrivate) {
+      if (this.lastSeenDirect >= last.id) return;
+      this.lastSeenDirect = last.id;
+      await p.setInt(LAST_SEEN_DIRECT_KEY, last.id);
+    } else {
+      if (this.lastSeenMsg >= last.id) return;
+      this.lastSeenMsg = last.id;
+      await p.setInt(LAST_SEEN_MSG_KEY, last.id);
+    }
+    this.countUnread();
+    this.facts.notify();
   }
-  countUnread(store);
-  store.notifyListeners();
-}
 
-/** Sends one message; failures reach the caller with nothing changed. Never queued offline. */
-export async function sendMessage(store: AppStore, text: string, direct: boolean): Promise<void> {
-  const message = text.trim();
-  if (message === '') return;
-  const event = store.event;
-  if (event === undefined) return;
-  const answer = await store.api.post(messagesPath(event.id), {
-    message,
-    direct,
-    device_id: store.deviceId,
-    device_name: store.deviceName,
-  });
-  const sent = TeamMessage.fromJson(answer);
-  if (store.event?.id !== event.id) return;
-  if (!store.messages.some((m) => m.id === sent.id)) store.messages = [...store.messages, sent];
-  store.notifyListeners();
-}
+  /** Sends one message; failures reach the caller with nothing changed. Never queued offline. */
+  async send(text: string, direct: boolean): Promise<void> {
+    const { facts } = this;
+    const message = text.trim();
+    if (message === '') return;
+    const event = facts.event;
+    if (event === undefined) return;
+    const answer = await facts.api.post(messagesPath(event.id), {
+      message,
+      direct,
+      device_id: facts.deviceId,
+      device_name: facts.deviceName,
+    });
+    const sent = TeamMessage.fromJson(answer);
+    if (!stillSelected(facts, event)) return;
+    if (!this.messages.some((m) => m.id === sent.id)) this.messages = [...this.messages, sent];
+    facts.notify();
+  }
 
-export function clearIncoming(store: AppStore): void {
-  store.incoming = undefined;
+  clearIncoming(): void {
+    this.incoming = undefined;
+  }
 }

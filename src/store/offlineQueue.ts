@@ -1,9 +1,10 @@
-// The queue of actions decided on the device. One list is saved for the whole device, but every
-// action remembers the event it was decided at (EVENT_MEMBER, kept on the device and never
-// uploaded), so that an upload under one event never carries another event's actions.
+// Owns `queue`, the actions decided on the device, and its writes: the saved list, and the latest
+// write started by an offline decision, which a scan waits for. One list is saved for the whole
+// device, but every action remembers the event it was decided at (EVENT_MEMBER, kept on the device
+// and never uploaded), so that an upload under one event never carries another event's actions.
 import type { JsonObject, JsonValue } from '../models/json.ts';
 import { textForm } from '../models/json.ts';
-import type { AppStore } from './AppStore.ts';
+import type { StoreFacts } from './facts.ts';
 
 /** One queued JSON object of type "checkin", "checkout" or "tally". */
 export type OfflineAction = JsonObject;
@@ -12,19 +13,6 @@ export const QUEUE_KEY = 'queue';
 export const EVENT_MEMBER = 'event_id';
 /** Where a saved queue that cannot be read is kept aside, never deleted. */
 export const UNREADABLE_QUEUE_PREFIX = 'queue_unreadable_';
-
-/**
- * Appends `action` for the selected event (or `eventId`, for a decision whose wait outlasted its
- * event), keeping its members and adding the event last. Without an event (no caller does that)
- * it goes without one, and so to whichever event uploads next.
- */
-export function queueAction(
-  store: AppStore,
-  action: OfflineAction,
-  eventId: string | undefined = store.event?.id,
-): void {
-  store.queue.push(eventId === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: eventId });
-}
 
 /** Actions saved before they carried an event belong to whichever event is selected. */
 export function belongsTo(action: OfflineAction, eventId: string): boolean {
@@ -43,37 +31,117 @@ export function clientIdOf(action: OfflineAction): string {
   return textForm(action['client_uuid']);
 }
 
-export function saveQueue(store: AppStore): Promise<void> {
-  return store._p.setString(QUEUE_KEY, JSON.stringify(store.queue));
-}
+export class OfflineQueue {
+  /** Oldest first; appended by decisions, thinned by uploads. */
+  actions: OfflineAction[] = [];
+  /** The latest write started by an offline decision; never replaced by other writes. */
+  lastWrite: Promise<void> = Promise.resolve();
 
-/**
- * Reads the saved queue into `store.queue`. Actions held in memory that the saved list lacks (a
- * write that failed) are kept after the saved ones. A saved queue that cannot be read is kept aside
- * under another key, its readable actions are kept, and start-up goes on.
- */
-export function loadQueue(store: AppStore): void {
-  const p = store._p;
-  let text: string | undefined;
-  let unreadable: string | undefined;
-  try {
-    text = p.getString(QUEUE_KEY);
-  } catch {
-    unreadable = rawText(store, QUEUE_KEY);
+  constructor(private readonly facts: Pick<StoreFacts, 'prefs' | 'log' | 'background'>) {}
+
+  get length(): number {
+    return this.actions.length;
   }
 
-  let saved: OfflineAction[] = [];
-  if (text !== undefined) {
-    const read = readQueueText(text);
-    saved = read.actions;
-    if (!read.whole) unreadable = text;
+  /**
+   * Appends `action` for the event `eventId`, keeping its members and adding the event last.
+   * Without an event (no caller does that) it goes without one, and so to whichever event uploads
+   * next. The caller saves.
+   */
+  add(action: OfflineAction, eventId: string | undefined): void {
+    this.actions.push(
+      eventId === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: eventId },
+    );
   }
 
-  const savedIds = new Set(saved.map(clientIdOf));
-  const unsaved = store.queue.filter((a) => !savedIds.has(clientIdOf(a)));
-  store.queue = [...saved, ...unsaved];
+  /** Empties the list in memory; the saved one is the caller's to remove or overwrite. */
+  clear(): void {
+    this.actions = [];
+  }
 
-  if (unreadable !== undefined) setAside(store, unreadable, saved.length);
+  /** The first `limit` actions of `eventId`, oldest first. */
+  batchFor(eventId: string, limit: number): OfflineAction[] {
+    return this.actions.filter((a) => belongsTo(a, eventId)).slice(0, limit);
+  }
+
+  /** Drops every action whose client id is among `clientIds`; the caller saves. */
+  removeHandled(clientIds: ReadonlySet<string>): void {
+    this.actions = this.actions.filter((a) => !clientIds.has(clientIdOf(a)));
+  }
+
+  save(): Promise<void> {
+    return this.facts.prefs.setString(QUEUE_KEY, JSON.stringify(this.actions));
+  }
+
+  /** Starts a save for an offline decision; a failure is logged, and the next save retries. */
+  saveForDecision(): void {
+    const write = this.save();
+    this.lastWrite = write;
+    this.facts.background(write, 'offline queue: could not save, will retry with the next save');
+  }
+
+  /**
+   * Reads the saved queue. Actions held in memory that the saved list lacks (a write that failed)
+   * are kept after the saved ones. A saved queue that cannot be read is kept aside under another
+   * key, its readable actions are kept, and start-up goes on.
+   */
+  load(): void {
+    const p = this.facts.prefs;
+    let text: string | undefined;
+    let unreadable: string | undefined;
+    try {
+      text = p.getString(QUEUE_KEY);
+    } catch {
+      unreadable = this.rawText(QUEUE_KEY);
+    }
+
+    let saved: OfflineAction[] = [];
+    if (text !== undefined) {
+      const read = readQueueText(text);
+      saved = read.actions;
+      if (!read.whole) unreadable = text;
+    }
+
+    const savedIds = new Set(saved.map(clientIdOf));
+    const unsaved = this.actions.filter((a) => !savedIds.has(clientIdOf(a)));
+    this.actions = [...saved, ...unsaved];
+
+    if (unreadable !== undefined) this.setAside(unreadable, saved.length);
+  }
+
+  /** Keeps the unreadable text under a fresh key, then writes the readable part as the queue. */
+  private setAside(text: string, kept: number): void {
+    const p = this.facts.prefs;
+    let key = UNREADABLE_QUEUE_PREFIX + new Date().toISOString();
+    for (let n = 2; this.rawText(key) !== undefined; n++)
+      key = `${UNREADABLE_QUEUE_PREFIX}${new Date().toISOString()}-${n}`;
+    this.facts.log(
+      `offline queue: saved queue could not be read; kept aside as "${key}", ${kept} action(s) kept`,
+    );
+    // The queue key is rewritten only once the copy is safe, so nothing is lost if either fails.
+    this.facts.background(
+      p.setString(key, text).then(() => this.save()),
+      'offline queue: could not keep the unreadable queue aside',
+    );
+  }
+
+  /** The value under `key` as text, whatever kind it was saved as. */
+  private rawText(key: string): string | undefined {
+    const p = this.facts.prefs;
+    const readers = [
+      () => p.getString(key),
+      () => p.getInt(key)?.toString(),
+      () => p.getBool(key)?.toString(),
+    ];
+    for (const read of readers) {
+      try {
+        return read();
+      } catch {
+        // another kind; try the next
+      }
+    }
+    return '';
+  }
 }
 
 function readQueueText(text: string): { actions: OfflineAction[]; whole: boolean } {
@@ -90,42 +158,4 @@ function readQueueText(text: string): { actions: OfflineAction[]; whole: boolean
 
 function isActionObject(value: JsonValue): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Keeps the unreadable text under a fresh key, then writes the readable part as the queue. */
-function setAside(store: AppStore, text: string, kept: number): void {
-  const p = store._p;
-  let key = UNREADABLE_QUEUE_PREFIX + new Date().toISOString();
-  for (let n = 2; hasKey(store, key); n++)
-    key = `${UNREADABLE_QUEUE_PREFIX}${new Date().toISOString()}-${n}`;
-  store._log(
-    `offline queue: saved queue could not be read; kept aside as "${key}", ${kept} action(s) kept`,
-  );
-  // The queue key is rewritten only once the copy is safe, so nothing is lost if either fails.
-  store._background(
-    p.setString(key, text).then(() => saveQueue(store)),
-    'offline queue: could not keep the unreadable queue aside',
-  );
-}
-
-function hasKey(store: AppStore, key: string): boolean {
-  return rawText(store, key) !== undefined;
-}
-
-/** The value under `key` as text, whatever kind it was saved as. */
-function rawText(store: AppStore, key: string): string | undefined {
-  const p = store._p;
-  const readers = [
-    () => p.getString(key),
-    () => p.getInt(key)?.toString(),
-    () => p.getBool(key)?.toString(),
-  ];
-  for (const read of readers) {
-    try {
-      return read();
-    } catch {
-      // another kind; try the next
-    }
-  }
-  return '';
 }

@@ -1,9 +1,11 @@
-// Opening and closing a session with the event server, and choosing the event the device works at.
-import { ApiException } from '../api/Api.ts';
+// Owns the session with the event server: `baseUrl`, `signedIn`, `isDevice`, `sessionNotice`, the
+// client's tokens and their saved copies ("base_url", "access", "refresh", "is_device"). The store
+// decides what a new or ended session means for the event, the queue and the sync loop.
+import { ApiException, SESSION_ENDED } from '../api/Api.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { EventInfo } from '../models/index.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
-import type { AppStore } from './AppStore.ts';
+import type { StoreFacts } from './facts.ts';
 
 export const NO_ADDRESS = 'Enter the server address first';
 export const LINK_PREFIX = 'entravo://';
@@ -35,173 +37,155 @@ function linkQuery(link: string): URLSearchParams {
   return new URLSearchParams(start < 0 ? '' : beforeFragment.slice(start + 1));
 }
 
-/** Points the client at `address` with no tokens, so a sign-in goes out without a bearer token. */
-function aimAt(store: AppStore, address: string): void {
-  store.api.baseUrl = address;
-  store.api.clearTokens();
-}
-
 function signInAnswer(answer: unknown): JsonObject {
   if (!isJsonObject(answer)) throw new DataFormatError('sign-in: the answer is not an object');
   return answer;
 }
 
-export async function loginWithEmail(
-  store: AppStore,
-  url: string,
-  email: string,
-  password: string,
-): Promise<void> {
-  const address = normUrl(url);
-  aimAt(store, address);
-  const answer = await store.api.post('/auth/token/', { email: email.trim(), password });
-  await store._saveAuth(signInAnswer(answer), address, false);
-  store.notifyListeners();
+/** The event a code sign-in's answer names. */
+export function eventOfCodeSignIn(answer: JsonObject): EventInfo {
+  const record = answer['event'];
+  if (!isJsonObject(record)) {
+    throw new DataFormatError('code sign-in: the answer holds no "event" object');
+  }
+  return EventInfo.fromJson(record);
 }
 
-/** Signs in with an event code or a sign-in link, then works at the event the server names. */
-export async function loginWithCode(
-  store: AppStore,
-  url: string,
-  codeOrLink: string,
-): Promise<void> {
-  const signIn = readSignInText(codeOrLink, url);
-  const address = normUrl(signIn.address);
-  if (address === '') throw new ApiException(NO_ADDRESS);
-  aimAt(store, address);
-  const answer = signInAnswer(
-    await store.api.post('/scanner/login/', { code: signIn.code, device_name: store.deviceName }),
-  );
-  await store._saveAuth(answer, address, true);
+/** A sign-in's answer and the normalised address it came from, ready for `saveAuth`. */
+export interface SignIn {
+  answer: JsonObject;
+  address: string;
+}
 
-  let event: EventInfo;
-  try {
-    const record = answer['event'];
-    if (!isJsonObject(record)) {
-      throw new DataFormatError('code sign-in: the answer holds no "event" object');
+export class Session {
+  /** The normalised server address of the current session. */
+  baseUrl = '';
+  signedIn = false;
+  /** The session came from an event code or a sign-in link, not from an e-mail sign-in. */
+  isDevice = false;
+  /** Shown on the connect screen after the server ended the session. */
+  sessionNotice: string | undefined = undefined;
+
+  constructor(
+    private readonly facts: Pick<StoreFacts, 'api' | 'prefs' | 'deviceName' | 'background'>,
+  ) {}
+
+  /** The saved address, at start-up. */
+  readAddress(): void {
+    this.baseUrl = this.facts.prefs.getString('base_url') ?? '';
+  }
+
+  /** The saved kind of sign-in, at start-up. */
+  readDeviceFlag(): void {
+    this.isDevice = this.facts.prefs.getBool('is_device') ?? false;
+  }
+
+  savedTokens(): { access: string | undefined; refresh: string | undefined } {
+    const p = this.facts.prefs;
+    return { access: p.getString('access'), refresh: p.getString('refresh') };
+  }
+
+  /** At start-up: signed in when an access token was saved along with an address. */
+  resume(access: string | undefined): void {
+    this.signedIn = access !== undefined && this.baseUrl !== '';
+  }
+
+  /** The client's onTokens: saves renewed tokens without waiting. */
+  saveTokens(access: string, refresh: string | undefined): void {
+    const { prefs, background } = this.facts;
+    background(prefs.setString('access', access), 'preferences: could not save access');
+    if (refresh !== undefined) {
+      background(prefs.setString('refresh', refresh), 'preferences: could not save refresh');
     }
-    event = EventInfo.fromJson(record);
-  } catch (error) {
-    // The session is saved by now; the shell shows the chooser rather than a form that failed.
-    store.notifyListeners();
-    throw error;
   }
-  await store.selectEvent(event);
-}
 
-/**
- * Keeps the session of a sign-in answer, each write completed before the next. Both tokens are
- * checked before either is written: a sign-in that fails here must not come back signed in at the
- * next start from a lone access token. Callers notify.
- */
-export async function saveAuth(
-  store: AppStore,
-  answer: JsonObject,
-  address: string,
-  isDevice: boolean,
-): Promise<void> {
-  const access = answer['access'];
-  const refresh = answer['refresh'];
-  const tokens =
-    typeof access === 'string' && typeof refresh === 'string' ? { access, refresh } : undefined;
-
-  store.baseUrl = address;
-  store.api.baseUrl = address;
-  if (tokens !== undefined) {
-    store.api.access = tokens.access;
-    store.api.refresh = tokens.refresh;
+  /** Points the client at `address` with no tokens, so a sign-in goes out without a bearer token. */
+  private aimAt(address: string): void {
+    this.facts.api.baseUrl = address;
+    this.facts.api.clearTokens();
   }
-  const p = store._p;
-  await p.setString('base_url', address);
-  if (tokens === undefined) {
-    throw new DataFormatError('sign-in: the answer holds no "access" and "refresh" texts');
+
+  async signInByEmail(url: string, email: string, password: string): Promise<SignIn> {
+    const address = normUrl(url);
+    this.aimAt(address);
+    const answer = await this.facts.api.post('/auth/token/', { email: email.trim(), password });
+    return { answer: signInAnswer(answer), address };
   }
-  await p.setString('access', tokens.access);
-  await p.setString('refresh', tokens.refresh);
-  await p.setBool('is_device', isDevice);
 
-  store.isDevice = isDevice;
-  store.signedIn = true;
-  store.sessionNotice = undefined;
-  // An event kept through an ended session goes straight back to work.
-  if (store.event !== undefined) store._startLoop();
-}
-
-/** The events this sign-in may work at, in the server's order; one page of 200 at the most. */
-export async function fetchEvents(store: AppStore): Promise<EventInfo[]> {
-  const answer = await store.api.get('/events/?page_size=200');
-  const results = isJsonObject(answer) ? answer['results'] : undefined;
-  if (!Array.isArray(results)) {
-    throw new DataFormatError('events: the answer holds no "results" list');
+  /** Signs in with an event code or a sign-in link; the answer names the event to work at. */
+  async signInByCode(url: string, codeOrLink: string): Promise<SignIn> {
+    const signIn = readSignInText(codeOrLink, url);
+    const address = normUrl(signIn.address);
+    if (address === '') throw new ApiException(NO_ADDRESS);
+    this.aimAt(address);
+    const answer = await this.facts.api.post('/scanner/login/', {
+      code: signIn.code,
+      device_name: this.facts.deviceName,
+    });
+    return { answer: signInAnswer(answer), address };
   }
-  return results.map((e) => EventInfo.fromJson(e));
-}
 
-/**
- * Works at `event`: resets what belonged to another event, keeps the choice, loads the cache and
- * the saved queue, shows the home screen, fetches every guest, then starts the loop.
- */
-export async function selectEvent(store: AppStore, event: EventInfo): Promise<void> {
-  if (store.event?.id !== event.id) resetEventState(store);
-  store.event = event;
-  await store._p.setString('event', JSON.stringify(event.toJson()));
-  // The saved queue holds every event's waiting actions, so emptying it above loses none.
-  store._loadCache();
-  store.notifyListeners();
-  await store.refreshGuests({ full: true });
-  store._startLoop();
-}
+  /**
+   * Keeps the session of a sign-in answer, each write completed before the next. Both tokens are
+   * checked before either is written: a sign-in that fails here must not come back signed in at
+   * the next start from a lone access token.
+   */
+  async saveAuth(answer: JsonObject, address: string, isDevice: boolean): Promise<void> {
+    const { api, prefs } = this.facts;
+    const access = answer['access'];
+    const refresh = answer['refresh'];
+    const tokens =
+      typeof access === 'string' && typeof refresh === 'string' ? { access, refresh } : undefined;
 
-/** In memory only: the saved last-seen ids are left as they are. */
-function resetEventState(store: AppStore): void {
-  store.queue = [];
-  store.recent = [];
-  store.messages = [];
-  store.byCode = new Map();
-  store.byId = new Map();
-  store.lastSync = undefined;
-  store.lastSeenMsg = 0;
-  store.lastSeenDirect = 0;
-  store.unreadTotal = 0;
-  store.unreadTeam = 0;
-  store.unreadPrivate = 0;
-}
+    this.baseUrl = address;
+    api.baseUrl = address;
+    if (tokens !== undefined) {
+      api.access = tokens.access;
+      api.refresh = tokens.refresh;
+    }
+    await prefs.setString('base_url', address);
+    if (tokens === undefined) {
+      throw new DataFormatError('sign-in: the answer holds no "access" and "refresh" texts');
+    }
+    await prefs.setString('access', tokens.access);
+    await prefs.setString('refresh', tokens.refresh);
+    await prefs.setBool('is_device', isDevice);
 
-/**
- * Uploads once, then leaves the event; the session, cache, queue and recent scans stay. An upload
- * answer that cannot be read is passed on only once the event is left: what is queued stays
- * queued, and a device must never be kept at an event by a server's malformed answer.
- */
-export async function leaveEvent(store: AppStore): Promise<void> {
-  let upload: { failure: unknown } | undefined;
-  try {
-    await store.syncNow();
-  } catch (failure) {
-    upload = { failure };
+    this.isDevice = isDevice;
+    this.signedIn = true;
+    this.sessionNotice = undefined;
   }
-  store._stopLoop();
-  store.event = undefined;
-  await store._p.remove('event');
-  store.notifyListeners();
-  if (upload !== undefined) throw upload.failure;
-}
 
-const SESSION_KEYS = ['access', 'refresh', 'event', 'queue', 'is_device'] as const;
+  /** The events this sign-in may work at, in the server's order; one page of 200 at the most. */
+  async fetchEvents(): Promise<EventInfo[]> {
+    const answer = await this.facts.api.get('/events/?page_size=200');
+    const results = isJsonObject(answer) ? answer['results'] : undefined;
+    if (!Array.isArray(results)) {
+      throw new DataFormatError('events: the answer holds no "results" list');
+    }
+    return results.map((e) => EventInfo.fromJson(e));
+  }
 
-/**
- * Ends the session and drops the unsent queue. "base_url" stays so the connect screen offers the
- * last server; the device's settings and every guest cache stay too.
- */
-export async function signOut(store: AppStore): Promise<void> {
-  store._stopLoop();
-  for (const key of SESSION_KEYS) await store._p.remove(key);
-  store.api.clearTokens();
-  store.signedIn = false;
-  store.sessionNotice = undefined;
-  store.event = undefined;
-  store.queue = [];
-  store.byCode = new Map();
-  store.byId = new Map();
-  store.recent = [];
-  store.notifyListeners();
+  /**
+   * The server no longer takes the sign-in: forgets the tokens without waiting for the removals,
+   * and builds the notice from the number of actions still waiting for upload.
+   */
+  expire(waiting: number): void {
+    const { api, prefs, background } = this.facts;
+    background(prefs.remove('access'), 'preferences: could not remove access');
+    background(prefs.remove('refresh'), 'preferences: could not remove refresh');
+    api.clearTokens();
+    this.signedIn = false;
+    this.sessionNotice =
+      waiting === 0
+        ? SESSION_ENDED
+        : `Your session has ended. Sign in again to upload ${waiting} saved scan${waiting === 1 ? '' : 's'}.`;
+  }
+
+  /** In memory, after the saved session was removed. */
+  signedOut(): void {
+    this.facts.api.clearTokens();
+    this.signedIn = false;
+    this.sessionNotice = undefined;
+  }
 }

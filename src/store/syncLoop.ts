@@ -1,73 +1,49 @@
-// The upload of the offline queue and the periodic loop that keeps the device in step with the
-// server while it works at an event.
-import { ApiException } from '../api/Api.ts';
-import { DataFormatError } from '../models/DataFormatError.ts';
-import { isJsonObject, textForm } from '../models/json.ts';
-import type { AppStore } from './AppStore.ts';
-import { belongsTo, clientIdOf, forUpload, saveQueue } from './offlineQueue.ts';
-
+// Owns the sync loop's timer and tick counter: a tick every 10 seconds while the device works at
+// an event. What a tick does is given by the store; the loop only keeps time, counts, and logs a
+// failed tick as "sync loop: " and its text.
 export const SYNC_PERIOD_MS = 10_000;
-export const UPLOAD_BATCH = 200;
 
-/**
- * Uploads up to 200 of the selected event's queued actions, oldest first; the ones the answer
- * names leave the queue. Refusals and lost connections are absorbed; `syncing` keeps two uploads
- * from overlapping and is cleared on every way out.
- */
-export async function syncNow(store: AppStore): Promise<void> {
-  const event = store.event;
-  if (event === undefined || store.syncing) return;
-  const batch = store.queue.filter((a) => belongsTo(a, event.id)).slice(0, UPLOAD_BATCH);
-  if (batch.length === 0) return;
+export interface LoopSteps {
+  /** Run once at every start, without waiting for the first tick; never rejects. */
+  atStart(): Promise<void>;
+  /** One tick's work; a failure skips the rest of it and is logged. */
+  tick(): Promise<void>;
+}
 
-  store.syncing = true;
-  store.notifyListeners();
-  try {
-    const answer = await store.api.post('/sync/', {
-      event: event.id,
-      device_id: store.deviceId,
-      actions: batch.map(forUpload),
-    });
-    const results = isJsonObject(answer) ? answer['results'] : undefined;
-    if (!Array.isArray(results))
-      throw new DataFormatError('sync: the answer holds no "results" list');
-    const handled = new Set(
-      results.map((r) => {
-        if (!isJsonObject(r)) throw new DataFormatError('sync: a result is not an object');
-        return textForm(r['client_uuid']);
-      }),
-    );
-    store.queue = store.queue.filter((a) => !handled.has(clientIdOf(a)));
-    await saveQueue(store);
-    store.online = true;
-  } catch (error) {
-    if (!(error instanceof ApiException)) throw error;
-    // A refusal means the server is there.
-    store.online = !error.noConnection;
-  } finally {
-    store.syncing = false;
-    store.notifyListeners();
+export class SyncLoop {
+  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** Ticks since the last start; read by a tick after its upload, so overlapping ticks see it move. */
+  ticks = 0;
+  /** The latest work (the start's, then each tick's); never rejects. */
+  work: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly steps: LoopSteps,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** (Re)starts: a fresh counter, one timer, and the start's work at once. */
+  start(): void {
+    this.stop();
+    this.ticks = 0;
+    // Ticks do not wait for one another: a slow tick overlaps the next.
+    this.timer = setInterval(() => {
+      this.work = this.runTick();
+    }, SYNC_PERIOD_MS);
+    this.work = this.steps.atStart();
   }
-}
 
-/** (Re)starts the loop: a tick every 10 seconds, and the messages at once. */
-export function startLoop(store: AppStore): void {
-  store._stopLoop();
-  store._ticks = 0;
-  store.syncTimer = setInterval(() => {
-    store._loopWork = tick(store);
-  }, SYNC_PERIOD_MS);
-  store._loopWork = store.loadMessages();
-}
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
 
-/** Upload, then on every second tick a refresh by changes, then the messages. */
-async function tick(store: AppStore): Promise<void> {
-  store._ticks += 1;
-  try {
-    await store.syncNow();
-    if (store._ticks % 2 === 0) await store.refreshGuests();
-    await store.loadMessages();
-  } catch (error) {
-    store._log(`sync loop: ${String(error)}`);
+  private async runTick(): Promise<void> {
+    this.ticks += 1;
+    try {
+      await this.steps.tick();
+    } catch (error) {
+      this.log(`sync loop: ${String(error)}`);
+    }
   }
 }

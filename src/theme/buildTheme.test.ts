@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { LiquidPageTransitionsBuilder } from '../widgets/liquid/pageTransition.ts';
 import { buildTheme, themeCss } from './buildTheme.ts';
 
 const theme = buildTheme();
@@ -40,10 +39,13 @@ describe('theme', () => {
     expect(toggle).not.toMatch(/--track-background:|--handle-background:/);
   });
 
-  it('has no dark variant and pushes every page with the drop transition', () => {
+  it('has no dark variant and pushes every page with the transition it is given', () => {
     expect(css).not.toContain('prefers-color-scheme');
     expect(css).toContain('color-scheme: light');
-    expect(theme.ionic.navAnimation).toBe(LiquidPageTransitionsBuilder);
+    const push: NonNullable<typeof theme.ionic.navAnimation> = () => {
+      throw new Error('not run here');
+    };
+    expect(buildTheme({ navAnimation: push }).ionic.navAnimation).toBe(push);
     expect(theme.ionic.mode).toBe('md');
   });
 });

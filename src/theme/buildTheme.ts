@@ -1,5 +1,4 @@
 import type { IonicConfig } from '@ionic/core/components';
-import { LiquidPageTransitionsBuilder } from '../widgets/liquid/pageTransition.ts';
 import {
   amber,
   amberText,
@@ -35,7 +34,7 @@ export interface Theme {
   readonly variables: Readonly<Record<string, string>>;
   /** Component rules, in cascade order. */
   readonly rules: readonly string[];
-  /** For `setupIonicReact`: Material look, and the drop transition for every page pushed on a nav. */
+  /** For `setupIonicReact`: Material look, and the transition for every page pushed on a nav. */
   readonly ionic: IonicConfig;
 }
 
@@ -102,7 +101,13 @@ const checkBefore = (size: number, gap: number): string => `
   -webkit-mask: ${CHECK_MASK} center / contain no-repeat;
   mask: ${CHECK_MASK} center / contain no-repeat;`;
 
-export function buildTheme(): Theme {
+/**
+ * The theme, with `navAnimation` as the transition of every page pushed on a nav when given. The
+ * theme sits below the widgets, so the transition is handed in (see widgets/liquid/liquidTheme.ts).
+ */
+export function buildTheme({
+  navAnimation,
+}: { navAnimation?: IonicConfig['navAnimation'] } = {}): Theme {
   const variables: Record<string, string> = {
     ...ionicColor('primary', coral, white),
     ...ionicColor('secondary', pine, white),
@@ -286,7 +291,7 @@ export function buildTheme(): Theme {
       mode: 'md',
       animated: true,
       rippleEffect: true,
-      navAnimation: LiquidPageTransitionsBuilder,
+      ...(navAnimation !== undefined ? { navAnimation } : {}),
     },
   };
 }

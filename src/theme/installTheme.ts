@@ -15,7 +15,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import '@fontsource/roboto/900.css';
 import { setupIonicReact } from '@ionic/react';
-import { buildTheme, themeCss, type Theme } from './buildTheme.ts';
+import { themeCss, type Theme } from './buildTheme.ts';
 
 const STYLE_ID = 'entravo-theme';
 
@@ -24,7 +24,7 @@ const STYLE_ID = 'entravo-theme';
  * config (Material mode, the page transition for every nav), then the theme's style sheet, placed
  * last in the head so it wins over Ionic's defaults. A second call replaces the sheet.
  */
-export function installTheme(theme: Theme = buildTheme(), doc: Document = document): Theme {
+export function installTheme(theme: Theme, doc: Document = document): Theme {
   setupIonicReact(theme.ionic);
   let style = doc.getElementById(STYLE_ID);
   if (!style) {

@@ -1,0 +1,30 @@
+// Owns `online`: whether the last server call that reports on it reached the server. The parts
+// that talk to the server report here; nothing else writes it. Also the one place that says which
+// failures mean a lost connection.
+import { ApiException } from '../api/Api.ts';
+
+/**
+ * The server could not be reached, or stayed silent past the client's limit: the caller switches
+ * to its offline behaviour.
+ */
+export function isLostConnection(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.noConnection;
+}
+
+/** The server answered and refused: the caller shows the failure. */
+export function isRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && !error.noConnection;
+}
+
+export class Connectivity {
+  private reachable = true;
+
+  get online(): boolean {
+    return this.reachable;
+  }
+
+  /** A call reached the server (true) or did not (false). Callers notify. */
+  report(reached: boolean): void {
+    this.reachable = reached;
+  }
+}
