@@ -280,3 +280,73 @@ describe('texts over the moving background', () => {
     }
   });
 });
+
+/** The phone's text size at `percent`: the browser's default font size, which rem sizes follow. */
+async function textSize(app: AppFixture, percent: number): Promise<void> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
+}
+
+/** Boxes of `selector` that are cut: their content is wider or taller than they show. */
+const clipped = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((els) =>
+      els
+        .filter(
+          (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+        )
+        .map((el) => el.textContent),
+    );
+
+/** The connect screen's entrance has played: its parts stand in place. */
+const entranceDone = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('.flow-in')].every((el) => el.getAnimations().length === 0),
+  );
+
+describe('text at 200 %', () => {
+  it('grows the connect form without a label over a field or a cut segment', async () => {
+    const app = await openApp({ goto: false });
+    await textSize(app, 200);
+    await app.page.goto(app.url);
+    const form = connectScreen(app.page);
+    await form.screen.waitFor();
+    await expect
+      .poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+      .toBe('32px');
+    await entranceDone(app.page);
+    await app.screenshot('large-connect');
+    expect(await clipped(app.page, '.connect-screen ion-segment-button ion-label')).toEqual([]);
+    // The floating label sits in the outline's notch, above the typed text, not over it.
+    await form.codeField.pressSequentially('1234');
+    const label = await form.screen
+      .locator('ion-input.connect-code .label-text-wrapper')
+      .boundingBox();
+    const textTop = await form.codeField.evaluate((input) => {
+      const box = input.getBoundingClientRect();
+      // The typed line is centred in the input's box.
+      return box.y + box.height / 2 - parseFloat(getComputedStyle(input).fontSize) / 2;
+    });
+    expect((label?.y ?? 0) + (label?.height ?? 0)).toBeLessThanOrEqual(textTop);
+  });
+
+  it('wraps the event name and grows the badge with its digits at home', async () => {
+    const app = await openApp({ goto: false });
+    await textSize(app, 200);
+    await app.page.goto(app.url);
+    await connectScreen(app.page).screen.waitFor();
+    await signInWithCode(app.page, app.url, app.seed.live.code);
+    await settledHome(app.page);
+    const name = app.page.locator('[data-screen="home"] .home-event-name');
+    const lines = await name.evaluate(
+      (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(Math.round(lines)).toBe(2);
+    const badge = app.page.locator('[data-screen="home"] .home-chat-badge');
+    expect(await clipped(app.page, '[data-screen="home"] .home-chat-badge')).toEqual([]);
+    expect(await badge.evaluate((el) => getComputedStyle(el).fontSize)).toBe('22px');
+    await app.screenshot('large-home');
+  });
+});

@@ -8,6 +8,7 @@ import { HomeScreen } from '../screens/HomeScreen.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
 import { installDialogHistory } from './dialogHistory.ts';
 import { PageStackHost } from './PageStackHost.tsx';
+import { installTextSizeMark } from './textSize.ts';
 import { screenKindOf, type ScreenKind } from './screenSwitch.ts';
 import { TopLevelSwitch } from './TopLevelSwitch.tsx';
 import './app.css';
@@ -25,6 +26,7 @@ export function EntravoApp({ devices }: { devices: Devices }) {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => installDialogHistory(), []);
+  useEffect(() => installTextSizeMark(), []);
   return (
     <IonApp>
       <LiquidBackground />

@@ -199,7 +199,7 @@ export function buildTheme({
        border: ${LIGHT_EDGE};
        border-radius: 999px;
        overflow: hidden;
-       min-height: 40px;
+       min-height: 2.5rem;
      }
      ion-segment-button {
        --background: ${c(white, 0.5)};
@@ -214,14 +214,16 @@ export function buildTheme({
        --padding-end: 12px;
        background: ${c(white, 0.5)};
        min-width: 0;
-       min-height: 40px;
+       min-height: 2.5rem;
        margin: 0;
-       font-size: 14px;
+       font-size: 0.875rem;
        font-weight: 500;
        letter-spacing: 0.1px;
        text-transform: none;
      }
      ion-segment-button + ion-segment-button { border-inline-start: ${LIGHT_EDGE}; }
+     /* With the text enlarged, a label wraps at its blanks rather than being cut. */
+     ion-segment-button ion-label { white-space: normal; overflow: visible; line-height: 1.2; }
      ion-segment-button.segment-button-checked { background: ${c(coral)}; color: ${c(white)}; }
      ion-segment-button.segment-button-checked ion-label::before {${checkBefore(18, 8)} }`,
 
