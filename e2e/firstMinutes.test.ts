@@ -350,3 +350,45 @@ describe('text at 200 %', () => {
     await app.screenshot('large-home');
   });
 });
+
+const SMALL = { viewport: { width: 360, height: 640 } };
+const LANDSCAPE = { viewport: { width: 915, height: 412 } };
+
+describe('small and landscape screens', () => {
+  it('keeps Sign in in view at 360 × 640 without scrolling', async () => {
+    const app = await openApp({ context: SMALL });
+    const form = connectScreen(app.page);
+    await form.screen.waitFor();
+    await entranceDone(app.page);
+    await app.screenshot('small-connect');
+    const button = await form.signInButton.boundingBox();
+    expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(640);
+  });
+
+  it('gives the illustration at most a quarter of a landscape screen', async () => {
+    const app = await openApp({ context: LANDSCAPE });
+    await connectScreen(app.page).screen.waitFor();
+    await entranceDone(app.page);
+    await app.screenshot('landscape-connect');
+    const art = await app.page.locator('.connect-screen .liquid-landscape').boundingBox();
+    expect(art?.height).toBeLessThanOrEqual(412 / 4);
+  });
+
+  it('keeps the counts near the names and the home bars low in landscape', async () => {
+    const app = await openApp({ context: LANDSCAPE });
+    await connectScreen(app.page).screen.waitFor();
+    await signInByEmail(app.page, app.seed.organiser.email, app.seed.organiser.password);
+    const events = eventsScreen(app.page);
+    await events.settled.waitFor();
+    const card = await events.cards.first().boundingBox();
+    expect(card?.width).toBeLessThanOrEqual(640);
+    await app.screenshot('landscape-events');
+
+    await events.cards.first().click();
+    await settledHome(app.page);
+    const header = await app.page.locator('[data-screen="home"] ion-header').boundingBox();
+    const nav = await app.page.locator('[data-screen="home"] .home-nav').boundingBox();
+    expect((header?.height ?? 0) + (nav?.height ?? 0)).toBeLessThanOrEqual(412 / 3);
+    await app.screenshot('landscape-home');
+  });
+});
