@@ -392,3 +392,24 @@ describe('small and landscape screens', () => {
     await app.screenshot('landscape-home');
   });
 });
+
+describe('the first load', () => {
+  it('asks for nothing the server does not have, the icon included', async () => {
+    const app = await openApp({ goto: false });
+    const missing: string[] = [];
+    app.page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
+    await app.page.goto(app.url);
+    await connectScreen(app.page).screen.waitFor();
+    await entranceDone(app.page);
+    await expect
+      .poll(() =>
+        app.page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href')),
+      )
+      .toBe('/icon.svg');
+    const icon = await app.page.request.get(new URL('/icon.svg', app.url).href);
+    expect(icon.status()).toBe(200);
+    expect(missing).toEqual([]);
+  });
+});
