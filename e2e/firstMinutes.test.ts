@@ -413,3 +413,44 @@ describe('the first load', () => {
     expect(missing).toEqual([]);
   });
 });
+
+describe('the sync chip', () => {
+  const chipText = (page: Page) => page.locator('[data-screen="home"] .sync-chip-text').innerText();
+
+  /** Milliseconds until the chip reads `text`; generous, the figure itself is what is reported. */
+  async function secondsUntil(page: Page, text: string): Promise<number> {
+    const from = Date.now();
+    await expect.poll(() => chipText(page), { timeout: 15_000, intervals: [100] }).toBe(text);
+    return (Date.now() - from) / 1000;
+  }
+
+  it('turns "Offline" and back to "Online" within seconds of the server going and coming', async () => {
+    const app = await atHome();
+    expect(await chipText(app.page)).toBe('Online');
+    await app.stopServer();
+    const down = await secondsUntil(app.page, 'Offline');
+    await app.startServer();
+    const up = await secondsUntil(app.page, 'Online');
+    console.log(`sync chip: Offline after ${down} s, Online after ${up} s`);
+    // The target is 5 s; the margin is for a loaded machine.
+    expect(down).toBeLessThan(8);
+    expect(up).toBeLessThan(8);
+  }, 60_000);
+
+  it('asks the server on a tap with nothing waiting, with the ring while it does', async () => {
+    const app = await atHome();
+    await app.stopServer();
+    // Held until the test has seen the ring.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route('**/notifications/**', async (route) => {
+      await held;
+      await route.abort('connectionrefused');
+    });
+    await app.page.locator('[data-screen="home"] .sync-chip').click();
+    await app.page.locator('[data-screen="home"] .sync-chip[data-syncing="true"]').waitFor();
+    release();
+    await expect.poll(() => chipText(app.page)).toBe('Offline');
+    await app.page.locator('[data-screen="home"] .sync-chip[data-syncing="false"]').waitFor();
+  });
+});

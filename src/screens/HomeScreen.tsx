@@ -204,19 +204,42 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
   );
 }
 
+/**
+ * While the home screen is up the server is asked this often whether it is there (the messages
+ * poll, which every answer or lost connection reports through): the chip turns within about this
+ * long of the server going or coming back, not at the sync loop's next refresh.
+ */
+const CHECK_MS = 4000;
+
 function HomeSyncChip() {
   const store = useStoreRead();
+  const shown = useShown();
   const { online, pending, syncing } = useStoreSelect(
     (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
     shallowEqual,
   );
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    const timer = setInterval(() => void store.loadMessages(), CHECK_MS);
+    return () => clearInterval(timer);
+  }, [store]);
+
+  // A tap uploads what waits and asks the server in any case, with the ring while it does: an
+  // empty queue still gets an answer about the connection.
+  const check = () => {
+    if (checking) return;
+    setChecking(true);
+    void store
+      .syncNow()
+      .then(() => store.loadMessages())
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setChecking(false);
+      });
+  };
   return (
-    <_SyncChip
-      online={online}
-      pending={pending}
-      syncing={syncing}
-      onTap={() => void store.syncNow()}
-    />
+    <_SyncChip online={online} pending={pending} syncing={syncing || checking} onTap={check} />
   );
 }
 

@@ -81,7 +81,7 @@ export class AppStore {
     this._offlineQueue = new OfflineQueue(facts);
     this._guestCache = new GuestCache(facts, connectivity);
     this._scanning = new Scanning(facts, this._guestCache, this._offlineQueue, connectivity);
-    this._messages = new TeamMessages(facts);
+    this._messages = new TeamMessages(facts, connectivity);
     this._upload = new QueueUpload(facts, this._offlineQueue, connectivity);
     this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);
     this._session = new Session(facts);
