@@ -420,7 +420,7 @@ describe('the sync chip', () => {
   /** Milliseconds until the chip reads `text`; generous, the figure itself is what is reported. */
   async function secondsUntil(page: Page, text: string): Promise<number> {
     const from = Date.now();
-    await expect.poll(() => chipText(page), { timeout: 15_000, intervals: [100] }).toBe(text);
+    await expect.poll(() => chipText(page), { timeout: 15_000, interval: 100 }).toBe(text);
     return (Date.now() - from) / 1000;
   }
 
