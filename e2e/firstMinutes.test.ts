@@ -66,6 +66,20 @@ describe('the back of the browser or the phone', () => {
     expect(new URL(app.page.url()).origin).toBe(app.url);
   });
 
+  it('closes an open dialog first, and leaves the app only at the next back', async () => {
+    const app = await atHome();
+    const home = app.page.locator('[data-screen="home"]');
+    await home.getByRole('tab', { name: 'More' }).click();
+    await home.locator('ion-item', { hasText: 'Device name' }).first().click();
+    const dialog = app.page.locator('ion-alert:not(.overlay-hidden)');
+    await dialog.locator('.alert-title').waitFor();
+    await app.page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(app.page.url()).origin).toBe(app.url);
+    await app.page.goBack();
+    await expect.poll(() => app.page.url()).toBe('about:blank');
+  });
+
   it('opens the chat again after a back, and a second back closes it again', async () => {
     const app = await atHome();
     for (let round = 0; round < 2; round++) {

@@ -31,7 +31,7 @@ class FakeDialog extends EventTarget {
     super();
   }
   present() {
-    this.dispatchEvent(new Event('ionAlertDidPresent', { bubbles: true }));
+    this.dispatchEvent(new Event('ionAlertWillPresent', { bubbles: true }));
   }
   async dismiss(_data?: unknown, role?: string) {
     this.dismissedAs = role;

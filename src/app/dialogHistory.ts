@@ -19,6 +19,7 @@ export function installDialogHistory(doc: Document = document, win: Window = win
   const open = new Map<Overlay, string>();
   let last = 0;
 
+  // From the start of its entrance: a back pressed while it still comes in closes it too.
   const presented = (ev: Event) => {
     const overlay = ev.target as Overlay;
     const entry = `${LOAD}:${++last}`;
@@ -41,13 +42,13 @@ export function installDialogHistory(doc: Document = document, win: Window = win
   };
 
   for (const kind of OVERLAYS) {
-    doc.addEventListener(`ion${kind}DidPresent`, presented);
+    doc.addEventListener(`ion${kind}WillPresent`, presented);
     doc.addEventListener(`ion${kind}DidDismiss`, dismissed);
   }
   win.addEventListener('popstate', moved);
   return () => {
     for (const kind of OVERLAYS) {
-      doc.removeEventListener(`ion${kind}DidPresent`, presented);
+      doc.removeEventListener(`ion${kind}WillPresent`, presented);
       doc.removeEventListener(`ion${kind}DidDismiss`, dismissed);
     }
     win.removeEventListener('popstate', moved);
