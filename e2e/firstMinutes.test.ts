@@ -132,9 +132,11 @@ describe('honest empty states', () => {
 async function overlapAt(page: Page, fraction: number): Promise<number> {
   return page.evaluate((f) => {
     for (const a of document.getAnimations()) {
-      a.pause();
       const end = a.effect?.getComputedTiming().endTime;
-      a.currentTime = typeof end === 'number' ? end * f : 0;
+      // Endless ones (a spinner, say) are no part of the push.
+      if (typeof end !== 'number' || !Number.isFinite(end)) continue;
+      a.pause();
+      a.currentTime = end * f;
     }
     // The nav takes no touches while it moves; for the sampling, every element takes them.
     const probe = document.createElement('style');
