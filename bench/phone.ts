@@ -5,7 +5,7 @@
 //
 //   npm run bench -- phone            every size, both rates
 //   BENCH_GUESTS=50000 BENCH_RATES=4   one size, one rate
-//   BENCH_PROFILE=reload               writes a CPU profile of that phase to bench/.out/
+//   BENCH_PROFILE=reload,scan-1000     writes CPU profiles of those phases to bench/.out/
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -82,7 +82,7 @@ async function throttled(context: BrowserContext, rate: number): Promise<[Page, 
 }
 
 async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
-  if (!PROFILE || !name.startsWith(PROFILE)) return work();
+  if (!PROFILE.split(',').some((p) => p !== '' && name.startsWith(p))) return work();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
