@@ -264,7 +264,10 @@ export class AppStore {
       const saved = p.getString(EVENT_KEY);
       if (saved !== undefined) {
         this.event = EventInfo.fromJson(decodeSavedObject(saved, 'event'));
-        this._loadCache();
+        // As _loadCache, in slices: a large event's cache would hold the page's thread for
+        // seconds on a phone.
+        await this._guestCache.loadInSlices();
+        this._offlineQueue.load();
         this._startLoop();
       }
     }

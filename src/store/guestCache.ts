@@ -5,6 +5,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
 import { isJsonObject, type JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
+import { TaskSlices } from '../platform/taskSlices.ts';
 import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
@@ -147,6 +148,35 @@ export class GuestCache {
   }
 
   /**
+   * What `load` does, for start-up: with nothing cached yet and the saved cache kept in its blocks,
+   * each block is decoded on its own and the guests are stored a slice of time at a time, so no
+   * single task of the page's thread decodes the whole list. Anything else, and any block that
+   * does not read, goes the way of `load`, which then gives the outcome the whole text gives.
+   */
+  async loadInSlices(): Promise<void> {
+    if (this.facts.event === undefined) return;
+    const key = this.key;
+    const p = this.facts.prefs;
+    const parts =
+      this.byId.size === 0 && !this.unsaved.has(key) ? p.getStringParts?.(key) : undefined;
+    const decoded = parts === undefined ? undefined : await decodeBlocks(parts);
+    if (decoded === undefined || this.facts.event === undefined || this.key !== key) {
+      this.load();
+      return;
+    }
+    const slices = new TaskSlices();
+    const { guests } = decoded;
+    for (let i = 0; i < guests.length; i++) {
+      this.put(guests[i] as GuestLite);
+      if (i % 256 === 255) await slices.maybeNext();
+    }
+    this.lastSync = decoded.synced;
+    if (parts !== undefined && this.byId.size === guests.length) {
+      this.encoderFor(key).seed(guests, parts);
+    }
+  }
+
+  /**
    * Fetches guests into the cache: all of them (`full`, or when nothing was fetched before) or those
    * changed since `lastSync`. The answer is read whole before anything changes, so an unreadable
    * answer leaves the cache as it was; an answer that arrives after the event was switched is
@@ -235,6 +265,34 @@ function readSavedCache(text: string): { synced: Time | undefined; guests: Guest
     throw new DataFormatError('saved guest cache: "guests" is not a list');
   }
   return { synced: readTime(saved['synced']), guests: readGuests(list ?? []) };
+}
+
+const SAVED_HEAD = /^\{"synced":(null|"(?:[^"\\]|\\.)*"),"guests":\[$/;
+
+/**
+ * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices;
+ * undefined when the parts are not in that form or a block does not read as guests.
+ */
+async function decodeBlocks(
+  parts: readonly string[],
+): Promise<{ synced: Time | undefined; guests: GuestLite[] } | undefined> {
+  const head = SAVED_HEAD.exec(parts[0] ?? '');
+  if (head === null || parts.length < 2 || parts[parts.length - 1] !== ']}') return undefined;
+  const slices = new TaskSlices();
+  const guests: GuestLite[] = [];
+  try {
+    const synced = readTime(JSON.parse(head[1] as string) as JsonValue);
+    for (let j = 1; j < parts.length - 1; j++) {
+      const text = parts[j] as string;
+      if (j > 1 && !text.startsWith(',')) return undefined;
+      const list = JSON.parse(`[${j > 1 ? text.slice(1) : text}]`) as JsonValue[];
+      for (const g of list) guests.push(GuestLite.fromJson(g));
+      await slices.maybeNext();
+    }
+    return { synced, guests };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Every guest of a list, or a failure: none is stored until all are readable. */

@@ -216,3 +216,85 @@ describe('the queue written per offline decision', () => {
     expect(again._p.getString('queue')).toBe(JSON.stringify(first.queue));
   });
 });
+
+describe('start-up with a large saved cache', () => {
+  async function seedCache(cache: string): Promise<void> {
+    const seed = await openIdbPreferences(dbName);
+    await seed.setString('base_url', server.url);
+    await seed.setString('access', 'a1');
+    await seed.setString('device_id', 'dev-1');
+    await seed.setString('event', JSON.stringify(makeEvent().toJson()));
+    await seed.setString('guests_ev-1', cache);
+    seed.close();
+  }
+
+  it('loads the cache its blocks were saved in as the whole text reads, giving the thread back between slices', async () => {
+    const many = Array.from({ length: 40_000 }, (_, i) =>
+      guestJson({ id: `m-${i}`, ticketCode: `M${i}`, company: 'Émile & Zoë "Ltd"' }),
+    );
+    await seedCache(JSON.stringify({ synced: '2024-05-01T18:30:00Z', guests: many }));
+    // Written once by the app, so it is kept in blocks.
+    const first = await launch();
+    await first._saveCache();
+
+    // Timers waiting meanwhile run between the slices, and see the guests arrive part by part.
+    const again = new AppStore({
+      openPreferences: async () => {
+        const prefs = await openIdbPreferences(dbName);
+        opened.push(prefs);
+        return prefs;
+      },
+      timeoutMs: 2000,
+      log: () => undefined,
+    });
+    stores.push(again);
+    const seen: number[] = [];
+    let ticking = true;
+    const tick = () => {
+      seen.push(again.byId.size);
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    await again.init();
+    ticking = false;
+    expect(seen.some((n) => n > 0 && n < many.length)).toBe(true);
+
+    expect([...again.byId.values()].map((g) => g.toJson())).toEqual(many);
+    expect(again.byCode.get('M39999')?.id).toBe('m-39999');
+    expect(again.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.000Z');
+    // The blocks read back are the encoder's own: a change rewrites one of them, not all forty.
+    const keys = await putsDuring(async () => {
+      await again.scan('M5');
+      await again._saveCache();
+    });
+    expect(keys.filter((k) => k.startsWith(`guests_ev-1${PART}`))).toHaveLength(1);
+  });
+
+  it('drops a saved cache one of whose blocks does not read, as the whole text would', async () => {
+    await putRaw([
+      ['base_url', text(server.url)],
+      ['access', text('a1')],
+      ['device_id', text('dev-1')],
+      ['event', text(JSON.stringify(makeEvent().toJson()))],
+      ['guests_ev-1', { kind: 'text', parts: ['a', 'b', 'c'] }],
+      [`guests_ev-1${PART}a`, '{"synced":null,"guests":['],
+      [`guests_ev-1${PART}b`, JSON.stringify(guests[0]).slice(0, -1)],
+      [`guests_ev-1${PART}c`, ']}'],
+    ]);
+    const lines: string[] = [];
+    const store = new AppStore({
+      openPreferences: async () => {
+        const prefs = await openIdbPreferences(dbName);
+        opened.push(prefs);
+        return prefs;
+      },
+      timeoutMs: 2000,
+      log: (line) => lines.push(line),
+    });
+    stores.push(store);
+    await store.init();
+    expect(store.byId.size).toBe(0);
+    expect(store.lastSync).toBeUndefined();
+    expect(lines).toEqual([expect.stringContaining('guest cache: dropped unreadable guests_ev-1')]);
+  });
+});
