@@ -5,6 +5,7 @@
 // saves of one key coalesce into one write of the newest state.
 import type { GuestLite } from '../models/index.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { TaskSlices } from '../platform/taskSlices.ts';
 
 /** Guests per block: small enough that re-encoding one is cheap, large enough to keep few parts. */
 export const GUESTS_PER_BLOCK = 500;
@@ -33,6 +34,23 @@ export class CacheEncoder {
       const block = update(this.blocks[j], guests, start, end, j > 0);
       next.push(block);
       parts.push(block.text);
+    }
+    this.blocks = next;
+    parts.push(']}');
+    return parts;
+  }
+
+  /** As `parts`, giving the thread back between blocks once a slice of its time is used. */
+  async partsInSlices(guests: readonly GuestLite[], synced: string | null): Promise<string[]> {
+    const slices = new TaskSlices();
+    const parts = [`{"synced":${JSON.stringify(synced)},"guests":[`];
+    const next: Block[] = [];
+    for (let start = 0, j = 0; start < guests.length; start += GUESTS_PER_BLOCK, j++) {
+      const end = Math.min(start + GUESTS_PER_BLOCK, guests.length);
+      const block = update(this.blocks[j], guests, start, end, j > 0);
+      next.push(block);
+      parts.push(block.text);
+      await slices.maybeNext();
     }
     this.blocks = next;
     parts.push(']}');

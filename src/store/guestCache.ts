@@ -91,8 +91,12 @@ export class GuestCache {
     // copy) holds; a reload of the cache meanwhile takes it from here.
     this.unsaved.set(key, state);
     const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
-    const written = this.writer.save(key, () =>
-      writeTextParts(this.facts.prefs, key, this.encoderFor(key).parts(state.guests, synced)),
+    const written = this.writer.save(key, async () =>
+      writeTextParts(
+        this.facts.prefs,
+        key,
+        await this.encoderFor(key).partsInSlices(state.guests, synced),
+      ),
     );
     return written.then(() => {
       if (this.unsaved.get(key) === state) this.unsaved.delete(key);
@@ -206,11 +210,26 @@ export class GuestCache {
     if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
       throw new DataFormatError('guest refresh: the answer holds no "guests" list');
     }
-    const guests = readGuests(answer['guests']);
+    // A full list of a large event is read and stored in slices of the thread's time; the cache
+    // changes all at once at the end, so nothing sees it half filled.
+    const slices = new TaskSlices();
+    const guests = await readGuestsInSlices(answer['guests'], slices);
     const serverTime = readTime(answer['server_time']);
+    if (!stillSelected(facts, event)) return;
 
-    if (full) this.clear();
-    for (const guest of guests) this.put(guest);
+    if (full) {
+      const byId = new Map<string, GuestLite>();
+      const byCode = new Map<string, GuestLite>();
+      for (let i = 0; i < guests.length; i++) {
+        putInto(byId, byCode, guests[i] as GuestLite);
+        if (i % 256 === 255) await slices.maybeNext();
+      }
+      if (!stillSelected(facts, event)) return;
+      this.byId = byId;
+      this.byCode = byCode;
+    } else {
+      for (const guest of guests) this.put(guest);
+    }
     this.lastSync = serverTime;
     this.connectivity.report(true);
     // A failed write is logged and retried by the next save; the guests are in memory either way.
@@ -293,6 +312,24 @@ async function decodeBlocks(
   } catch {
     return undefined;
   }
+}
+
+/** Stores a guest in both maps as `put` does, for maps not yet in use. */
+function putInto(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite>, guest: GuestLite) {
+  const old = byId.get(guest.id);
+  if (old !== undefined) byCode.delete(old.ticketCode.toUpperCase());
+  byId.set(guest.id, guest);
+  byCode.set(guest.ticketCode.toUpperCase(), guest);
+}
+
+/** As readGuests, giving the thread back between slices. */
+async function readGuestsInSlices(list: JsonValue[], slices: TaskSlices): Promise<GuestLite[]> {
+  const guests: GuestLite[] = [];
+  for (let i = 0; i < list.length; i++) {
+    guests.push(GuestLite.fromJson(list[i] as JsonValue));
+    if (i % 256 === 255) await slices.maybeNext();
+  }
+  return guests;
 }
 
 /** Every guest of a list, or a failure: none is stored until all are readable. */
