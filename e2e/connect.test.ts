@@ -340,6 +340,46 @@ describe('signing in by the sign-in QR code', () => {
     expect(asked).toEqual([]);
   });
 
+  it('lets the camera go while the app is in the background and takes it up on return', async () => {
+    const app = await open(placeholder);
+    await showNothingOnCamera(app);
+    await connectScreen(app.page).qrButton.click();
+    const page = cameraPage(app.page);
+    await page.locator('[data-camera-phase="running"]').waitFor();
+    const tracks = () =>
+      app.page.evaluate(() =>
+        (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map(
+          (track) => track.readyState,
+        ),
+      );
+    await page.locator('video').evaluate((video: HTMLVideoElement) => {
+      const tracks = (video.srcObject as MediaStream).getTracks();
+      Object.assign(window, { cameraTracks: tracks });
+    });
+    // What the browser does when the phone shows another app: the page becomes hidden.
+    const setHidden = (hidden: boolean) =>
+      app.page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+
+    await setHidden(true);
+    await expect.poll(tracks).toEqual(['ended']);
+    await page.locator('[data-camera-phase="stopped"]').waitFor();
+
+    await setHidden(false);
+    await page.locator('[data-camera-phase="running"]').waitFor();
+    const live = await page
+      .locator('video')
+      .evaluate((video: HTMLVideoElement) =>
+        (video.srcObject as MediaStream).getTracks().map((track) => track.readyState),
+      );
+    expect(live).toEqual(['live']);
+  });
+
   it('shows why when the camera may not be used, and goes back with nothing', async () => {
     const app = await open({ ...placeholder, cameraPermission: false });
     const form = connectScreen(app.page);

@@ -197,7 +197,8 @@ describe('the home screen', () => {
   it('lays out five tabs, each created once and kept while another is shown', async () => {
     const a = await signedInAtLive();
     const home = a.page.locator('[data-screen="home"]');
-    const tabs = home.getByRole('tab');
+    // The bottom navigation's tabs; the scan tab's mode switch has tabs of its own.
+    const tabs = home.getByRole('tablist', { name: 'Sections' }).getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['Scan', 'Guests', 'Tallies', 'Stats', 'More']);
     const panels = home.locator('.home-tab');
     const visible = () =>

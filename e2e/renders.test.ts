@@ -25,9 +25,10 @@ const updatesIn = (renders: Renders) =>
   );
 const mountsIn = (renders: Renders) => Object.values(renders).reduce((sum, n) => sum + n.mounts, 0);
 
-// What shows guests or counts of them: the header's count line, the guest list, and the stats
-// tab's count from the cache. Every other tab, hidden or shown, has no reason to render.
-const SHOWS_GUESTS = ['home:header', 'tab:guests', 'tab:stats'];
+// What shows guests or counts of them: the header's count line, the guest list, the stats tab's
+// count from the cache, and the More tab's "Sync now" line with the number of guests cached.
+// Every other tab, hidden or shown, has no reason to render.
+const SHOWS_GUESTS = ['home:header', 'tab:guests', 'tab:stats', 'tab:more'];
 
 /** Holds the page's requests matching `url` until the returned function is called. */
 async function hold(page: Page, url: RegExp): Promise<() => void> {
@@ -71,11 +72,12 @@ it('redraws only what shows guests when 100 000 guests load into the cache', asy
   expect(mountsIn(load)).toBe(0);
   await app.screenshot('renders-100k-guests');
 
-  // The message history comes next: only the chat button's badge has anything to show for it.
+  // The message history comes next: only the chat button's badge and the More tab's row of the
+  // everyone thread (its newest message and unread count) have anything to show for it.
   await startCounting(app.page);
   releaseMessages();
   await home.locator('.home-chat-badge').waitFor({ timeout: 30_000 });
   const history = await rendersSoFar(app.page);
   console.log(`renders for the message history: ${JSON.stringify(history)}`);
-  expect(Object.keys(updatesIn(history))).toEqual(['home:header']);
+  expect(Object.keys(updatesIn(history)).sort()).toEqual(['home:header', 'tab:more']);
 }, 180_000);

@@ -58,8 +58,11 @@ describe('a ticket in front of the camera', () => {
     const second = cards[1]!;
     expect(second).toMatchObject({ label: 'ALREADY IN', name: 'Ana Lima  +2' });
     // Held in view, the ticket is read four times a second; only the reads three whole seconds
-    // after the first acceptance are decided again.
-    expect(second.at - first!.at).toBeGreaterThanOrEqual(3000);
+    // after the first acceptance are decided again. The cards come a decision's round trip after
+    // their acceptance, and the first round trip may be the longer one: allow for it. (The exact
+    // rule is the handler's own table test.)
+    expect(second.at - first!.at).toBeGreaterThanOrEqual(2900);
+    expect(second.at - first!.at).toBeLessThan(5000);
     expect(await scan.firstScanned.textContent()).toMatch(/^First scanned \d{1,2}:\d{2} (AM|PM)$/);
     expect(await scan.announcer.textContent()).toBe('ALREADY IN');
     await app.screenshot('scan-already-in');
@@ -224,7 +227,8 @@ describe('the camera across tabs', () => {
       { timeout: 10_000 },
     );
     const [gone] = await cardsShown(app.page);
-    expect(gone!.goneAt! - gone!.at).toBeGreaterThanOrEqual(3990);
+    // The timer starts as the card is set, a render before the card is in the page.
+    expect(gone!.goneAt! - gone!.at).toBeGreaterThanOrEqual(3900);
     expect(await scan.camera.getAttribute('data-camera-phase')).toBe('running');
     expect(await videoTime(app)).toBeGreaterThan(playedAt);
 

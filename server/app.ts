@@ -12,6 +12,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Database as Db } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -20,12 +21,14 @@ import { GroupCommit } from './commits.ts';
 import { statementCache, type Context, type EventRow } from './context.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
+import { demoDefaultsInUse, isLoopback } from './exposure.ts';
 import { makeHooks, type TestHooks } from './hooks.ts';
 import { authRoutes } from './routes/auth.ts';
 import { doorRoutes } from './routes/door.ts';
 import { eventRoutes } from './routes/events.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { tallyRoutes } from './routes/tallies.ts';
 import {
   openSeededMemory,
@@ -46,6 +49,8 @@ export const DEFAULTS = {
   db: join(ROOT, 'data', 'entravo.db'),
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
+  // A session in use renews itself; this is when it ends anyway and its holder signs in again.
+  sessionTtlSeconds: 30 * 24 * 60 * 60,
   // The largest honest body is a 1000-action upload (~200 kB); a limit keeps memory bounded.
   bodyLimitBytes: 1024 * 1024,
   dist: join(ROOT, 'dist'),
@@ -65,6 +70,8 @@ export interface ServerOptions {
   seed?: boolean | SeedOptions;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** From sign-in to the end of a session, however often it is renewed. Default 30 days. */
+  sessionTtlSeconds?: number;
   /** Serve the built app: true for dist/, a folder, or false. Default: dist/ when it is built. */
   serveDist?: boolean | string;
   /** The address phones reach this server at, carried by sign-in links. Default: the listen address. */
@@ -74,6 +81,11 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** Fastify's request log (pino) to stdout. Default false. */
   logger?: boolean;
+  /**
+   * Listen beyond loopback even while the built-in organiser password or the fixed demo codes
+   * still sign in. Default false: the start is refused, saying why.
+   */
+  allowDemoDefaults?: boolean;
 }
 
 export interface RunningServer {
@@ -111,6 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock,
     options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
+    options.sessionTtlSeconds ?? DEFAULTS.sessionTtlSeconds,
   );
   const commits = new GroupCommit(db);
   const ctx: Context = {
@@ -140,6 +153,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.serveDist === true && !servesApp) {
     db.close();
     throw new Error(`No built app in ${distDir}: run "npm run build" first.`);
+  }
+
+  if (!isLoopback(host) && options.allowDemoDefaults !== true) {
+    const reasons = await demoDefaultsInUse(db);
+    if (reasons.length > 0) {
+      db.close();
+      throw new ExposedDemoError(host, reasons);
+    }
   }
 
   const app = buildApp(ctx, {
@@ -212,7 +233,7 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    if (err instanceof HttpError) return reply.code(err.status).headers(err.headers).send(err.body);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours.
@@ -223,18 +244,41 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
-  authRoutes(app, ctx);
+  void app.register((scope) => authRoutes(scope, ctx));
   eventRoutes(app, ctx);
   doorRoutes(app, ctx);
   messageRoutes(app, ctx);
   tallyRoutes(app, ctx);
+  sessionRoutes(app, ctx);
   pageRoutes(app, ctx);
 
   const adminDir = join(ROOT, 'server', 'admin');
-  void app.register(fastifyStatic, { root: adminDir, prefix: '/admin/', decorateReply: false });
-  // With trailing slashes ignored, "/admin/" arrives as "/admin", which the folder route misses.
   const adminPage = readFileSync(join(adminDir, 'index.html'));
-  app.get('/admin', async (_req, reply) => reply.type('text/html; charset=utf-8').send(adminPage));
+  void app.register(async (admin) => {
+    // The console holds the organiser's tokens: it runs only its own scripts, is never framed
+    // and its files are never sniffed into another type. Served over plain HTTP on a local
+    // network, so no upgrade of its requests to HTTPS and no HSTS.
+    await admin.register(helmet, {
+      contentSecurityPolicy: {
+        directives: {
+          'style-src': ["'self'"],
+          'frame-ancestors': ["'none'"],
+          'upgrade-insecure-requests': null,
+        },
+      },
+      frameguard: { action: 'deny' },
+      strictTransportSecurity: false,
+    });
+    await admin.register(fastifyStatic, {
+      root: adminDir,
+      prefix: '/admin/',
+      decorateReply: false,
+    });
+    // With trailing slashes ignored, "/admin/" arrives as "/admin", which the folder route misses.
+    admin.get('/admin', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(adminPage),
+    );
+  });
   if (o.distDir) void app.register(fastifyStatic, { root: o.distDir, prefix: '/' });
   return app;
 }
@@ -291,4 +335,20 @@ function describeSeed(ctx: Context, options: SeedOptions): SeedInfo | undefined 
     tickets: SHOWCASE_TICKETS,
     device: { id: device.device_id, name: device.device_name },
   };
+}
+
+/** Thrown by startServer: listening beyond loopback while the demo's logins still work. */
+export class ExposedDemoError extends Error {
+  constructor(
+    readonly host: string,
+    readonly reasons: string[],
+  ) {
+    super(
+      `refusing to listen on ${host}, where other machines can reach it, while ${reasons.join(
+        ' and ',
+      )}: anyone on the network could sign in. Seed afresh with a password and codes of your own ` +
+        '(--reset --organiser-password P --event-code C --upcoming-code C), or pass ' +
+        '--allow-demo-defaults to serve the demo as it is.',
+    );
+  }
 }

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Client, useServer } from './testing.ts';
 
@@ -27,8 +28,31 @@ describe('e-mail sign-in', () => {
     const { password_hash } = t.server.hooks.db
       .prepare('SELECT password_hash FROM users WHERE email = ?')
       .get(t.seed.organiser.email) as { password_hash: string };
-    expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[^$]+\$[^$]+$/);
+    expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$[^$]+\$[^$]+$/);
     expect(password_hash).not.toContain(t.seed.organiser.password);
+  });
+
+  it('accepts a hash of the older cost and makes it again at today’s', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync('old-password', salt, 32, { N: 16384, r: 8, p: 1 });
+    const old = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    t.server.hooks.db
+      .prepare('INSERT INTO users (email, name, password_hash) VALUES (?, ?, ?)')
+      .run('older@entravo.test', 'Older', old);
+    const stored = () =>
+      (
+        t.server.hooks.db
+          .prepare('SELECT password_hash FROM users WHERE email = ?')
+          .get('older@entravo.test') as { password_hash: string }
+      ).password_hash;
+    const signIn = (password: string) =>
+      t.anonymous().post('/api/auth/token/', { email: 'older@entravo.test', password });
+
+    expect((await signIn('wrong')).status).toBe(401);
+    expect(stored()).toBe(old);
+    expect((await signIn('old-password')).status).toBe(200);
+    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await signIn('old-password')).status).toBe(200);
   });
 
   it.each([
@@ -173,7 +197,7 @@ describe('event-code sign-in', () => {
     ['too short', '1234567', 'Enter the 8-digit event code.'],
     ['letters', 'abcdefgh', 'Enter the 8-digit event code.'],
     ['an unknown code', '00000000', 'No event has this code.'],
-    ['a disabled event', 'disabled', 'This event is closed.'],
+    ['a disabled event', 'disabled', 'No event has this code.'],
   ])('refuses %s with a "code" field error', async (_case, code, message) => {
     const sent = code === 'disabled' ? t.seed.disabled.code : code;
     const answer = await t

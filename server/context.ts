@@ -44,6 +44,12 @@ export function authenticate(ctx: Context, req: FastifyRequest): Session {
   if (!session) {
     throw refuse(401, 'Your sign-in has expired or is not valid. Please sign in again.');
   }
+  // A device works at its one event: once the organiser disables it, the device may read and
+  // change nothing there. The session itself stays, for when the event opens again.
+  if (session.kind === 'device') {
+    if (session.eventStatus === undefined) throw refuse(404, 'Event not found.');
+    if (session.eventStatus === 'disabled') throw refuse(403, 'This event is disabled.');
+  }
   return session;
 }
 

@@ -53,13 +53,15 @@ CREATE TABLE IF NOT EXISTS sessions (
   event_id TEXT REFERENCES events(id),
   device_name TEXT NOT NULL DEFAULT '',
   device_id TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash BLOB PRIMARY KEY,
   session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  spent INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS tokens_session ON tokens(session_id);
 CREATE TABLE IF NOT EXISTS devices (
@@ -107,16 +109,35 @@ CREATE INDEX IF NOT EXISTS tallies_event ON tallies(event_id, position);
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  // WAL lets the admin console read while a door writes; NORMAL keeps each commit off fsync.
+  // WAL lets the admin console read while a door writes. FULL syncs the WAL at every commit:
+  // a door is told its scan, upload, tally step or message is stored only after the commit, and
+  // with NORMAL the last commits before a power cut could still be lost. The group commit (one
+  // commit per turn of the event loop) pays that sync once for all the writes of the turn.
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma('synchronous = FULL');
     // After a checkpoint the file shrinks back to this size instead of staying at its largest.
     db.pragma('journal_size_limit = 67108864');
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added since the first release, for database files made before them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['sessions', 'expires_at', 'INTEGER'],
+  ['tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }
 
 /** The key a ticket code is matched by: door staff type codes in any case. */

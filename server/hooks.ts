@@ -52,8 +52,12 @@ export interface TestHooks {
   now(): string;
   /** Moves the server's clock forward: tokens expire, rates age. Never backwards. */
   advanceClock(seconds: number): void;
-  /** Token lifetimes for tokens issued from now on. */
-  setTokenLifetimes(lifetimes: { accessTtlSeconds?: number; refreshTtlSeconds?: number }): void;
+  /** Token lifetimes for tokens issued from now on; the session lifetime for sessions opened. */
+  setTokenLifetimes(lifetimes: {
+    accessTtlSeconds?: number;
+    refreshTtlSeconds?: number;
+    sessionTtlSeconds?: number;
+  }): void;
   /** Makes the matching sessions' tokens expired; gives how many tokens. */
   expireTokens(filter?: SessionFilter & { kind?: 'access' | 'refresh' }): number;
   /** Deletes the matching sessions and their tokens; gives how many sessions. */
@@ -153,9 +157,10 @@ export function makeHooks(ctx: Context): TestHooks {
     db,
     now: () => isoMicros(ctx.clock.now()),
     advanceClock: (seconds) => ctx.clock.advance(seconds),
-    setTokenLifetimes({ accessTtlSeconds, refreshTtlSeconds }) {
+    setTokenLifetimes({ accessTtlSeconds, refreshTtlSeconds, sessionTtlSeconds }) {
       if (accessTtlSeconds !== undefined) ctx.tokens.accessTtlSeconds = accessTtlSeconds;
       if (refreshTtlSeconds !== undefined) ctx.tokens.refreshTtlSeconds = refreshTtlSeconds;
+      if (sessionTtlSeconds !== undefined) ctx.tokens.sessionTtlSeconds = sessionTtlSeconds;
     },
     expireTokens(filter = {}) {
       const w = sessionWhere(filter);

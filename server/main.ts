@@ -8,7 +8,11 @@
 //   --no-seed           do not seed an empty database
 //   --guests N          guests of the live event when seeding (default 300)
 //   --organiser-email E / --organiser-password P / --event-code C   the seeded login and code
+//   --upcoming-code C   the seeded upcoming event's code
+//   --allow-demo-defaults   listen beyond loopback although the demo password or codes still
+//                           sign in (refused otherwise, since anyone on the network could)
 //   --access-ttl S / --refresh-ttl S   token lifetimes in seconds
+//   --session-ttl S     how long a sign-in lasts however often it is renewed (default 30 days)
 //   --cors-origin O     allow another origin as well (repeatable), e.g. a Vite dev server
 //   --no-app            do not serve the built app
 //   --log               log every request
@@ -16,7 +20,7 @@
 // ENTRAVO_EVENT_CODE.
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULTS, startServer } from './app.ts';
+import { DEFAULTS, ExposedDemoError, startServer } from './app.ts';
 import { SEED_DEFAULTS } from './seed.ts';
 
 const { values } = parseArgs({
@@ -31,8 +35,11 @@ const { values } = parseArgs({
     'organiser-email': { type: 'string' },
     'organiser-password': { type: 'string' },
     'event-code': { type: 'string' },
+    'upcoming-code': { type: 'string' },
+    'allow-demo-defaults': { type: 'boolean' },
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
+    'session-ttl': { type: 'string' },
     'cors-origin': { type: 'string', multiple: true },
     'no-app': { type: 'boolean' },
     log: { type: 'boolean' },
@@ -55,9 +62,12 @@ if (values.reset && db !== ':memory:') {
   for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
 }
 const eventCode = values['event-code'] ?? process.env.ENTRAVO_EVENT_CODE ?? SEED_DEFAULTS.liveCode;
-if (!/^\d{8}$/.test(eventCode)) {
-  console.error(`server: the event code must be eight digits, not "${eventCode}"`);
-  process.exit(2);
+const upcomingCode = values['upcoming-code'] ?? SEED_DEFAULTS.upcomingCode;
+for (const code of [eventCode, upcomingCode]) {
+  if (!/^\d{8}$/.test(code)) {
+    console.error(`server: an event code must be eight digits, not "${code}"`);
+    process.exit(2);
+  }
 }
 
 const server = await startServer({
@@ -78,12 +88,19 @@ const server = await startServer({
           process.env.ENTRAVO_ORGANISER_PASSWORD ??
           SEED_DEFAULTS.organiserPassword,
         liveCode: eventCode,
+        upcomingCode,
       },
   accessTtlSeconds: whole('access-ttl', values['access-ttl'], 1),
   refreshTtlSeconds: whole('refresh-ttl', values['refresh-ttl'], 1),
+  sessionTtlSeconds: whole('session-ttl', values['session-ttl'], 1),
   corsOrigins: values['cors-origin'],
   serveDist: values['no-app'] ? false : undefined,
   logger: values.log ?? false,
+  allowDemoDefaults: values['allow-demo-defaults'] ?? false,
+}).catch((err: unknown) => {
+  if (!(err instanceof ExposedDemoError)) throw err;
+  console.error(`server: ${err.message}`);
+  process.exit(2);
 });
 
 const lines = [

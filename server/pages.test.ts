@@ -39,6 +39,21 @@ describe('pages', () => {
     expect(await res.text()).toContain('Entravo admin');
   });
 
+  it.each(['/admin/', '/admin', '/admin/admin.js', '/admin/admin.css'])(
+    'sends %s with a content-security policy, no framing and no sniffing',
+    async (path) => {
+      const res = await fetch(`${t.server.url}${path}`);
+      expect(res.status).toBe(200);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
   it.each([
     ['the Android app', 'https://localhost', 'https://localhost'],
     ['another site', 'https://evil.example', null],

@@ -1,8 +1,12 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// Node's defaults (N=2^14, r=8, p=1): about 40 ms a check here, within scrypt's 32 MiB limit.
-const PARAMS = { N: 16384, r: 8, p: 1 };
+// N = 2^17, r = 8, p = 1: the cost recommended for scrypt today, ~300 ms a check here. Hashes
+// made at an older cost still verify, and are made again at this one at the next sign-in.
+const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+
+/** scrypt needs 128 · N · r bytes; Node refuses more than 32 MiB unless told. */
+const memoryFor = (o: { N: number; r: number }): number => 128 * o.N * o.r + 1024 * 1024;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -15,21 +19,46 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 /** "scrypt$N$r$p$salt$key", salt and key in base64: the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
+  const key = await derive(password, salt, { ...PARAMS, maxmem: memoryFor(PARAMS) });
   return `scrypt$${PARAMS.N}$${PARAMS.r}$${PARAMS.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+interface Parsed {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  const o = { N: Number(n), r: Number(r), p: Number(p) };
+  // A stored hash is ours, but a damaged one must fail the check, not the server.
+  if (![o.N, o.r, o.p].every(Number.isSafeInteger) || o.N > 2 ** 20 || o.r > 32 || o.p > 16) {
+    return undefined;
+  }
+  return { ...o, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = parse(stored);
+  if (!h) return false;
+  const actual = await derive(password, h.salt, {
+    N: h.N,
+    r: h.r,
+    p: h.p,
+    maxmem: memoryFor(h),
+  }).catch(() => undefined);
+  return actual !== undefined && actual.length === h.key.length && timingSafeEqual(actual, h.key);
+}
+
+/** Whether a hash was made at another cost than today's, and is to be made again. */
+export function needsRehash(stored: string): boolean {
+  const h = parse(stored);
+  return !h || h.N !== PARAMS.N || h.r !== PARAMS.r || h.p !== PARAMS.p;
 }
 
 let dummy: Promise<string> | undefined;

@@ -1,6 +1,7 @@
-// Demo data, the same on every run (times are relative to the moment of seeding): one organiser,
-// a live event whose first guests show every case the app can show, an upcoming event and a
-// disabled one, with tallies and team messages.
+// Demo data, the same on every run but for the demo device's id (times are relative to the moment
+// of seeding): one organiser, a live event whose first guests show every case the app can show, an
+// upcoming event and a disabled one, with tallies and team messages.
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { openDatabase, ticketKey } from './db.ts';
@@ -216,7 +217,10 @@ export async function seedDatabase(
   const live = { id: uuid(), code: o.liveCode };
   const upcoming = { id: uuid(), code: o.upcomingCode };
   const disabled = { id: uuid(), code: o.disabledCode };
-  const device = { id: uuid(), name: 'Gate B' };
+  // A device's id is the key to its private thread, and this code is public: the demo device's
+  // id is drawn afresh for each database. The generator still steps, so the rest stays the same.
+  uuid();
+  const device = { id: randomUUID(), name: 'Gate B' };
   const tickets = SHOWCASE_TICKETS;
   const showcase: GuestSeed[] = [
     {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { startServer } from './app.ts';
 import { Client, useServer, uuid } from './testing.ts';
 
@@ -80,10 +81,47 @@ describe('a database file', () => {
 
     const second = await startServer({ port: 0, db, serveDist: false });
     try {
+      // FULL (2): an answered write is on disk, not only in the OS's cache.
+      expect(second.hooks.db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(second.hooks.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(second.seed).toEqual(seed);
       const again = new Client(second.url, login.body.access);
       expect((await scan(again, seed.live.id, seed.tickets.vip)).body.result).toBe('already_in');
       expect(second.hooks.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('a database file from before sessions ended', () => {
+  it('gains the new columns, and its sign-ins go on working until their lifetime', async () => {
+    const db = join(dir, 'older.db');
+    const first = await startServer({ port: 0, db, serveDist: false });
+    const seed = first.seed!;
+    const login = await new Client(first.url).post('/api/scanner/login/', {
+      code: seed.live.code,
+      device_name: 'Old gate',
+    });
+    await first.close();
+    // As the file was before: no session end, no spent flag.
+    const raw = new Database(db);
+    raw.exec('ALTER TABLE sessions DROP COLUMN expires_at; ALTER TABLE tokens DROP COLUMN spent');
+    raw.close();
+
+    const second = await startServer({ port: 0, db, serveDist: false });
+    try {
+      const renewed = await new Client(second.url).post('/api/auth/token/refresh/', {
+        refresh: login.body.refresh,
+      });
+      expect(renewed.status).toBe(200);
+      expect((await new Client(second.url, renewed.body.access).get('/api/events/')).status).toBe(
+        200,
+      );
+      const ends = second.hooks.db
+        .prepare('SELECT expires_at - created_at AS lifetime FROM sessions')
+        .all() as { lifetime: number }[];
+      expect(ends).toEqual([{ lifetime: 30 * 86400 * 1e6 }]);
     } finally {
       await second.close();
     }

@@ -1,4 +1,5 @@
 // Helpers for the server's own contract tests: a small JSON client over real HTTP.
+import { request } from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 import type { SeedInfo } from './seed.ts';
@@ -12,9 +13,14 @@ export interface Answer {
 }
 
 export class Client {
+  /**
+   * `from` sends from another loopback address (127.0.0.2 and up answer on Linux), as a second
+   * client on the network would.
+   */
   constructor(
     readonly base: string,
     public token?: string,
+    readonly from?: string,
   ) {}
 
   get(path: string): Promise<Answer> {
@@ -31,15 +37,15 @@ export class Client {
     body?: string,
     headers: Record<string, string> = {},
   ): Promise<Answer> {
-    const res = await fetch(this.base + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
-        ...headers,
-      },
-      body,
-    });
+    const all = {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      ...headers,
+    };
+    const res =
+      this.from === undefined
+        ? await fetch(this.base + path, { method, headers: all, body })
+        : await sendFrom(this.from, this.base + path, method, all, body);
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -105,3 +111,27 @@ export function useServer(options: ServerOptions = {}): {
 
 /** A fresh client id per call, like a device's. */
 export const uuid = (): string => crypto.randomUUID();
+
+function sendFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v);
+        }
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers: h }));
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

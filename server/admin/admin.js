@@ -37,16 +37,7 @@ async function api(path, body, retried = false) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 401 && state.access && !retried && state.refresh) {
-    const renewed = await fetch('/api/auth/token/refresh/', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh: state.refresh }),
-    });
-    if (renewed.ok) {
-      const tokens = await renewed.json();
-      saveTokens(tokens.access, tokens.refresh);
-      return api(path, body, true);
-    }
+    if (await renewOnce()) return api(path, body, true);
     signOut();
   }
   const data = res.status === 204 ? null : await res.json().catch(() => null);
@@ -57,6 +48,31 @@ async function api(path, body, retried = false) {
     );
   }
   return data;
+}
+
+// One renewal for every request refused at once: a refresh token is good for one renewal, and
+// the server ends the whole sign-in when a spent one comes back.
+let renewal = null;
+
+function renewOnce() {
+  renewal ??= (async () => {
+    try {
+      const renewed = await fetch('/api/auth/token/refresh/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh: state.refresh }),
+      });
+      if (!renewed.ok) return false;
+      const tokens = await renewed.json();
+      saveTokens(tokens.access, tokens.refresh);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      renewal = null;
+    }
+  })();
+  return renewal;
 }
 
 function el(tag, props = {}, ...children) {
@@ -161,6 +177,7 @@ async function refreshChat() {
           d.device_name,
           `seen ${time(d.last_seen_at)} · ${d.messages} private`,
         ),
+        ...signIns(d),
       ),
     ),
   );
@@ -177,6 +194,48 @@ async function refreshChat() {
       messages.filter((m) => m.thread !== ''),
     );
   }
+}
+
+// Private threads are keyed by the device id: a second sign-in presenting the same id may be
+// someone else reading this device's thread, so each sign-in is listed and can be ended alone.
+function signIns(device) {
+  const items = [];
+  if (device.sessions.length > 1) {
+    items.push(
+      el('p', {
+        className: 'warning',
+        textContent: `${device.sessions.length} sign-ins use this device id`,
+      }),
+      ...device.sessions.map((s) =>
+        el(
+          'div',
+          { className: 'signin' },
+          `${s.device_name} · since ${time(s.signed_in_at)}`,
+          endButton('End', { session: s.id }, `End the sign-in "${s.device_name}"?`),
+        ),
+      ),
+    );
+  }
+  if (device.sessions.length > 0) {
+    items.push(
+      endButton(
+        'End sign-in',
+        { device_id: device.device_id },
+        `Sign ${device.device_name} out? It has to sign in again to go on.`,
+      ),
+    );
+  }
+  return items;
+}
+
+function endButton(label, body, question) {
+  const button = el('button', { className: 'end', textContent: label });
+  button.addEventListener('click', async () => {
+    if (!confirm(question)) return;
+    await api(`/events/${state.event}/sessions/end/`, body);
+    await refreshChat();
+  });
+  return button;
 }
 
 function threadButton(deviceId, label, sub) {
@@ -272,6 +331,11 @@ function init() {
     }
   });
   $('signout').addEventListener('click', signOut);
+  $('end-all').addEventListener('click', async () => {
+    if (!confirm('Sign every scanner of this event out? Each has to sign in again.')) return;
+    await api(`/events/${state.event}/sessions/end/`, {});
+    await refreshChat();
+  });
   $('event').addEventListener('change', (e) => {
     state.event = e.target.value;
     state.device = null;

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context, EventRow } from '../context.ts';
 import { badFields, refuse } from '../errors.ts';
-import { dummyHash, verifyPassword } from '../passwords.ts';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
 import { eventJson } from '../records.ts';
+import { signInGate } from '../signInLimits.ts';
 import { Fields } from '../validate.ts';
 
 interface UserRow {
@@ -10,18 +11,34 @@ interface UserRow {
   password_hash: string;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
+/** Registered as a plugin of its own: the sign-in limiter is set up before the routes. */
+export async function authRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const gate = await signInGate(app, ctx.clock);
+
   app.post('/api/auth/token/', async (req) => {
     const f = Fields.of(req.body);
     const email = f.text('email', { max: 254, nonBlank: true }).trim();
     const password = f.text('password', { max: 1000, nonBlank: true });
     f.done();
-    const user = ctx.sql('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      UserRow | undefined;
-    // An unknown e-mail costs the same check as a wrong password, so timing tells neither apart.
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-    if (!user || !ok) throw refuse(401, 'No account matches this e-mail and password.');
-    return ctx.write(() => ctx.tokens.openUserSession(user.id));
+    const user = await gate.oneAtATime(req, email, async () => {
+      const locked = await gate.locked(req, email);
+      if (locked) throw locked;
+      const row = ctx.sql('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+        UserRow | undefined;
+      // An unknown e-mail costs the same check as a wrong password: timing tells neither apart.
+      const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
+      if (row && ok) return row;
+      await gate.failed(req, email);
+      throw refuse(401, 'No account matches this e-mail and password.');
+    });
+    // The password is at hand only now: a hash of an older, cheaper cost is made again.
+    const upgraded = needsRehash(user.password_hash) ? await hashPassword(password) : undefined;
+    return ctx.write(() => {
+      if (upgraded !== undefined) {
+        ctx.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);
+      }
+      return ctx.tokens.openUserSession(user.id);
+    });
   });
 
   app.post('/api/auth/token/refresh/', async (req) => {
@@ -42,8 +59,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     }
     f.done();
     const event = ctx.sql('SELECT * FROM events WHERE code = ?').get(code) as EventRow | undefined;
-    if (!event) throw badFields({ code: ['No event has this code.'] });
-    if (event.status === 'disabled') throw badFields({ code: ['This event is closed.'] });
+    // A closed event answers as an unknown code does, so a guess cannot tell the two apart.
+    if (!event || event.status === 'disabled') {
+      throw (await gate.failed(req)) ?? badFields({ code: ['No event has this code.'] });
+    }
+    // Locked, a right code waits as a wrong one does: a lucky guess is not confirmed.
+    const locked = await gate.locked(req);
+    if (locked) throw locked;
     const pair = await ctx.write(() => ctx.tokens.openDeviceSession(event.id, deviceName));
     return { ...pair, event: eventJson(ctx, event) };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, claimDevice, eventFor, requireOrganiser, type Context } from '../context.ts';
 import { messageJson, type MessageRow } from '../records.ts';
+import { LIVE_SESSION } from './sessions.ts';
 import { isoMicros } from '../time.ts';
 import { Fields, queryInteger, queryText } from '../validate.ts';
 
@@ -43,10 +44,24 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // The admins' side of the chat, for the console: who is at the door, and posting as an admin.
+  // Each device comes with the live sign-ins that present its id: more than one may be a copy of
+  // the id in someone else's hands, reading the device's private thread.
   app.get('/api/events/:eventId/devices/', async (req) => {
     const session = authenticate(ctx, req);
     requireOrganiser(session);
     const event = eventFor(ctx, session, (req.params as Params).eventId);
+    const signIns = ctx
+      .sql(
+        `SELECT s.id, s.device_id, s.device_name, s.created_at FROM sessions s
+         WHERE s.kind = 'device' AND s.event_id = ? AND s.device_id IS NOT NULL AND ${LIVE_SESSION}
+         ORDER BY s.id`,
+      )
+      .all(event.id, ctx.clock.now()) as {
+      id: number;
+      device_id: string;
+      device_name: string;
+      created_at: number;
+    }[];
     const rows = ctx
       .sql(
         `SELECT d.device_id, d.device_name, d.last_seen_at,
@@ -63,7 +78,17 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
       messages: number;
       last_message_id: number | null;
     }[];
-    return rows.map((d) => ({ ...d, last_seen_at: isoMicros(d.last_seen_at) }));
+    return rows.map((d) => ({
+      ...d,
+      last_seen_at: isoMicros(d.last_seen_at),
+      sessions: signIns
+        .filter((s) => s.device_id === d.device_id)
+        .map((s) => ({
+          id: s.id,
+          device_name: s.device_name,
+          signed_in_at: isoMicros(s.created_at),
+        })),
+    }));
   });
 
   app.get('/api/events/:eventId/admin/messages/', async (req) => {

@@ -1,18 +1,312 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, IonTextarea, IonToast } from '@ionic/react';
+import { headset, megaphone } from 'ionicons/icons';
+import { isSameDay } from 'date-fns';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
+import { useStoreRead, useStoreSelect } from '../app/storeContext.tsx';
+import { emberGradient, gradientCss, gradientCssFluid } from '../theme/gradients.ts';
+import { plum, rgbTriplet } from '../theme/palette.ts';
+import { Glass } from '../widgets/liquid/Glass.tsx';
 import { PageHeader } from './PageHeader.tsx';
+import { _SendButton } from './chat/SendButton.tsx';
+import { _TabLabel } from './chat/TabLabel.tsx';
+import { _Thread } from './chat/Thread.tsx';
+import { draftAfterSend } from './chat/draft.ts';
+import { Entrances, prefersReducedMotion } from './chat/entrance.ts';
+import './chat/chat.css';
 import { useClosePage } from './context/pageStack.tsx';
+import { failureText } from './failureText.ts';
+import { useShown } from './useShown.ts';
 
 export interface ChatScreenProps {
   /** Opens on the private thread with the event admins; else on the thread of everyone. */
   readonly startPrivate: boolean;
 }
 
+/** Tab 0 is the thread of everyone, tab 1 the private one with the admins ("Control room"). */
+type Tab = 0 | 1;
+
+const POLL_MS = 4000;
+const MAX_LENGTH = 2000;
+const HINTS = ['Message everyone…', 'Message the admins privately…'] as const;
+
+// The palette's gradient and plum, which the theme's variables do not carry, for chat.css.
+const PAGE_VARS = {
+  '--chat-ember': gradientCssFluid(emberGradient),
+  '--chat-ember-square': gradientCss(emberGradient),
+  '--chat-plum-rgb': rgbTriplet(plum),
+} as CSSProperties;
+
+/** The latest failed send to tell; `id` tells one failure from the next. */
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The team chat: the thread of everyone and the private one with the admins, side by side. While
+ * open it fetches messages every four seconds and marks the thread on show as read. What is typed
+ * in each thread is kept in the store until it is sent, so closing the page or a failed send
+ * loses none of it.
+ */
 export function ChatScreen({ startPrivate }: ChatScreenProps) {
   const close = useClosePage();
+  const store = useStoreRead();
+  const shown = useShown();
+  const messages = useStoreSelect((s) => s.messages);
+  const unreadTeam = useStoreSelect((s) => s.unreadTeam);
+  const unreadPrivate = useStoreSelect((s) => s.unreadPrivate);
+
+  const [tab, setTab] = useState<Tab>(startPrivate ? 1 : 0);
+  // The tab on show for work that runs outside a render: the poll, a send's start.
+  const tabRef = useRef<Tab>(tab);
+  const [drafts, setDrafts] = useState(() => store.chatDrafts);
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  const [now, setNow] = useState(() => new Date());
+  const [entrances] = useState(() => new Entrances());
+  const composeId = `chat-compose-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const pager = useRef<HTMLDivElement>(null);
+  const tabBar = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLIonTextareaElement>(null);
+
+  const everyone = useMemo(() => messages.filter((m) => !m.isPrivate), [messages]);
+  const direct = useMemo(() => messages.filter((m) => m.isPrivate), [messages]);
+
+  const markRead = useCallback(() => {
+    if (!shown.current) return;
+    store.clearIncoming();
+    // Started, not waited for; a failed write leaves the raised mark in memory.
+    store.markMessagesRead(tabRef.current === 1).catch(() => undefined);
+  }, [store, shown]);
+
+  // The first load, then a poll every four seconds; a poll still waiting holds back the next.
+  useEffect(() => {
+    let waiting = true;
+    const poll = () => {
+      waiting = true;
+      void store.loadMessages().then(() => {
+        waiting = false;
+        markRead();
+      });
+    };
+    poll();
+    const timer = setInterval(() => {
+      if (!waiting) poll();
+      setNow((before) => {
+        const t = new Date();
+        return isSameDay(before, t) ? before : t;
+      });
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [store, markRead]);
+
+  // The pager opens on the starting tab, and stays on the tab on show whenever its width changes
+  // (the page being laid out after its push, a turn of the phone).
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el) return undefined;
+    const align = () => {
+      if (el.clientWidth === 0) return;
+      el.scrollLeft = tabRef.current * el.clientWidth;
+      tabBar.current?.style.setProperty('--chat-pager-at', String(tabRef.current));
+    };
+    align();
+    const resized = new ResizeObserver(align);
+    resized.observe(el);
+    return () => resized.disconnect();
+  }, []);
+
+  const showTab = (next: Tab) => {
+    tabRef.current = next;
+    setTab(next);
+  };
+
+  const chooseTab = (next: Tab) => {
+    const el = pager.current;
+    if (!el) return;
+    showTab(next);
+    el.scrollTo({
+      left: next * el.clientWidth,
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    });
+  };
+
+  // The indicator follows the finger; the tab changes once the views come to rest.
+  const onPagerScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const at = Math.min(1, Math.max(0, el.scrollLeft / el.clientWidth));
+    tabBar.current?.style.setProperty('--chat-pager-at', String(at));
+  };
+
+  const onPagerSettled = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const settled: Tab = Math.round(el.scrollLeft / el.clientWidth) >= 1 ? 1 : 0;
+    if (settled !== tabRef.current) showTab(settled);
+    markRead();
+  };
+
+  const type = (isPrivate: boolean, text: string) => {
+    store.setChatDraft(isPrivate, text);
+    setDrafts(store.chatDrafts);
+  };
+
+  const _send = async () => {
+    const isPrivate = tabRef.current === 1;
+    const typed = store.chatDraft(isPrivate);
+    const text = typed.trim();
+    if (text === '' || sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    try {
+      await store.sendMessage(text, isPrivate);
+      store.setChatDraft(isPrivate, draftAfterSend(typed, store.chatDraft(isPrivate)));
+      if (shown.current) setDrafts(store.chatDrafts);
+      markRead();
+    } catch (failure) {
+      if (shown.current) {
+        setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: `Couldn't send: ${failureText(failure)}` }));
+      }
+    } finally {
+      sending.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  // Phone keyboards may give their action key as a line break to insert rather than as an Enter
+  // key: that too sends, and no line break gets in.
+  const onLineBreak = useEffectEvent(() => void _send());
+  useEffect(() => {
+    const host = field.current;
+    if (!host) return undefined;
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph') return;
+      e.preventDefault();
+      onLineBreak();
+    };
+    host.addEventListener('beforeinput', onBeforeInput);
+    return () => host.removeEventListener('beforeinput', onBeforeInput);
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    // The keyboard's action key sends; a line break comes only from wrapping.
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void _send();
+  };
+
+  const isPrivate = tab === 1;
+  const hint = HINTS[tab];
+  const text = isPrivate ? drafts.private : drafts.everyone;
+
   return (
-    <IonPage className="chat-screen" data-thread={startPrivate ? 'private' : 'everyone'}>
+    <IonPage
+      className="chat-screen"
+      data-thread={isPrivate ? 'private' : 'everyone'}
+      style={PAGE_VARS}
+    >
       <PageHeader title="Team chat" onBack={() => close()} />
-      <IonContent />
+      <IonContent scrollY={false}>
+        <div className="chat-body">
+          <Glass radius={24} padding={4} opacity={0.5} className="chat-tabs-glass">
+            <div ref={tabBar} className="chat-tabs" role="tablist" aria-label="Threads">
+              <span className="chat-tab-indicator" aria-hidden="true">
+                <span />
+              </span>
+              {(
+                [
+                  [0, megaphone, 'Everyone', unreadTeam],
+                  [1, headset, 'Control room', unreadPrivate],
+                ] as const
+              ).map(([i, icon, label, count]) => (
+                <button
+                  key={i}
+                  type="button"
+                  role="tab"
+                  className="chat-tab"
+                  id={`${composeId}-tab-${i}`}
+                  aria-selected={tab === i}
+                  aria-controls={`${composeId}-pane-${i}`}
+                  data-thread={i === 1 ? 'private' : 'everyone'}
+                  onClick={() => chooseTab(i)}
+                >
+                  <_TabLabel icon={icon} label={label} count={count} />
+                </button>
+              ))}
+            </div>
+          </Glass>
+          <div
+            ref={pager}
+            className="chat-pager"
+            onScroll={onPagerScroll}
+            onScrollEnd={onPagerSettled}
+          >
+            {([everyone, direct] as const).map((list, i) => (
+              <div
+                key={i}
+                className="chat-pane"
+                role="tabpanel"
+                id={`${composeId}-pane-${i}`}
+                aria-labelledby={`${composeId}-tab-${i}`}
+                data-thread={i === 1 ? 'private' : 'everyone'}
+              >
+                <_Thread messages={list} isPrivate={i === 1} now={now} entrances={entrances} />
+              </div>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="chat-footer">
+        <Glass
+          radius={30}
+          padding={{ top: 4, right: 6, bottom: 4, left: 16 }}
+          opacity={0.7}
+          className="chat-compose-glass"
+        >
+          <div id={composeId} className="chat-compose">
+            <IonTextarea
+              ref={field}
+              className="chat-input entravo-unthemed"
+              aria-label={hint}
+              placeholder={hint}
+              value={text}
+              rows={1}
+              autoGrow
+              maxlength={MAX_LENGTH}
+              autocapitalize="sentences"
+              enterkeyhint="send"
+              inputmode="text"
+              spellcheck
+              onIonInput={(e) => type(isPrivate, e.detail.value ?? '')}
+              onKeyDown={onKeyDown}
+            />
+            <_SendButton busy={busy} onSend={() => void _send()} />
+          </div>
+        </Glass>
+      </IonFooter>
+      <IonToast
+        key={snack?.id}
+        className="chat-failure"
+        isOpen={snack !== undefined}
+        message={snack?.text}
+        duration={4000}
+        position="bottom"
+        positionAnchor={composeId}
+        onDidDismiss={() => setSnack(undefined)}
+      />
     </IonPage>
   );
 }

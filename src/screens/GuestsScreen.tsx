@@ -1,4 +1,177 @@
-/** The guests tab of the home screen; it lives as long as the home screen. */
+import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import { useStoreRead, useStoreSelect } from './context/store.tsx';
+import type { GuestLite, ScanFeedback } from '../models/index.ts';
+import { failureText } from './failureText.ts';
+import { showDecisionBar } from './guests/decisionBar.ts';
+import { _GuestSheet } from './guests/GuestSheet.tsx';
+import { GuestList } from './guests/GuestList.tsx';
+import {
+  decisionBar,
+  filterByStatus,
+  sameGuests,
+  STATUS_FILTERS,
+  type StatusFilter,
+} from './guests/guestView.ts';
+import { useSheetHistory } from './guests/sheetHistory.ts';
+import './guests/guests.css';
+
+/** The sheet on show or on its way out; `id` tells one opening from the next. */
+interface Sheet {
+  readonly id: number;
+  readonly guest: GuestLite;
+}
+
+/**
+ * The guests tab: the cached guests of the event, searched and narrowed by status, and a sheet
+ * for one guest from which the guest is checked in or out by hand. It lives as long as the home
+ * screen, so what was typed and the chosen filter survive a switch of tabs.
+ */
 export function GuestsScreen() {
-  return null;
+  const store = useStoreRead();
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<StatusFilter>('all');
+  // A new list only when its guests change: the tiles watch in-place changes of their own guest.
+  const guests = useStoreSelect((s) => filterByStatus(s.search(query), filter), sameGuests);
+
+  const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
+  const root = useRef<HTMLDivElement>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  // New matches are read from the top: a list left scrolled far down would show the last ones.
+  const searchFor = (text: string) => {
+    setQuery(text);
+    list.current?.scrollTo({ top: 0 });
+  };
+  const narrow = (key: StatusFilter) => {
+    setFilter(key);
+    list.current?.scrollTo({ top: 0 });
+  };
+  // The sheet that is open now: a decision that comes back after its sheet was closed shows nothing.
+  const openSheet = useRef<number | undefined>(undefined);
+  const lastId = useRef(0);
+
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Closed the way a swipe or the back key closes it, so every way out takes one path.
+  const closeSheet = useCallback(() => {
+    openSheet.current = undefined;
+    void modal.current?.dismiss();
+  }, []);
+  const history = useSheetHistory(closeSheet);
+
+  const openGuest = useCallback(
+    (guest: GuestLite) => {
+      if (openSheet.current !== undefined) return;
+      const id = ++lastId.current;
+      openSheet.current = id;
+      setSheet({ id, guest });
+      history.opened();
+    },
+    [history],
+  );
+
+  // The bar on show, replaced by the next one and taken away with the screen.
+  const bar = useRef<Promise<HTMLIonToastElement | undefined>>(Promise.resolve(undefined));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      void bar.current.then((toast) => toast?.dismiss());
+    };
+  }, []);
+  // A failure is the store's to tell (the sync chip); the spinner just ends.
+  const refresh = useCallback(
+    () => store.refreshGuests({ full: true }).catch(() => undefined),
+    [store],
+  );
+
+  const showBar = (text: string, ok: boolean) => {
+    // Above the home screen's bottom navigation, where there is one.
+    const anchor =
+      root.current?.closest('.ion-page')?.querySelector<HTMLElement>('nav[role="tablist"]') ??
+      undefined;
+    bar.current = bar.current
+      .then(async (previous) => {
+        void previous?.dismiss();
+        if (!shown.current) return undefined;
+        const toast = await showDecisionBar(text, ok, anchor);
+        if (!shown.current) void toast.dismiss();
+        return toast;
+      })
+      // A bar that could not be shown must not hold back the next one.
+      .catch(() => undefined);
+  };
+
+  const settled = (id: number) => {
+    if (openSheet.current !== id) return false;
+    closeSheet();
+    return true;
+  };
+  const decided = (id: number, feedback: ScanFeedback) => {
+    if (!settled(id)) return;
+    const { text, ok } = decisionBar(feedback);
+    showBar(text, ok);
+  };
+  // An answer the app cannot read: the sheet goes all the same, and the bar says why.
+  const failed = (id: number, failure: unknown) => {
+    if (settled(id)) showBar(failureText(failure), false);
+  };
+
+  return (
+    <div ref={root} className="guests-screen" data-count={guests.length}>
+      <div className="guests-search">
+        <IonInput
+          fill="outline"
+          aria-label="Search guests"
+          placeholder="Search name, code, tag…"
+          enterkeyhint="search"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={query}
+          onIonInput={(e) => searchFor(e.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={search} aria-hidden="true" />
+        </IonInput>
+      </div>
+      <div className="guests-filters" role="group" aria-label="Status">
+        {STATUS_FILTERS.map((f) => (
+          <IonChip
+            key={f.key}
+            role="button"
+            aria-pressed={f.key === filter ? 'true' : 'false'}
+            onClick={() => narrow(f.key)}
+          >
+            {f.label}
+          </IonChip>
+        ))}
+      </div>
+      <GuestList guests={guests} onTap={openGuest} onRefresh={refresh} ref={list} />
+      {sheet && (
+        <IonModal
+          key={sheet.id}
+          ref={modal}
+          className="guest-sheet-modal"
+          isOpen
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          onWillDismiss={() => {
+            if (openSheet.current === sheet.id) openSheet.current = undefined;
+          }}
+          onDidDismiss={() => {
+            setSheet((s) => (s?.id === sheet.id ? undefined : s));
+            history.closed();
+          }}
+        >
+          <_GuestSheet
+            guest={sheet.guest}
+            onDecided={(feedback) => decided(sheet.id, feedback)}
+            onFailed={(failure) => failed(sheet.id, failure)}
+          />
+        </IonModal>
+      )}
+    </div>
+  );
 }

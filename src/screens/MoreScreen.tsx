@@ -1,4 +1,80 @@
-/** The more tab of the home screen; it lives as long as the home screen. */
+import {
+  IonCard,
+  IonContent,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonToast,
+} from '@ionic/react';
+import { useId, useState } from 'react';
+import { useStoreRead } from './context/store.tsx';
+import { failureText } from './failureText.ts';
+import { ChatRow } from './more/ChatRow.tsx';
+import { CONTROL_ROOM, EVERYONE } from './more/moreText.ts';
+import { RecentScans } from './more/RecentScans.tsx';
+import { SettingsRows } from './more/SettingsRows.tsx';
+import './more/more.css';
+import { useShown } from './useShown.ts';
+
+/** The latest failure to tell in the snack bar; `id` tells one failure from the next. */
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The more tab of the home screen; it lives as long as the home screen. The ways into the team
+ * chat, the recent scans and the device's settings, each part watching only what it shows.
+ */
 export function MoreScreen() {
-  return null;
+  const store = useStoreRead();
+  const shown = useShown();
+  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  // The snack bar rises from the tab's foot, above the home screen's navigation bar.
+  const snackAnchor = useId();
+
+  // A setting that could not be saved would otherwise look saved until the next start.
+  const report = (failure: unknown) => {
+    if (shown.current) setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: failureText(failure) }));
+  };
+
+  return (
+    <>
+      <IonContent className="more-screen">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
+            void store.loadMessages().finally(() => void e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="more-page">
+          <h2 className="more-section">Team chat</h2>
+          <IonCard className="more-card">
+            <IonList lines="none">
+              <ChatRow thread={EVERYONE} />
+              <ChatRow thread={CONTROL_ROOM} />
+            </IonList>
+          </IonCard>
+          <h2 className="more-section">Recent scans</h2>
+          <RecentScans />
+          <h2 className="more-section">Settings</h2>
+          <IonCard className="more-card">
+            <SettingsRows report={report} />
+          </IonCard>
+        </div>
+      </IonContent>
+      <div id={snackAnchor} className="more-snack-anchor" />
+      <IonToast
+        key={snack?.id}
+        isOpen={snack !== undefined}
+        message={snack?.text}
+        duration={4000}
+        positionAnchor={snackAnchor}
+        onDidDismiss={() => setSnack(undefined)}
+      />
+    </>
+  );
 }

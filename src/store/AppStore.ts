@@ -18,7 +18,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { Connectivity } from './connectivity.ts';
 import { decodeSavedObject, type StoreFacts } from './facts.ts';
 import { GuestCache } from './guestCache.ts';
-import { TeamMessages } from './messages.ts';
+import { TeamMessages, type ChatDrafts } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
 import { Scanning, type ScanOptions } from './scanning.ts';
@@ -26,6 +26,7 @@ import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
 import { StatsTallies } from './statsTallies.ts';
 import { SyncLoop } from './syncLoop.ts';
 
+export type { ChatDrafts } from './messages.ts';
 export type { OfflineAction } from './offlineQueue.ts';
 export type { ScanOptions } from './scanning.ts';
 
@@ -226,6 +227,10 @@ export class AppStore {
   set incoming(value: TeamMessage | undefined) {
     this._messages.incoming = value;
   }
+  /** Unsent text of each chat thread, so a closed chat page or a failed send loses none. */
+  get chatDrafts(): ChatDrafts {
+    return this._messages.drafts;
+  }
   /** The loop's latest work (the first message load, then each tick); never rejects. */
   get _loopWork(): Promise<void> {
     return this._loop.work;
@@ -374,6 +379,7 @@ export class AppStore {
     }
     this._stopLoop();
     this.event = undefined;
+    this._messages.clearDrafts();
     await this._p.remove(EVENT_KEY);
     this.notifyListeners();
     if (upload !== undefined) throw upload.failure;
@@ -391,6 +397,7 @@ export class AppStore {
     this._offlineQueue.clear();
     this._guestCache.clear();
     this._scanning.clear();
+    this._messages.clearDrafts();
     this.notifyListeners();
   }
 
@@ -428,6 +435,13 @@ export class AppStore {
   }
   clearIncoming(): void {
     this._messages.clearIncoming();
+  }
+  chatDraft(isPrivate: boolean): string {
+    return this._messages.draft(isPrivate);
+  }
+  /** Keeps a thread's unsent text; it does not notify. */
+  setChatDraft(isPrivate: boolean, text: string): void {
+    this._messages.setDraft(isPrivate, text);
   }
 
   // Guest cache, offline queue and sync loop.

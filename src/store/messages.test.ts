@@ -269,3 +269,31 @@ it('clears the banner without notifying', () => {
   expect(store.incoming).toBeUndefined();
   expect(at.notified).toBe(0);
 });
+
+describe('chat drafts', () => {
+  it('keeps each thread’s text apart, without notifying', () => {
+    store.setChatDraft(false, 'To all');
+    store.setChatDraft(true, 'To the desk');
+    expect([store.chatDraft(false), store.chatDraft(true)]).toEqual(['To all', 'To the desk']);
+    expect(at.notified).toBe(0);
+  });
+
+  it.each([
+    ['signing out', () => store.signOut()],
+    ['leaving the event', () => store.leaveEvent()],
+    ['choosing another event', () => store.selectEvent(makeEvent({ id: 'ev-2' }))],
+  ])('drops them on %s', async (_what, end) => {
+    server.on('POST', '/api/sync/', { drop: true });
+    server.on('GET', '/api/events/ev-2/guests/offline/', { drop: true });
+    store.setChatDraft(false, 'Half a thought');
+    store.setChatDraft(true, 'Half another');
+    await end().catch(() => undefined);
+    expect([store.chatDraft(false), store.chatDraft(true)]).toEqual(['', '']);
+  });
+
+  it('keeps them through an ended session, which the next sign-in resumes at the same event', () => {
+    store.setChatDraft(true, 'Still typing');
+    store._expireSession();
+    expect(store.chatDraft(true)).toBe('Still typing');
+  });
+});

@@ -12,6 +12,14 @@ function messagesPath(eventId: string): string {
   return `/events/${eventId}/notifications/`;
 }
 
+/** Text typed in each thread's compose field and not yet sent. */
+export interface ChatDrafts {
+  readonly everyone: string;
+  readonly private: string;
+}
+
+export const NO_DRAFTS: ChatDrafts = { everyone: '', private: '' };
+
 export class TeamMessages {
   /** Both threads together, ascending id (a message just sent is appended at the end). */
   messages: TeamMessage[] = [];
@@ -24,6 +32,8 @@ export class TeamMessages {
   lastSeenDirect = 0;
   /** The newest message from someone else that a poll brought, for the home screen's notice. */
   incoming: TeamMessage | undefined = undefined;
+  /** Unsent text of each thread, in memory only: it belongs to one event of one session. */
+  drafts: ChatDrafts = NO_DRAFTS;
 
   constructor(
     private readonly facts: Pick<
@@ -47,6 +57,7 @@ export class TeamMessages {
     this.unreadTotal = 0;
     this.unreadTeam = 0;
     this.unreadPrivate = 0;
+    this.clearDrafts();
   }
 
   /** Fetches messages newer than the last one held. Every failure is absorbed: nothing changes. */
@@ -132,5 +143,18 @@ export class TeamMessages {
 
   clearIncoming(): void {
     this.incoming = undefined;
+  }
+
+  draft(isPrivate: boolean): string {
+    return isPrivate ? this.drafts.private : this.drafts.everyone;
+  }
+
+  /** Typing is no change a screen shows: it does not notify. */
+  setDraft(isPrivate: boolean, text: string): void {
+    this.drafts = { ...this.drafts, [isPrivate ? 'private' : 'everyone']: text };
+  }
+
+  clearDrafts(): void {
+    this.drafts = NO_DRAFTS;
   }
 }

@@ -110,7 +110,7 @@ describe('signing in', () => {
 
   it.each([
     ['a wrong password', 'email', 'No account matches this e-mail and password.'],
-    ['the code of a closed event', 'code', 'This event is closed.'],
+    ['the code of a closed event', 'code', 'No event has this code.'],
     ['a code no event has', 'code', 'No event has this code.'],
   ])('shows the server’s words for %s and stays signed out', async (what, how, detail) => {
     const { store, prefs } = await at.device();

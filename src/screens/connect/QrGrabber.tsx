@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScannedBarcode } from '../../platform/barcodeScanner.ts';
+import type { Lifecycle } from '../../platform/lifecycle.ts';
 import { CameraView } from '../../widgets/camera/CameraView.tsx';
 import { useDevices } from '../context/devices.tsx';
 import { PageHeader } from '../PageHeader.tsx';
@@ -18,6 +19,9 @@ export function QrGrabber({ close }: QrGrabberProps) {
   const [scanner] = useState(() => devices.createScanner());
   // The camera keeps reporting while the page closes; only the first value is taken.
   const done = useRef(false);
+  // In the background the camera is let go (the light goes off, other apps may use it) and taken
+  // up again on return.
+  const paused = useAppPaused(devices.lifecycle);
 
   const onDetect = (barcodes: readonly ScannedBarcode[]) => {
     const text = barcodes[0]?.rawValue;
@@ -34,6 +38,7 @@ export function QrGrabber({ close }: QrGrabberProps) {
         <div slot="fixed" className="qr-grabber-camera">
           <CameraView
             scanner={scanner}
+            paused={paused}
             onDetect={onDetect}
             style={{ width: '100%', height: '100%' }}
           />
@@ -41,4 +46,13 @@ export function QrGrabber({ close }: QrGrabberProps) {
       </IonContent>
     </IonPage>
   );
+}
+
+/** Whether the app is in the background now; re-renders when that changes. */
+function useAppPaused(lifecycle: Lifecycle): boolean {
+  const subscribe = useCallback(
+    (listener: () => void) => lifecycle.subscribe(listener),
+    [lifecycle],
+  );
+  return useSyncExternalStore(subscribe, () => lifecycle.paused);
 }

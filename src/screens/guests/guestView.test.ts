@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { ScanFeedback, ScanOutcome, Time } from '../../models/index.ts';
+import { makeGuest } from '../../store/testing/fixtures.ts';
+import {
+  decisionBar,
+  filterByStatus,
+  guestState,
+  plusOnesChip,
+  sameGuests,
+  sheetAction,
+  STATUS_FILTERS,
+  statusLine,
+  tileSubtitle,
+  tileTime,
+  tileTitle,
+} from './guestView.ts';
+
+describe('the status filters', () => {
+  it('come in the order All, Not arrived, Checked in, Checked out', () => {
+    expect(STATUS_FILTERS.map((f) => `${f.key}:${f.label}`)).toEqual([
+      'all:All',
+      'not_arrived:Not arrived',
+      'checked_in:Checked in',
+      'checked_out:Checked out',
+    ]);
+  });
+
+  it('keep only the exact status, a blocked guest under its status, and all for "all"', () => {
+    const out = makeGuest({ status: 'checked_out' });
+    const blockedOut = makeGuest({ status: 'checked_out', blocked: true });
+    const odd = makeGuest({ status: 'Checked_Out' });
+    const waiting = makeGuest();
+    const list = [out, blockedOut, odd, waiting];
+    expect(filterByStatus(list, 'checked_out')).toEqual([out, blockedOut]);
+    expect(filterByStatus(list, 'not_arrived')).toEqual([waiting]);
+    expect(filterByStatus(list, 'all')).toBe(list);
+  });
+});
+
+describe('sameGuests', () => {
+  const [a, b] = [makeGuest(), makeGuest()];
+  it.each([
+    { x: [a, b], y: [a, b], same: true },
+    { x: [a, b], y: [b, a], same: false },
+    { x: [a], y: [a, b], same: false },
+    { x: [a], y: [makeGuest({ id: a.id, ticketCode: a.ticketCode })], same: false },
+    { x: [], y: [], same: true },
+  ])('compares instances in order (case $#)', ({ x, y, same }) => {
+    expect(sameGuests(x, y)).toBe(same);
+  });
+});
+
+describe('a guest tile', () => {
+  it.each([
+    { fields: { blocked: true, status: 'checked_in' }, state: 'blocked' },
+    { fields: { blocked: true }, state: 'blocked' },
+    { fields: { status: 'checked_in' }, state: 'inside' },
+    { fields: { status: 'checked_out' }, state: 'left' },
+    { fields: { status: 'not_arrived' }, state: 'none' },
+    { fields: { status: 'waitlisted' }, state: 'none' },
+  ])('is $state for $fields', ({ fields, state }) => {
+    expect(guestState(makeGuest(fields))).toBe(state);
+  });
+
+  it.each([
+    { plusOnes: 0, title: 'Ana Lima' },
+    { plusOnes: 1, title: 'Ana Lima  +1' },
+    { plusOnes: 12, title: 'Ana Lima  +12' },
+  ])('with plus ones $plusOnes is titled "$title"', ({ plusOnes, title }) => {
+    expect(tileTitle(makeGuest({ firstName: 'Ana', lastName: 'Lima', plusOnes }))).toBe(title);
+  });
+
+  it.each([
+    { tags: ['VIP', 'Artist'], company: 'Lumen', sub: 'VIP \u00b7 Artist \u00b7 Lumen' },
+    { tags: ['VIP'], company: '', sub: 'VIP' },
+    { tags: [], company: 'Lumen', sub: 'Lumen' },
+    { tags: [], company: '', sub: '' },
+  ])('with tags $tags and company "$company" reads "$sub"', ({ tags, company, sub }) => {
+    expect(tileSubtitle(makeGuest({ tags, company }))).toBe(sub);
+  });
+
+  it.each([
+    { status: 'checked_in', at: new Date(2024, 4, 1, 19, 5), time: '7:05 PM' },
+    { status: 'checked_in', at: new Date(2024, 4, 1, 0, 30), time: '12:30 AM' },
+    { status: 'checked_in', at: undefined, time: undefined },
+    { status: 'checked_out', at: new Date(2024, 4, 1, 19, 5), time: undefined },
+  ])('shows the local check-in time $time for $status', ({ status, at, time }) => {
+    const checkedInAt = at === undefined ? undefined : Time.fromDate(at);
+    expect(tileTime(makeGuest({ status, checkedInAt }))).toBe(time);
+  });
+
+  it('shows a time read from UTC text in local time', () => {
+    const at = Time.parse('2024-05-01T18:30:00Z') as Time;
+    const local = new Date(Date.UTC(2024, 4, 1, 18, 30));
+    const h = local.getHours() % 12 === 0 ? 12 : local.getHours() % 12;
+    const expected = `${h}:30 ${local.getHours() < 12 ? 'AM' : 'PM'}`;
+    expect(tileTime(makeGuest({ status: 'checked_in', checkedInAt: at }))).toBe(expected);
+  });
+});
+
+describe('the guest sheet', () => {
+  it.each([
+    { fields: { blocked: true, blockReason: 'Ticket refunded' }, line: 'BLOCKED Ticket refunded' },
+    { fields: { blocked: true }, line: 'BLOCKED ' },
+    { fields: { status: 'not_arrived' }, line: 'not arrived' },
+    { fields: { status: 'checked_in' }, line: 'checked in' },
+    { fields: { status: 'a_b_c' }, line: 'a b c' },
+  ])('reads status "$line" for $fields', ({ fields, line }) => {
+    expect(statusLine(makeGuest(fields))).toBe(line);
+  });
+
+  it.each([
+    { plusOnes: 0, chip: undefined },
+    { plusOnes: 1, chip: '+1 plus ones' },
+    { plusOnes: 3, chip: '+3 plus ones' },
+  ])('has the plus-ones chip $chip for $plusOnes', ({ plusOnes, chip }) => {
+    expect(plusOnesChip(makeGuest({ plusOnes }))).toBe(chip);
+  });
+
+  it.each([
+    { fields: { status: 'checked_in' }, label: 'Check out', checkout: true, allowed: true },
+    {
+      fields: { status: 'checked_in', blocked: true },
+      label: 'Check out',
+      checkout: true,
+      allowed: true,
+    },
+    { fields: { status: 'checked_out' }, label: 'Check in again', checkout: false, allowed: true },
+    {
+      fields: { status: 'checked_out', blocked: true },
+      label: 'Check in again',
+      checkout: false,
+      allowed: false,
+    },
+    { fields: { status: 'not_arrived' }, label: 'Check in', checkout: false, allowed: true },
+    {
+      fields: { status: 'not_arrived', blocked: true },
+      label: 'Check in',
+      checkout: false,
+      allowed: false,
+    },
+    { fields: { status: 'odd' }, label: 'Check in', checkout: false, allowed: true },
+  ])('offers "$label" (allowed $allowed) for $fields', ({ fields, label, checkout, allowed }) => {
+    expect(sheetAction(makeGuest(fields))).toEqual({ label, checkout, allowed });
+  });
+
+  it.each([
+    { result: ScanOutcome.ok, offline: false, text: 'Welcome, Ana!', ok: true },
+    {
+      result: ScanOutcome.ok,
+      offline: true,
+      text: 'Welcome, Ana! (offline \u2013 will sync)',
+      ok: true,
+    },
+    {
+      result: ScanOutcome.reentryDenied,
+      offline: true,
+      text: 'No (offline \u2013 will sync)',
+      ok: false,
+    },
+    { result: ScanOutcome.error, offline: false, text: 'Error 500', ok: false },
+    { result: ScanOutcome.alreadyIn, offline: false, text: 'Already checked in', ok: false },
+  ])('tells a $result decision (offline $offline) as "$text"', ({ result, offline, text, ok }) => {
+    const message = text.replace(' (offline \u2013 will sync)', '');
+    expect(decisionBar(new ScanFeedback(result, message, { offline }))).toEqual({ text, ok });
+  });
+});

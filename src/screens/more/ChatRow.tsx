@@ -1,0 +1,41 @@
+import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { chevronForward, headset, megaphone } from 'ionicons/icons';
+import { useStoreSelect } from '../context/store.tsx';
+import { ChatScreen } from '../ChatScreen.tsx';
+import { usePageStack } from '../context/pageStack.tsx';
+import { threadPreview, type ThreadInfo } from './moreText.ts';
+
+/** One way into the team chat: the thread's newest message and its unread count. */
+export function ChatRow({ thread }: { thread: ThreadInfo }) {
+  const pages = usePageStack();
+  const preview = useStoreSelect((s) => threadPreview(s.messages, thread));
+  const unread = useStoreSelect((s) => (thread.isPrivate ? s.unreadPrivate : s.unreadTeam));
+
+  const open = () => {
+    // A second tap while the chat comes in must not stack a second chat on it.
+    if (!pages.atRoot) return;
+    void pages.push(() => <ChatScreen startPrivate={thread.isPrivate} />);
+  };
+
+  return (
+    <IonItem button detail={false} onClick={open} className="more-row more-chat">
+      <IonIcon
+        slot="start"
+        icon={thread.isPrivate ? headset : megaphone}
+        className={thread.isPrivate ? 'more-icon-pine' : 'more-icon-coral'}
+        aria-hidden="true"
+      />
+      <IonLabel>
+        <h2>{thread.title}</h2>
+        <p>{preview}</p>
+      </IonLabel>
+      {unread > 0 ? (
+        <IonBadge slot="end" className="more-badge" aria-label={`${unread} unread`}>
+          {unread}
+        </IonBadge>
+      ) : (
+        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+      )}
+    </IonItem>
+  );
+}

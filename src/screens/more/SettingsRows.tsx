@@ -1,0 +1,233 @@
+import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
+import {
+  logOut,
+  phonePortrait,
+  serverOutline,
+  swapHorizontal,
+  sync,
+  volumeHigh,
+} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { VIBRATION } from './icons.ts';
+import { syncStatusLine, unsyncedWarning } from './moreText.ts';
+
+export interface SettingsRowsProps {
+  /** Tells the user of an operation that failed, e.g. a setting that could not be saved. */
+  readonly report: (failure: unknown) => void;
+}
+
+/** The settings card's rows, in order; "Switch event" only for an e-mail sign-in. */
+export function SettingsRows({ report }: SettingsRowsProps) {
+  return (
+    <IonList lines="none">
+      <DeviceNameRow report={report} />
+      <FeedbackRow kind="vibrate" report={report} />
+      <FeedbackRow kind="sound" report={report} />
+      <SyncRow />
+      <ServerRow />
+      <SwitchEventRow report={report} />
+      <SignOutRow report={report} />
+    </IonList>
+  );
+}
+
+function DeviceNameRow({ report }: SettingsRowsProps) {
+  const store = useStoreRead();
+  const deviceName = useStoreSelect((s) => s.deviceName);
+  // The name the dialog opened with, kept while it closes; the text being typed lives in the
+  // dialog's own field.
+  const [dialog, setDialog] = useState({ open: false, name: '' });
+
+  return (
+    <>
+      <IonItem
+        button
+        detail={false}
+        className="more-row"
+        onClick={() => setDialog({ open: true, name: deviceName })}
+      >
+        <IonIcon slot="start" icon={phonePortrait} aria-hidden="true" />
+        <IonLabel>
+          <h2>Device name</h2>
+          <p>{deviceName}</p>
+        </IonLabel>
+      </IonItem>
+      <IonAlert
+        isOpen={dialog.open}
+        header="Device name"
+        className="more-dialog"
+        inputs={[
+          {
+            name: 'name',
+            type: 'text',
+            value: dialog.name,
+            attributes: { 'aria-label': 'Device name', autocomplete: 'off', spellcheck: false },
+          },
+        ]}
+        buttons={[{ text: 'Save', role: 'confirm' }]}
+        onDidPresent={(e) => {
+          // The alert puts the focus on itself once it is in; the field takes it after that.
+          const alert = e.target as HTMLElement;
+          requestAnimationFrame(() => alert.querySelector('input')?.focus());
+        }}
+        onDidDismiss={(e) => {
+          setDialog((d) => ({ ...d, open: false }));
+          // Only "Save" gives a text; a tap outside or the back gesture gives none.
+          if (e.detail.role !== 'confirm') return;
+          const text = (e.detail.data as { values?: { name?: unknown } } | undefined)?.values?.name;
+          // The store trims, and keeps the old name for a text of blanks.
+          if (typeof text === 'string') store.setDeviceName(text).catch(report);
+        }}
+      />
+    </>
+  );
+}
+
+const FEEDBACK = {
+  vibrate: { icon: VIBRATION, title: 'Vibrate on scan' },
+  sound: { icon: volumeHigh, title: 'Sound on scan' },
+} as const;
+
+function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | 'sound' }) {
+  const store = useStoreRead();
+  const on = useStoreSelect((s) => s[kind]);
+  const { icon, title } = FEEDBACK[kind];
+  return (
+    <IonItem className="more-row">
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonToggle
+        checked={on}
+        justify="space-between"
+        onIonChange={(e) => store.setFeedback({ [kind]: e.detail.checked }).catch(report)}
+      >
+        {title}
+      </IonToggle>
+    </IonItem>
+  );
+}
+
+function SyncRow() {
+  const store = useStoreRead();
+  const status = useStoreSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
+  // One tap's work at a time: a second full refresh of a large list would only repeat the first.
+  const running = useRef(false);
+
+  const syncNow = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await store.syncNow();
+      await store.refreshGuests({ full: true });
+    } catch {
+      // Lost connections are absorbed by the store and show on the sync chip; a refusal of the
+      // refresh ends the tap's work without a word, as the loop's next refresh will meet it too.
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <IonItem button detail={false} className="more-row" onClick={() => void syncNow()}>
+      <IonIcon slot="start" icon={sync} aria-hidden="true" />
+      <IonLabel>
+        <h2>Sync now</h2>
+        <p>{status}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+function ServerRow() {
+  const baseUrl = useStoreSelect((s) => s.baseUrl);
+  return (
+    <IonItem className="more-row">
+      <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+      <IonLabel>
+        <h2>Server</h2>
+        <p>{baseUrl}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+function SwitchEventRow({ report }: SettingsRowsProps) {
+  const store = useStoreRead();
+  const isDevice = useStoreSelect((s) => s.isDevice);
+  const leaving = useRef(false);
+  // A device signed in by event code works at the one event the code names.
+  if (isDevice) return null;
+
+  const leave = async () => {
+    // Leaving waits for one upload first, which may take the client's whole time limit offline.
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await store.leaveEvent();
+    } catch (failure) {
+      report(failure);
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  return (
+    <IonItem button detail={false} className="more-row" onClick={() => void leave()}>
+      <IonIcon slot="start" icon={swapHorizontal} aria-hidden="true" />
+      <IonLabel>
+        <h2>Switch event</h2>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+function SignOutRow({ report }: SettingsRowsProps) {
+  const store = useStoreRead();
+  // The count the warning was opened with, kept while it closes.
+  const [warning, setWarning] = useState({ open: false, count: 0 });
+  const signingOut = useRef(false);
+
+  const signOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await store.signOut();
+    } catch (failure) {
+      report(failure);
+    } finally {
+      signingOut.current = false;
+    }
+  };
+
+  const tap = () => {
+    const waiting = store.queue.length;
+    if (waiting === 0) void signOut();
+    else setWarning({ open: true, count: waiting });
+  };
+
+  return (
+    <>
+      <IonItem button detail={false} className="more-row more-danger" onClick={tap}>
+        <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+        <IonLabel>
+          <h2>Sign out</h2>
+        </IonLabel>
+      </IonItem>
+      <IonAlert
+        isOpen={warning.open}
+        header="Unsynced check-ins"
+        message={unsyncedWarning(warning.count)}
+        className="more-dialog"
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign out anyway', role: 'confirm' },
+        ]}
+        onDidDismiss={(e) => {
+          setWarning((w) => ({ ...w, open: false }));
+          // A tap outside or the back gesture is no answer, and keeps the session.
+          if (e.detail.role === 'confirm') void signOut();
+        }}
+      />
+    </>
+  );
+}

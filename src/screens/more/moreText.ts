@@ -1,0 +1,132 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
+import type { Time } from '../../models/time.ts';
+
+/** How many of the recent scans the list shows; the store keeps more. */
+export const RECENT_SHOWN = 15;
+
+// date-fns rather than Intl: Intl puts a narrow no-break space before AM/PM, the row a blank.
+export const SCAN_TIME_PATTERN = 'h:mm:ss a';
+
+/** The two ways into the team chat. */
+export interface ThreadInfo {
+  readonly isPrivate: boolean;
+  readonly title: string;
+  /** The subtitle while the thread has no message. */
+  readonly empty: string;
+}
+
+export const EVERYONE: ThreadInfo = {
+  isPrivate: false,
+  title: 'Everyone',
+  empty: 'Whole door team and admins',
+};
+
+export const CONTROL_ROOM: ThreadInfo = {
+  isPrivate: true,
+  title: 'Control room',
+  empty: 'Private chat with the event admins',
+};
+
+// The store replaces the message list on every change and never changes it in place, so a
+// preview found once holds for as long as that list is the store's. Without this, every
+// notification walks the whole chat for a thread that has no message.
+// The length is kept too, so that a list grown in place after all is read afresh.
+interface Previews {
+  length: number;
+  everyone?: string;
+  private?: string;
+}
+const previews = new WeakMap<readonly TeamMessage[], Previews>();
+
+/** The newest message of the thread (the list is in ascending order), or the thread's own line. */
+export function threadPreview(messages: readonly TeamMessage[], thread: ThreadInfo): string {
+  let known = previews.get(messages);
+  if (!known || known.length !== messages.length) {
+    known = { length: messages.length };
+    previews.set(messages, known);
+  }
+  const which = thread.isPrivate ? 'private' : 'everyone';
+  const cached = known[which];
+  if (cached !== undefined) return cached;
+  let found = thread.empty;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m && m.isPrivate === thread.isPrivate) {
+      found = m.message;
+      break;
+    }
+  }
+  known[which] = found;
+  return found;
+}
+
+/** One row of the recent scans, as plain values, so that two looks compare by value. */
+export interface RecentRow {
+  /** Stable for one feedback as long as it is listed. */
+  readonly key: number;
+  readonly ok: boolean;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly time: string;
+}
+
+// A feedback has no id of its own; rows keep their element as newer scans push them down. Its
+// time never changes either, so it is formatted once rather than on every notification.
+const fixedParts = new WeakMap<ScanFeedback, { key: number; time: string }>();
+let nextKey = 1;
+function fixedPartsOf(feedback: ScanFeedback): { key: number; time: string } {
+  let parts = fixedParts.get(feedback);
+  if (parts === undefined) {
+    parts = { key: nextKey++, time: scanTime(feedback.at) };
+    fixedParts.set(feedback, parts);
+  }
+  return parts;
+}
+
+export function scanTime(at: Time): string {
+  return format(at.toDate(), SCAN_TIME_PATTERN, { locale: enUS });
+}
+
+/** The newest scans as the list shows them (`recent` is newest first). */
+export function recentRows(recent: readonly ScanFeedback[]): RecentRow[] {
+  return recent.slice(0, RECENT_SHOWN).map((f) => {
+    const { key, time } = fixedPartsOf(f);
+    return {
+      key,
+      ok: f.result === 'ok',
+      // The guest is the cached instance: a name changed by a refresh shows here too.
+      title: f.guest ? f.guest.fullName : f.message,
+      subtitle: f.offline ? `${f.message} · offline` : f.message,
+      time,
+    };
+  });
+}
+
+export function sameRows(a: readonly RecentRow[], b: readonly RecentRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        row.key === other.key &&
+        row.ok === other.ok &&
+        row.title === other.title &&
+        row.subtitle === other.subtitle &&
+        row.time === other.time
+      );
+    })
+  );
+}
+
+/** The "Sync now" row's status line. */
+export function syncStatusLine(queued: number, cached: number): string {
+  return `${queued} offline actions waiting · ${cached} guests cached`;
+}
+
+/** The warning before a sign-out drops what has not been uploaded; the same words for one. */
+export function unsyncedWarning(queued: number): string {
+  return `${queued} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
+}
