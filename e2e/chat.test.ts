@@ -81,7 +81,10 @@ describe('talking with the admins', () => {
         .poll(async () => (await shownBanners(a.page)).map((b) => b.message), { timeout: 20_000 })
         .toEqual([`${a.seed.organiser.name}: Gate B opens in five minutes`]);
       await bannerFullyIn(a.page);
-      await a.page.locator('ion-toast').getByRole('button', { name: 'REPLY' }).click();
+      await a.page
+        .locator('ion-toast.incoming-banner')
+        .getByRole('button', { name: 'REPLY' })
+        .click();
 
       await chatSettled(a.page);
       expect(await shownThread(a.page)).toBe('everyone');
@@ -126,7 +129,9 @@ describe('talking with the admins', () => {
         .poll(() => shownBanners(a.page).then((b) => b.map((x) => x.message)), { timeout: 20_000 })
         .toEqual(['Control room: Please come to the desk']);
       // Dismissed with a swipe, as a person busy at the door would.
-      await a.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+      await a.page
+        .locator('ion-toast.incoming-banner')
+        .evaluate((t) => (t as HTMLIonToastElement).dismiss());
 
       const before = await tabBadgeOnHome(a);
       await home(a).getByRole('button', { name: 'Team chat' }).click();
@@ -192,7 +197,9 @@ describe('the two threads', () => {
       await expect.poll(() => tabBadgeOnHome(a), { timeout: 20_000 }).toBe(history + 2);
       // Their banner is let go first, so that it cannot come up over the chat page.
       await expect.poll(() => shownBanners(a.page), { timeout: 10_000 }).toHaveLength(1);
-      await a.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+      await a.page
+        .locator('ion-toast.incoming-banner')
+        .evaluate((t) => (t as HTMLIonToastElement).dismiss());
       // Opened with the button while private messages wait: on "Control room". Back to everyone
       // first, by tapping its tab.
       await home(a).getByRole('button', { name: 'Team chat' }).click();

@@ -427,7 +427,7 @@ describe('the team chat button', () => {
     const home = a.page.locator('[data-screen="home"]');
     // The first load brings the event's history: the seed's messages to everyone.
     await expect.poll(() => badgeNumber(a), { timeout: 15_000 }).toBeGreaterThan(0);
-    const before = await badgeNumber(a);
+    expect(await badgeNumber(a)).toBeGreaterThan(0);
     const chat = home.getByRole('button', { name: 'Team chat' });
     const host = home.locator('ion-button.home-chat');
     expect([await host.getAttribute('title'), await host.getAttribute('aria-label')]).toEqual([
@@ -467,14 +467,16 @@ describe('the team chat button', () => {
           .trim(),
       })),
     ).toEqual({ backgrounds: 1, page: 'rgba(0, 0, 0, 0)', content: 'rgba(0, 0, 0, 0)' });
+    // The page marks the thread it shows read once its first load is in.
+    await expect.poll(() => badgeNumber(a), { timeout: 20_000 }).toBe(0);
     await a.page.getByRole('button', { name: 'Back' }).click();
     await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
 
     for (let i = 1; i <= 249; i++) a.hooks.postAdminMessage(a.seed.live.id, `Note ${i}`);
     const deviceId = String(await readAppPreference(a.page, 'device_id'));
     a.hooks.postAdminMessage(a.seed.live.id, 'Come to the desk', deviceId);
-    await expect.poll(() => badgeNumber(a), { timeout: 20_000 }).toBe(before + 250);
-    expect(await badge(a).textContent()).toBe(String(before + 250));
+    await expect.poll(() => badgeNumber(a), { timeout: 20_000 }).toBe(250);
+    expect(await badge(a).textContent()).toBe('250');
     // All three digits in view: inside the button, clear of the sync chip beside it.
     const boxes = await home.evaluate((el) => {
       const rect = (selector: string) => {

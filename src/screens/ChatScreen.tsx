@@ -262,6 +262,8 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
                 id={`${composeId}-pane-${i}`}
                 aria-labelledby={`${composeId}-tab-${i}`}
                 data-thread={i === 1 ? 'private' : 'everyone'}
+                // The thread beside the one on show is out of sight: out of reach of focus too.
+                inert={i !== tab}
               >
                 <_Thread messages={list} isPrivate={i === 1} now={now} entrances={entrances} />
               </div>
@@ -297,16 +299,20 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
           </div>
         </Glass>
       </IonFooter>
-      <IonToast
-        key={snack?.id}
-        className="chat-failure"
-        isOpen={snack !== undefined}
-        message={snack?.text}
-        duration={4000}
-        position="bottom"
-        positionAnchor={composeId}
-        onDidDismiss={() => setSnack(undefined)}
-      />
+      {/* Only while a send has failed: a closed bar kept in the page would stand among the
+          home screen's banners. */}
+      {snack !== undefined && (
+        <IonToast
+          key={snack.id}
+          className="chat-failure"
+          isOpen
+          message={snack.text}
+          duration={4000}
+          position="bottom"
+          positionAnchor={composeId}
+          onDidDismiss={() => setSnack(undefined)}
+        />
+      )}
     </IonPage>
   );
 }

@@ -67,14 +67,18 @@ export function MoreScreen() {
         </div>
       </IonContent>
       <div id={snackAnchor} className="more-snack-anchor" />
-      <IonToast
-        key={snack?.id}
-        isOpen={snack !== undefined}
-        message={snack?.text}
-        duration={4000}
-        positionAnchor={snackAnchor}
-        onDidDismiss={() => setSnack(undefined)}
-      />
+      {/* Only while there is something to say: the tab lives as long as the home screen, and a
+          closed bar kept in the page would stand among the other screens' bars. */}
+      {snack !== undefined && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          message={snack.text}
+          duration={4000}
+          positionAnchor={snackAnchor}
+          onDidDismiss={() => setSnack(undefined)}
+        />
+      )}
     </>
   );
 }
