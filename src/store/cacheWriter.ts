@@ -16,8 +16,6 @@ interface Block {
   status: string[];
   admitted: number[];
   checkedInAt: unknown[];
-  /** Each guest's text; absent for a block taken over from storage until it is rebuilt. */
-  texts: string[] | undefined;
   text: string;
 }
 
@@ -77,7 +75,6 @@ export class CacheEncoder {
         status: slice.map((g) => g.status),
         admitted: slice.map((g) => g.plusOnesAdmitted),
         checkedInAt: slice.map((g) => g.checkedInAt),
-        texts: undefined,
         text,
       });
     }
@@ -105,16 +102,17 @@ function update(
     changed = !same(i, guests[start + i] as GuestLite);
   if (!changed) return old as Block;
 
+  // Each guest's own text is not kept beside the block's: at 100 000 guests that would hold the
+  // whole list's text twice, and encoding a block's 500 guests again costs a few milliseconds.
   const texts: string[] = [];
-  const block: Block = { guests: [], status: [], admitted: [], checkedInAt: [], texts, text: '' };
+  const block: Block = { guests: [], status: [], admitted: [], checkedInAt: [], text: '' };
   for (let i = 0; i < end - start; i++) {
     const g = guests[start + i] as GuestLite;
     block.guests.push(g);
     block.status.push(g.status);
     block.admitted.push(g.plusOnesAdmitted);
     block.checkedInAt.push(g.checkedInAt);
-    const kept = same(i, g) ? old?.texts?.[i] : undefined;
-    texts.push(kept ?? JSON.stringify(g.toJson()));
+    texts.push(JSON.stringify(g.toJson()));
   }
   block.text = (comma ? ',' : '') + texts.join(',');
   return block;
