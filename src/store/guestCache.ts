@@ -178,6 +178,7 @@ export class GuestCache {
     if (parts !== undefined && this.byId.size === guests.length) {
       this.encoderFor(key).seed(guests, parts);
     }
+    await this.views.prepare(this.byId);
   }
 
   /**
@@ -227,6 +228,9 @@ export class GuestCache {
       if (!stillSelected(facts, event)) return;
       this.byId = byId;
       this.byCode = byCode;
+      // Ready before the screens are told, so their first read finds the sorted list built.
+      await this.views.prepare(byId);
+      if (!stillSelected(facts, event)) return;
     } else {
       for (const guest of guests) this.put(guest);
     }
@@ -365,7 +369,11 @@ export class GuestViews {
   private texts: string[] = [];
   private position = new Map<string, number>();
 
+  /** Counts every put, built or not, so a build in slices can tell the cache changed under it. */
+  private puts = 0;
+
   put(map: Map<string, GuestLite>, old: GuestLite | undefined, guest: GuestLite): void {
+    this.puts++;
     if (this.stale || map !== this.map) return;
     const i = old === undefined ? undefined : this.position.get(old.id);
     if (i === undefined || searchText(old as GuestLite) !== searchText(guest)) {
@@ -395,6 +403,39 @@ export class GuestViews {
     for (let i = 0; i < list.length; i++)
       if ((texts[i] as string).includes(q)) out.push(list[i] as GuestLite);
     return out;
+  }
+
+  /**
+   * Builds the views ahead of the first read, the search texts in slices of the thread's time (at
+   * 100 000 guests they took over a second of a slowed phone's thread in one render). The sort is
+   * one step. Nothing is kept when the cache changed meanwhile: the next read builds afresh.
+   */
+  async prepare(map: Map<string, GuestLite>): Promise<void> {
+    if (!this.stale && map === this.map && map.size === this.size) return;
+    const puts = this.puts;
+    const slices = new TaskSlices();
+    const guests = Array.from(map.values());
+    const keys = guests.map((g) => g.fullName.toLowerCase());
+    const order = guests.map((_, i) => i);
+    order.sort((a, b) => {
+      const x = keys[a] as string;
+      const y = keys[b] as string;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    await slices.next();
+    const list = order.map((i) => guests[i] as GuestLite);
+    const texts: string[] = [];
+    for (let i = 0; i < list.length; i++) {
+      texts.push(searchText(list[i] as GuestLite));
+      if (i % 512 === 511) await slices.maybeNext();
+    }
+    if (this.puts !== puts || map.size !== guests.length) return;
+    this.list = list;
+    this.texts = texts;
+    this.position = new Map(list.map((g, i) => [g.id, i]));
+    this.map = map;
+    this.size = map.size;
+    this.stale = false;
   }
 
   private rebuild(map: Map<string, GuestLite>): void {

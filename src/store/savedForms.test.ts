@@ -261,6 +261,12 @@ describe('start-up with a large saved cache', () => {
 
     expect([...again.byId.values()].map((g) => g.toJson())).toEqual(many);
     expect(again.byCode.get('M39999')?.id).toBe('m-39999');
+    // The sorted and searched views were built during the start, as a read would build them.
+    const byName = [...again.byId.values()]
+      .map((g) => [g.fullName.toLowerCase(), g.id] as const)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(again.guests.map((g) => g.fullName.toLowerCase())).toEqual(byName.map(([n]) => n));
+    expect(again.search(' m39998 ').map((g) => g.id)).toEqual(['m-39998']);
     expect(again.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.000Z');
     // The blocks read back are the encoder's own: a change rewrites one of them, not all forty.
     const keys = await putsDuring(async () => {
