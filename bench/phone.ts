@@ -165,7 +165,26 @@ async function measure(
     out('sign-in longest task', longest(b.longTasks, tap), 'ms');
 
     // Let the first cache write land, then weigh what stays.
-    await page.waitForTimeout(3000);
+    await page.waitForFunction(
+      async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open('entravo');
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error as Error);
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const r = db.transaction('prefs').objectStore('prefs').getAllKeys();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error as Error);
+        });
+        db.close();
+        return keys.some((k) => String(k).startsWith('guests_') && !String(k).includes('\u0000'));
+      },
+      undefined,
+      { timeout: 120_000, polling: 500 },
+    );
+    out('sign-in tap to cache saved', (await page.evaluate(() => performance.now())) - tap, 'ms');
+    await page.waitForTimeout(1000);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     out('JS heap after sign-in', heap.usedSize / 1e6, 'MB');
