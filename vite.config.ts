@@ -1,9 +1,24 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Ionic's React package imports every component's module, and the bundler keeps each one for its
+ * top-level definition code. Defining happens when a component is first rendered, so a module
+ * whose exports nothing uses can go: the bundle keeps only the components the screens use.
+ */
+const ionicComponentsOnDemand: Plugin = {
+  name: 'ionic-components-on-demand',
+  transform(code, id) {
+    if (!/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id)) return null;
+    return { code, map: null, moduleSideEffects: false };
+  },
+};
 
 export default defineConfig({
   plugins: [
+    ionicComponentsOnDemand,
     react(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next start, never

@@ -1,5 +1,7 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 
+import { TaskSlices } from './taskSlices.ts';
+
 /**
  * The device's key-value preferences: typed values (text, integer, flag) under text keys. Reads are
  * synchronous from memory and give undefined when the key is absent; writes change memory at once
@@ -198,6 +200,39 @@ const STORE = 'prefs';
 // holds the list of ids. Our keys never hold the separator.
 const PART = '\u0000';
 
+/** Parts read per task at start: a part holds 500 guests, some 150 kB of text. */
+const PARTS_PER_READ = 4;
+
+async function readRange(
+  db: IDBPDatabase,
+  range: IDBKeyRange,
+): Promise<[IDBValidKey[], unknown[]]> {
+  const tx = db.transaction(STORE, 'readonly');
+  // Both lists come in key order from the same transaction, so they line up.
+  const [keys, values] = await Promise.all([
+    tx.store.getAllKeys(range),
+    tx.store.getAll(range),
+    tx.done,
+  ]);
+  return [keys, values];
+}
+
+async function readParted(
+  db: IDBPDatabase,
+  key: string,
+): Promise<{ ids: string[] | undefined; texts: unknown[] }> {
+  const tx = db.transaction(STORE, 'readonly');
+  const [record, keys, values] = await Promise.all([
+    tx.store.get(key),
+    tx.store.getAllKeys(partsOf(key)),
+    tx.store.getAll(partsOf(key)),
+    tx.done,
+  ]);
+  const byKey = new Map(keys.map((k, i) => [k, values[i]]));
+  const ids = partIdsOf(record);
+  return { ids, texts: (ids ?? []).map((id) => byKey.get(partKey(key, id))) };
+}
+
 function partKey(key: string, id: string): string {
   return `${key}${PART}${id}`;
 }
@@ -229,23 +264,46 @@ export class IdbPreferences extends TypedTable {
       },
     });
     const prefs = new IdbPreferences(db);
+    const allKeys = await db.getAllKeys(STORE);
+    const keys = allKeys.filter((key): key is string => typeof key === 'string');
+    const plain = keys.filter((key) => !key.includes(PART));
+    const partKeys = keys.filter((key) => key.includes(PART));
     const tx = db.transaction(STORE, 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-    // Both lists come in key order from the same transaction, so they line up.
+    const [values] = await Promise.all([
+      Promise.all(plain.map((key) => tx.store.get(key))),
+      tx.done,
+    ]);
+    plain.forEach((key, i) => prefs.values.set(key, values[i]));
+
+    // The parts of a large text (a big event's guest cache) are read a few at a time, each batch
+    // in its own task: one read of them all decoded megabytes in a single task of the page's
+    // thread. Keys sort with a text's parts right after it, so a batch is one key range.
     const parts = new Map<string, unknown>();
-    keys.forEach((key, i) => {
-      if (typeof key !== 'string') return;
-      if (key.includes(PART)) parts.set(key, values[i]);
-      else prefs.values.set(key, values[i]);
-    });
-    for (const [key, record] of prefs.values) {
-      const ids = partIdsOf(record);
+    const slices = new TaskSlices();
+    for (let start = 0; start < partKeys.length; start += PARTS_PER_READ) {
+      const batch = partKeys.slice(start, start + PARTS_PER_READ);
+      const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
+      const [batchKeys, batchValues] = await readRange(db, range);
+      batchKeys.forEach((key, i) => {
+        if (typeof key === 'string') parts.set(key, batchValues[i]);
+      });
+      await slices.maybeNext();
+    }
+    for (const [key, record] of [...prefs.values]) {
+      let ids = partIdsOf(record);
       if (ids === undefined || (record as { kind?: unknown }).kind !== 'text') continue;
-      const texts = ids.map((id) => parts.get(partKey(key, id)));
+      let texts = ids.map((id) => parts.get(partKey(key, id)));
+      if (!texts.every((t) => typeof t === 'string')) {
+        // Another connection may have rewritten the text between the batches: read it again,
+        // list and parts in one transaction.
+        const again = await readParted(db, key);
+        ids = again.ids;
+        texts = again.texts;
+      }
       // A part gone missing leaves a value of no known kind: every read of it fails.
       prefs.values.set(
         key,
-        texts.every((t) => typeof t === 'string')
+        ids !== undefined && texts.every((t) => typeof t === 'string')
           ? { kind: 'text', parts: texts, ids }
           : { damaged: 'missing parts' },
       );

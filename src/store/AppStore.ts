@@ -294,7 +294,10 @@ export class AppStore {
       const saved = savedText(facts, EVENT_KEY);
       if (saved !== undefined) this.event = this._readSavedEvent(saved);
       if (this.event !== undefined) {
-        this._loadCache();
+        // As _loadCache, in slices: a large event's cache would hold the page's thread for
+        // seconds on a phone.
+        await this._guestCache.loadInSlices();
+        this._offlineQueue.load();
         this._startLoop();
       } else if (saved !== undefined) {
         // The chooser comes next; its sign-out counts the waiting actions, so they must be known.

@@ -5,6 +5,7 @@
 // saves of one key coalesce into one write of the newest state.
 import type { GuestLite } from '../models/index.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { TaskSlices } from '../platform/taskSlices.ts';
 
 /** Guests per block: small enough that re-encoding one is cheap, large enough to keep few parts. */
 export const GUESTS_PER_BLOCK = 500;
@@ -15,8 +16,6 @@ interface Block {
   status: string[];
   admitted: number[];
   checkedInAt: unknown[];
-  /** Each guest's text; absent for a block taken over from storage until it is rebuilt. */
-  texts: string[] | undefined;
   text: string;
 }
 
@@ -33,6 +32,23 @@ export class CacheEncoder {
       const block = update(this.blocks[j], guests, start, end, j > 0);
       next.push(block);
       parts.push(block.text);
+    }
+    this.blocks = next;
+    parts.push(']}');
+    return parts;
+  }
+
+  /** As `parts`, giving the thread back between blocks once a slice of its time is used. */
+  async partsInSlices(guests: readonly GuestLite[], synced: string | null): Promise<string[]> {
+    const slices = new TaskSlices();
+    const parts = [`{"synced":${JSON.stringify(synced)},"guests":[`];
+    const next: Block[] = [];
+    for (let start = 0, j = 0; start < guests.length; start += GUESTS_PER_BLOCK, j++) {
+      const end = Math.min(start + GUESTS_PER_BLOCK, guests.length);
+      const block = update(this.blocks[j], guests, start, end, j > 0);
+      next.push(block);
+      parts.push(block.text);
+      await slices.maybeNext();
     }
     this.blocks = next;
     parts.push(']}');
@@ -59,7 +75,6 @@ export class CacheEncoder {
         status: slice.map((g) => g.status),
         admitted: slice.map((g) => g.plusOnesAdmitted),
         checkedInAt: slice.map((g) => g.checkedInAt),
-        texts: undefined,
         text,
       });
     }
@@ -87,16 +102,17 @@ function update(
     changed = !same(i, guests[start + i] as GuestLite);
   if (!changed) return old as Block;
 
+  // Each guest's own text is not kept beside the block's: at 100 000 guests that would hold the
+  // whole list's text twice, and encoding a block's 500 guests again costs a few milliseconds.
   const texts: string[] = [];
-  const block: Block = { guests: [], status: [], admitted: [], checkedInAt: [], texts, text: '' };
+  const block: Block = { guests: [], status: [], admitted: [], checkedInAt: [], text: '' };
   for (let i = 0; i < end - start; i++) {
     const g = guests[start + i] as GuestLite;
     block.guests.push(g);
     block.status.push(g.status);
     block.admitted.push(g.plusOnesAdmitted);
     block.checkedInAt.push(g.checkedInAt);
-    const kept = same(i, g) ? old?.texts?.[i] : undefined;
-    texts.push(kept ?? JSON.stringify(g.toJson()));
+    texts.push(JSON.stringify(g.toJson()));
   }
   block.text = (comma ? ',' : '') + texts.join(',');
   return block;

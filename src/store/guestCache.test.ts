@@ -405,3 +405,26 @@ describe('views', () => {
     expect(store.localCheckedIn).toBe(2);
   });
 });
+
+describe('a full refresh of a large event', () => {
+  it('lets waiting work run while it reads, and changes the cache all at once', async () => {
+    cacheGuests(store, makeGuest({ id: 'old-1' }), makeGuest({ id: 'old-2' }));
+    const many = Array.from({ length: 40_000 }, (_, i) =>
+      guestJson({ id: `n-${i}`, ticketCode: `N${i}` }),
+    );
+    server.on('GET', FULL, { json: { guests: many, server_time: '2024-05-01T18:30:00Z' } });
+    const seen: number[] = [];
+    let ticking = true;
+    const tick = () => {
+      seen.push(store.byId.size);
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    await store.refreshGuests({ full: true });
+    ticking = false;
+    expect([...new Set(seen)].every((n) => n === 2 || n === many.length)).toBe(true);
+    expect(cachedIds()).toEqual(many.map((g) => g['id']));
+    expect(store.byCode.get('N39999')?.id).toBe('n-39999');
+    expect(savedCache()).toBe(expectedCache());
+  });
+});

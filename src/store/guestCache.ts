@@ -5,6 +5,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
 import { isJsonObject, type JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
+import { TaskSlices } from '../platform/taskSlices.ts';
 import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
@@ -90,8 +91,12 @@ export class GuestCache {
     // copy) holds; a reload of the cache meanwhile takes it from here.
     this.unsaved.set(key, state);
     const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
-    const written = this.writer.save(key, () =>
-      writeTextParts(this.facts.prefs, key, this.encoderFor(key).parts(state.guests, synced)),
+    const written = this.writer.save(key, async () =>
+      writeTextParts(
+        this.facts.prefs,
+        key,
+        await this.encoderFor(key).partsInSlices(state.guests, synced),
+      ),
     );
     return written.then(() => {
       if (this.unsaved.get(key) === state) this.unsaved.delete(key);
@@ -147,6 +152,36 @@ export class GuestCache {
   }
 
   /**
+   * What `load` does, for start-up: with nothing cached yet and the saved cache kept in its blocks,
+   * each block is decoded on its own and the guests are stored a slice of time at a time, so no
+   * single task of the page's thread decodes the whole list. Anything else, and any block that
+   * does not read, goes the way of `load`, which then gives the outcome the whole text gives.
+   */
+  async loadInSlices(): Promise<void> {
+    if (this.facts.event === undefined) return;
+    const key = this.key;
+    const p = this.facts.prefs;
+    const parts =
+      this.byId.size === 0 && !this.unsaved.has(key) ? p.getStringParts?.(key) : undefined;
+    const decoded = parts === undefined ? undefined : await decodeBlocks(parts);
+    if (decoded === undefined || this.facts.event === undefined || this.key !== key) {
+      this.load();
+      return;
+    }
+    const slices = new TaskSlices();
+    const { guests } = decoded;
+    for (let i = 0; i < guests.length; i++) {
+      this.put(guests[i] as GuestLite);
+      if (i % 256 === 255) await slices.maybeNext();
+    }
+    this.lastSync = decoded.synced;
+    if (parts !== undefined && this.byId.size === guests.length) {
+      this.encoderFor(key).seed(guests, parts);
+    }
+    await this.views.prepare(this.byId);
+  }
+
+  /**
    * Fetches guests into the cache: all of them (`full`, or when nothing was fetched before) or those
    * changed since `lastSync`. The answer is read whole before anything changes, so an unreadable
    * answer leaves the cache as it was; an answer that arrives after the event was switched is
@@ -176,11 +211,29 @@ export class GuestCache {
     if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
       throw new DataFormatError('guest refresh: the answer holds no "guests" list');
     }
-    const guests = readGuests(answer['guests']);
+    // A full list of a large event is read and stored in slices of the thread's time; the cache
+    // changes all at once at the end, so nothing sees it half filled.
+    const slices = new TaskSlices();
+    const guests = await readGuestsInSlices(answer['guests'], slices);
     const serverTime = readTime(answer['server_time']);
+    if (!stillSelected(facts, event)) return;
 
-    if (full) this.clear();
-    for (const guest of guests) this.put(guest);
+    if (full) {
+      const byId = new Map<string, GuestLite>();
+      const byCode = new Map<string, GuestLite>();
+      for (let i = 0; i < guests.length; i++) {
+        putInto(byId, byCode, guests[i] as GuestLite);
+        if (i % 256 === 255) await slices.maybeNext();
+      }
+      if (!stillSelected(facts, event)) return;
+      this.byId = byId;
+      this.byCode = byCode;
+      // Ready before the screens are told, so their first read finds the sorted list built.
+      await this.views.prepare(byId);
+      if (!stillSelected(facts, event)) return;
+    } else {
+      for (const guest of guests) this.put(guest);
+    }
     this.lastSync = serverTime;
     this.connectivity.report(true);
     // A failed write is logged and retried by the next save; the guests are in memory either way.
@@ -237,6 +290,52 @@ function readSavedCache(text: string): { synced: Time | undefined; guests: Guest
   return { synced: readTime(saved['synced']), guests: readGuests(list ?? []) };
 }
 
+const SAVED_HEAD = /^\{"synced":(null|"(?:[^"\\]|\\.)*"),"guests":\[$/;
+
+/**
+ * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices;
+ * undefined when the parts are not in that form or a block does not read as guests.
+ */
+async function decodeBlocks(
+  parts: readonly string[],
+): Promise<{ synced: Time | undefined; guests: GuestLite[] } | undefined> {
+  const head = SAVED_HEAD.exec(parts[0] ?? '');
+  if (head === null || parts.length < 2 || parts[parts.length - 1] !== ']}') return undefined;
+  const slices = new TaskSlices();
+  const guests: GuestLite[] = [];
+  try {
+    const synced = readTime(JSON.parse(head[1] as string) as JsonValue);
+    for (let j = 1; j < parts.length - 1; j++) {
+      const text = parts[j] as string;
+      if (j > 1 && !text.startsWith(',')) return undefined;
+      const list = JSON.parse(`[${j > 1 ? text.slice(1) : text}]`) as JsonValue[];
+      for (const g of list) guests.push(GuestLite.fromJson(g));
+      await slices.maybeNext();
+    }
+    return { synced, guests };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores a guest in both maps as `put` does, for maps not yet in use. */
+function putInto(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite>, guest: GuestLite) {
+  const old = byId.get(guest.id);
+  if (old !== undefined) byCode.delete(old.ticketCode.toUpperCase());
+  byId.set(guest.id, guest);
+  byCode.set(guest.ticketCode.toUpperCase(), guest);
+}
+
+/** As readGuests, giving the thread back between slices. */
+async function readGuestsInSlices(list: JsonValue[], slices: TaskSlices): Promise<GuestLite[]> {
+  const guests: GuestLite[] = [];
+  for (let i = 0; i < list.length; i++) {
+    guests.push(GuestLite.fromJson(list[i] as JsonValue));
+    if (i % 256 === 255) await slices.maybeNext();
+  }
+  return guests;
+}
+
 /** Every guest of a list, or a failure: none is stored until all are readable. */
 function readGuests(list: JsonValue[]): GuestLite[] {
   return list.map((g) => GuestLite.fromJson(g));
@@ -270,7 +369,11 @@ export class GuestViews {
   private texts: string[] = [];
   private position = new Map<string, number>();
 
+  /** Counts every put, built or not, so a build in slices can tell the cache changed under it. */
+  private puts = 0;
+
   put(map: Map<string, GuestLite>, old: GuestLite | undefined, guest: GuestLite): void {
+    this.puts++;
     if (this.stale || map !== this.map) return;
     const i = old === undefined ? undefined : this.position.get(old.id);
     if (i === undefined || searchText(old as GuestLite) !== searchText(guest)) {
@@ -300,6 +403,39 @@ export class GuestViews {
     for (let i = 0; i < list.length; i++)
       if ((texts[i] as string).includes(q)) out.push(list[i] as GuestLite);
     return out;
+  }
+
+  /**
+   * Builds the views ahead of the first read, the search texts in slices of the thread's time (at
+   * 100 000 guests they took over a second of a slowed phone's thread in one render). The sort is
+   * one step. Nothing is kept when the cache changed meanwhile: the next read builds afresh.
+   */
+  async prepare(map: Map<string, GuestLite>): Promise<void> {
+    if (!this.stale && map === this.map && map.size === this.size) return;
+    const puts = this.puts;
+    const slices = new TaskSlices();
+    const guests = Array.from(map.values());
+    const keys = guests.map((g) => g.fullName.toLowerCase());
+    const order = guests.map((_, i) => i);
+    order.sort((a, b) => {
+      const x = keys[a] as string;
+      const y = keys[b] as string;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    await slices.next();
+    const list = order.map((i) => guests[i] as GuestLite);
+    const texts: string[] = [];
+    for (let i = 0; i < list.length; i++) {
+      texts.push(searchText(list[i] as GuestLite));
+      if (i % 512 === 511) await slices.maybeNext();
+    }
+    if (this.puts !== puts || map.size !== guests.length) return;
+    this.list = list;
+    this.texts = texts;
+    this.position = new Map(list.map((g, i) => [g.id, i]));
+    this.map = map;
+    this.size = map.size;
+    this.stale = false;
   }
 
   private rebuild(map: Map<string, GuestLite>): void {

@@ -4,6 +4,7 @@
 // and never uploaded), so that an upload under one event never carries another event's actions.
 import type { JsonObject, JsonValue } from '../models/json.ts';
 import { textForm } from '../models/json.ts';
+import { writeTextParts } from './cacheWriter.ts';
 import type { StoreFacts } from './facts.ts';
 import { rawText } from './savedValues.ts';
 
@@ -32,11 +33,53 @@ export function clientIdOf(action: OfflineAction): string {
   return textForm(action['client_uuid']);
 }
 
+/** Actions per saved block: an append re-encodes and rewrites at most this many. */
+export const ACTIONS_PER_BLOCK = 100;
+
+/**
+ * Encodes the queue as parts whose concatenation is exactly JSON.stringify of the whole list, in
+ * blocks of ACTIONS_PER_BLOCK from the oldest. Actions are only appended and removed, never changed
+ * in place, so a block holding the same action objects as last time keeps its text: an append
+ * touches the last block alone, whatever the queue's length.
+ */
+export class QueueEncoder {
+  private blocks: { actions: readonly OfflineAction[]; text: string }[] = [];
+
+  parts(actions: readonly OfflineAction[]): string[] {
+    const parts = ['['];
+    const next: { actions: readonly OfflineAction[]; text: string }[] = [];
+    for (let start = 0, j = 0; start < actions.length; start += ACTIONS_PER_BLOCK, j++) {
+      const end = Math.min(start + ACTIONS_PER_BLOCK, actions.length);
+      const old = this.blocks[j];
+      const same =
+        old !== undefined &&
+        old.actions.length === end - start &&
+        old.actions.every((a, i) => a === actions[start + i]);
+      const block = same
+        ? old
+        : {
+            actions: actions.slice(start, end),
+            text: (j > 0 ? ',' : '') + actions.slice(start, end).map(encodeAction).join(','),
+          };
+      next.push(block);
+      parts.push(block.text);
+    }
+    this.blocks = next;
+    parts.push(']');
+    return parts;
+  }
+}
+
+function encodeAction(action: OfflineAction): string {
+  return JSON.stringify(action);
+}
+
 export class OfflineQueue {
   /** Oldest first; appended by decisions, thinned by uploads. */
   actions: OfflineAction[] = [];
   /** The latest write started by an offline decision; never replaced by other writes. */
   lastWrite: Promise<void> = Promise.resolve();
+  private readonly encoder = new QueueEncoder();
 
   constructor(private readonly facts: Pick<StoreFacts, 'prefs' | 'log' | 'background'>) {}
 
@@ -70,8 +113,13 @@ export class OfflineQueue {
     this.actions = this.actions.filter((a) => !clientIds.has(clientIdOf(a)));
   }
 
+  /**
+   * Writes the whole list, read back as one JSON text. Where storage keeps a text in parts, only
+   * the blocks that changed are written, in one transaction with the list of parts, so a write
+   * cut short leaves the previous queue whole.
+   */
   save(): Promise<void> {
-    return this.facts.prefs.setString(QUEUE_KEY, JSON.stringify(this.actions));
+    return writeTextParts(this.facts.prefs, QUEUE_KEY, this.encoder.parts(this.actions));
   }
 
   /** Starts a save for an offline decision; a failure is logged, and the next save retries. */

@@ -99,9 +99,18 @@ export function useStoreSelect<T>(
   // selected afresh each time must give back the same one while it is equal, or React would
   // loop. This cache is the snapshot function's own: no render reads it directly.
   const last = useRef<{ value: T } | null>(null);
+  // React asks several times per notification; between notifications the store shows nothing
+  // new, so one select per version (and selector) serves them all. Some selectors walk every
+  // cached guest, milliseconds each at a large event.
+  const asked = useRef<{ version: number; select: unknown } | null>(null);
   const getSnapshot = (): T => {
-    const next = select(watched.store);
+    const version = watched.version();
     const shown = last.current;
+    if (shown && asked.current?.version === version && asked.current.select === select) {
+      return shown.value;
+    }
+    asked.current = { version, select };
+    const next = select(watched.store);
     if (shown && equal(shown.value, next)) return shown.value;
     last.current = { value: next };
     return next;

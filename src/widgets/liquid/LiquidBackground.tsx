@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { backgroundPainter } from './backgroundPainter.ts';
-import { runCanvasLoop } from './canvasLoop.ts';
+import { runOffThreadLoop } from './offThreadLoop.ts';
 import { useCanvasLoop } from './useCanvasLoop.ts';
 import './liquid.css';
 
-// On the page's own thread: it costs about a millisecond a frame, and a worker would leave the
-// window blank until its first frame arrives.
-const start = (canvas: HTMLCanvasElement): (() => void) => runCanvasLoop(canvas, backgroundPainter);
+// A worker paints it: on a phone's slower core its five blobs took a third of the page's thread at
+// rest, time a scan or a tap then waits behind. Until the worker's first frame the wash drawn by
+// the stylesheet shows through, so the window is never blank.
+const start = (canvas: HTMLCanvasElement): (() => void) => runOffThreadLoop(canvas, 'background');
 
 /**
  * The app's backdrop: a warm wash with five large blurred blobs drifting over it on a 28-second

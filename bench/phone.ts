@@ -1,0 +1,323 @@
+// The app on a mid-range phone at a large event: the built app in headless Chromium at the phone
+// viewport against the reference server seeded with 50 000 and 100 000 guests, unthrottled and with
+// the CPU slowed 4× through the DevTools protocol. Long tasks come from a `longtask` observer in the
+// page, main-thread time from the protocol's TaskDuration, heap after a forced collection.
+//
+//   npm run bench -- phone            every size, both rates
+//   BENCH_GUESTS=50000 BENCH_RATES=4   one size, one rate
+//   BENCH_PROFILE=reload,scan-1000     writes CPU profiles of those phases to bench/.out/
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, PHONE } from '../e2e/chromium.ts';
+import { startServer } from '../server/app.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SIZES = (process.env.BENCH_GUESTS ?? '50000,100000').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
+const QUEUE_LENGTHS = [0, 1000, 5000];
+const SCANS = 8;
+const PROFILE = process.env.BENCH_PROFILE ?? '';
+
+// Marks, from the first moment of every page load: when each screen first stood still, the
+// first tap, and every long task.
+const RECORDER = `(() => {
+  const marks = {};
+  const longTasks = [];
+  Object.defineProperty(window, '__bench', { value: { marks, longTasks } });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = {
+    connect: '[data-screen="connect"]',
+    home: '[data-screen="home"][data-phase="still"]',
+    card: '.scan-card',
+  };
+  const cards = new WeakSet();
+  marks.cards = 0;
+  const look = () => {
+    for (const el of document.querySelectorAll('.scan-card .scan-card-offline')) {
+      if (!cards.has(el)) { cards.add(el); marks.cards++; }
+    }
+    for (const [name, selector] of Object.entries(watch)) {
+      if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+  document.addEventListener('pointerdown', () => { marks.tap ??= performance.now(); }, true);
+})();`;
+
+interface Bench {
+  marks: Record<string, number>;
+  longTasks: [number, number][];
+}
+
+const bench = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+
+function longest(tasks: [number, number][], from = 0): number {
+  return Math.max(0, ...tasks.filter(([s]) => s >= from).map(([, d]) => d));
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function throttled(context: BrowserContext, rate: number): Promise<[Page, CDPSession]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  return [page, cdp];
+}
+
+async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILE.split(',').some((p) => p !== '' && name.startsWith(p))) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  await mkdir(join(here, '.out'), { recursive: true });
+  const path = join(here, '.out', `${name}.cpuprofile`);
+  await writeFile(path, JSON.stringify(profile));
+  console.error(`profile written: ${path}`);
+  return result;
+}
+
+const homeCount = (page: Page, guests: number) =>
+  page.waitForFunction(
+    (n) =>
+      document
+        .querySelector('[data-screen="home"] .home-count')
+        ?.textContent?.includes(` / ${n} checked in`),
+    guests,
+    { timeout: 120_000, polling: 200 },
+  );
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const field = page.locator('[data-screen="scan"] ion-input.scan-typed-input input');
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+async function measure(
+  url: string,
+  guests: number,
+  rate: number,
+  codes: string[],
+  eventCode: string,
+) {
+  const tag = `${guests} guests ${rate}x`;
+  const out = (name: string, value: number, unit: string) =>
+    console.log(`${name} (${tag}): ${value.toFixed(unit === 'MB' ? 1 : 0)} ${unit}`);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await context.addInitScript(RECORDER);
+
+    // Connect screen on a cold load: a fresh context, nothing cached.
+    const [page, cdp] = await throttled(context, rate);
+    await profiled(cdp, 'connect', async () => {
+      await page.goto(url);
+      await page.waitForSelector('[data-screen="connect"]');
+    });
+    let b = await bench(page);
+    out('connect screen cold load', b.marks['connect'] ?? NaN, 'ms');
+    out(
+      'connect screen cold load long tasks',
+      b.longTasks.reduce((sum, [, d]) => sum + d, 0),
+      'ms',
+    );
+
+    // Sign-in tap to the home screen: the first full download of every guest.
+    const connect = page.locator('[data-screen="connect"]');
+    await connect.getByLabel('Server address').fill(url);
+    await connect.locator('ion-segment-button', { hasText: 'Event code' }).click();
+    await connect.getByLabel('8-digit event code').fill(eventCode);
+    await page.evaluate(() => {
+      const w = window as unknown as { __bench: Bench };
+      delete w.__bench.marks['tap'];
+      w.__bench.longTasks.length = 0;
+    });
+    await profiled(cdp, 'signin', async () => {
+      await connect.getByRole('button', { name: 'Sign in' }).click();
+      await homeCount(page, guests);
+    });
+    b = await bench(page);
+    const tap = b.marks['tap'] ?? NaN;
+    out('sign-in tap to home', (b.marks['home'] ?? NaN) - tap, 'ms');
+    out(
+      'sign-in tap to guests counted',
+      (await page.evaluate(() => performance.now())) - tap,
+      'ms',
+    );
+    out('sign-in longest task', longest(b.longTasks, tap), 'ms');
+
+    // Let the first cache write land, then weigh what stays.
+    await page.waitForFunction(
+      async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open('entravo');
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error as Error);
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const r = db.transaction('prefs').objectStore('prefs').getAllKeys();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error as Error);
+        });
+        db.close();
+        return keys.some((k) => String(k).startsWith('guests_') && !String(k).includes('\u0000'));
+      },
+      undefined,
+      { timeout: 120_000, polling: 500 },
+    );
+    out('sign-in tap to cache saved', (await page.evaluate(() => performance.now())) - tap, 'ms');
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    out('JS heap after sign-in', heap.usedSize / 1e6, 'MB');
+
+    // At rest on the home screen.
+    const t0 = await taskMs(cdp);
+    const c0 = Date.now();
+    await page.waitForTimeout(5000);
+    out('main thread busy at rest', (((await taskMs(cdp)) - t0) / (Date.now() - c0)) * 100, '%');
+
+    // Reload to the home screen with the saved cache.
+    await profiled(cdp, 'reload', async () => {
+      await page.reload();
+      await page.waitForSelector('[data-screen="home"][data-phase="still"]', { timeout: 120_000 });
+    });
+    b = await bench(page);
+    const paints = await page.evaluate(() =>
+      performance.getEntriesByType('paint').map((p) => [p.name, p.startTime] as const),
+    );
+    out('reload first paint', paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
+    out('reload to home', b.marks['home'] ?? NaN, 'ms');
+    out('reload longest task', longest(b.longTasks), 'ms');
+
+    // Offline scans behind a queue of each length: the queue saved before a reload, then typed
+    // codes decided on the device. The time is the main thread's above its rate at rest.
+    let next = 0;
+    for (const length of QUEUE_LENGTHS) {
+      await page.evaluate(
+        async ({ length, eventId }) => {
+          const actions = Array.from({ length }, (_, i) => ({
+            client_uuid: `00000000-0000-4000-8000-${i.toString().padStart(12, '0')}`,
+            type: 'checkin',
+            guest_id: `queued-${i}`,
+            code: `QUEUED${i}`,
+            at: '2024-05-01T18:30:00.000Z',
+            event_id: eventId,
+          }));
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open('entravo');
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error as Error);
+          });
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction('prefs', 'readwrite');
+            tx.objectStore('prefs').put({ kind: 'text', value: JSON.stringify(actions) }, 'queue');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error as Error);
+          });
+          db.close();
+        },
+        { length, eventId: await eventIdOf(page) },
+      );
+      // Loaded online, then cut off before the loop's first upload (10 s after the start).
+      await context.setOffline(false);
+      await page.reload();
+      await page.waitForSelector('[data-screen="home"][data-phase="still"]', { timeout: 120_000 });
+      await context.setOffline(true);
+      await homeCount(page, guests);
+      await page.waitForTimeout(1500);
+      const r0 = await taskMs(cdp);
+      const rc0 = Date.now();
+      await page.waitForTimeout(2000);
+      const restRate = ((await taskMs(cdp)) - r0) / (Date.now() - rc0);
+      const costs: number[] = [];
+      await profiled(cdp, `scan-${length}`, async () => {
+        for (let i = 0; i < SCANS; i++) {
+          const code = codes[next++] as string;
+          const before = await taskMs(cdp);
+          const c = Date.now();
+          const seen = (await bench(page)).marks['cards'] ?? 0;
+          await typeCode(page, code);
+          await page.waitForFunction(
+            (n) => ((window as unknown as { __bench: Bench }).__bench.marks['cards'] ?? 0) > n,
+            seen,
+            { polling: 'raf' },
+          );
+          await page.waitForTimeout(300);
+          costs.push((await taskMs(cdp)) - before - restRate * (Date.now() - c));
+        }
+      });
+      out(`offline scan main-thread, queue ${length}, median`, median(costs), 'ms');
+      out(`offline scan main-thread, queue ${length}, max`, Math.max(...costs), 'ms');
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function eventIdOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('entravo');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error as Error);
+    });
+    const event = await new Promise<{ value: string }>((resolve, reject) => {
+      const r = db.transaction('prefs').objectStore('prefs').get('event');
+      r.onsuccess = () => resolve(r.result as { value: string });
+      r.onerror = () => reject(r.error as Error);
+    });
+    db.close();
+    return (JSON.parse(event.value) as { id: string }).id;
+  });
+}
+
+if (process.env.BENCH_SKIP_BUILD !== '1') {
+  process.env.NODE_ENV = 'production';
+  await build({ logLevel: 'warn', mode: 'production' });
+}
+for (const guests of SIZES) {
+  const folder = await mkdtemp(join(tmpdir(), 'entravo-bench-'));
+  const server = await startServer({
+    port: 0,
+    db: join(folder, 'server.db'),
+    seed: { guests },
+    serveDist: true,
+  });
+  try {
+    const live = server.seed?.live;
+    if (live === undefined) throw new Error('the bench database was not seeded');
+    const rows = server.hooks.db
+      .prepare(
+        "SELECT ticket_code FROM guests WHERE event_id = ? AND status = 'not_arrived' AND blocked = 0 LIMIT 200",
+      )
+      .all(live.id) as { ticket_code: string }[];
+    const codes = rows.map((r) => r.ticket_code).slice(20);
+    for (const rate of RATES) {
+      const start = codes.splice(0, SCANS * QUEUE_LENGTHS.length);
+      await measure(server.url, guests, rate, start, live.code);
+    }
+  } finally {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
