@@ -13,7 +13,14 @@ import {
   logInOutline,
   logOutOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import { useStoreRead } from '../app/storeContext.tsx';
 import type { ScanFeedback } from '../models/index.ts';
 import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
@@ -23,6 +30,7 @@ import { CodeHandler } from './scan/codeHandler.ts';
 import { setCheckoutMode } from './scan/checkoutMode.ts';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
+import { useWedgeReader } from './scan/useWedgeReader.ts';
 import './scan/scan.css';
 
 /** The card on show; `id` tells one outcome from the next, so a repeated label is announced again. */
@@ -48,6 +56,9 @@ export function ScanScreen() {
   const [paused, setPaused] = useState(() => lifecycle.paused);
   const [typed, setTyped] = useState('');
   const status = useScannerStatus(scanner);
+  const root = useRef<HTMLDivElement>(null);
+  // A handheld reader in keyboard mode: its codes are reads like the camera's.
+  useWedgeReader(root, (code) => void handler._handle(code));
 
   useEffect(
     () =>
@@ -85,7 +96,7 @@ export function ScanScreen() {
   const dismiss = useCallback(() => handler.dismiss(), [handler]);
 
   return (
-    <div className="scan-screen" data-screen="scan" data-card={card ? 'shown' : 'none'}>
+    <div ref={root} className="scan-screen" data-screen="scan" data-card={card ? 'shown' : 'none'}>
       <div className="scan-camera">
         <CameraView
           scanner={scanner}

@@ -1,0 +1,112 @@
+// A handheld reader in keyboard mode on the scan tab, in a real Chromium against the reference
+// server: its bursts of keys are reads like the camera's, and a person typing is left alone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoPageErrors, settledHome, signInWithCode } from './appFlows.ts';
+import { appPerTest } from './appPerTest.ts';
+import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import { guestsScreen } from './guestsScreen.ts';
+import { openTab } from './homeTabs.ts';
+import { RECORD_CARDS, scanScreen, waitForCards } from './scanScreen.ts';
+
+const openApp = appPerTest();
+
+// Between keys a person leaves 100 ms and more; a reader leaves a few.
+const PERSON_MS = 120;
+
+async function atTheDoor(options: OpenAppOptions = {}): Promise<AppFixture> {
+  const app = await openApp({ initScripts: [RECORD_CARDS], ...options });
+  await app.page.waitForSelector('[data-screen="connect"]');
+  await signInWithCode(app.page, app.url, app.seed.live.code);
+  await settledHome(app.page);
+  return app;
+}
+
+/** The codes the app sends to the server's scan endpoint, in order. */
+function sentCodes(page: Page): string[] {
+  const codes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/scan/')) {
+      codes.push((request.postDataJSON() as { code: string }).code);
+    }
+  });
+  return codes;
+}
+
+/** A reader's burst: every key as fast as the browser takes them, then the suffix key. */
+async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press(suffix);
+}
+
+describe('a handheld reader in keyboard mode', () => {
+  it('admits a demo guest with the camera refused and no field focused, and its repeat within three seconds is dropped', async () => {
+    const app = await atTheDoor({ camera: ['ZOE00001'], cameraPermission: false });
+    const scan = scanScreen(app.page);
+    const sent = sentCodes(app.page);
+    await expect
+      .poll(() => scan.screen.getByRole('alert').textContent())
+      .toContain('No camera access');
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    await readerTypes(app.page, 'PRESS001', 'Enter');
+    const [admitted] = await waitForCards(app.page, 1);
+    expect(admitted).toMatchObject({ label: 'ADMIT', name: 'Farid Haddad' });
+    expect(await scan.typedField.inputValue()).toBe('');
+
+    // The same ticket again at once is the ticket held up twice; the next one is decided.
+    await readerTypes(app.page, 'PRESS001', 'Tab');
+    await readerTypes(app.page, 'ANA00001', 'Tab');
+    const [, next] = await waitForCards(app.page, 2);
+    expect(next).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
+    expect(sent).toEqual(['PRESS001', 'ANA00001']);
+    expect(await scan.typedField.inputValue()).toBe('');
+    // Tab ended a read: the focus did not move on to a button.
+    expect(await app.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expectNoPageErrors(app.errors);
+  });
+
+  it('leaves a person typing in the field as they were, even with a burst in the middle', async () => {
+    const app = await atTheDoor();
+    const scan = scanScreen(app.page);
+    const sent = sentCodes(app.page);
+
+    await scan.typedField.click();
+    await app.page.keyboard.type('pre', { delay: PERSON_MS });
+    await readerTypes(app.page, 'ANA00001', 'Enter');
+    const [admitted] = await waitForCards(app.page, 1);
+    expect(admitted).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
+    expect(await scan.typedField.inputValue()).toBe('pre');
+    expect(await scan.typedField.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The person goes on where they were and submits what they typed.
+    await app.page.keyboard.type('ss001', { delay: PERSON_MS });
+    expect(await scan.typedField.inputValue()).toBe('press001');
+    await app.page.keyboard.press('Enter');
+    const [, typed] = await waitForCards(app.page, 2);
+    expect(typed).toMatchObject({ label: 'ADMIT', name: 'Farid Haddad' });
+    expect(sent).toEqual(['ANA00001', 'press001']);
+    expect(await scan.typedField.inputValue()).toBe('');
+    await app.screenshot('wedge-typed-after-burst');
+    expectNoPageErrors(app.errors);
+  });
+
+  it('reads nothing while another tab is shown, where the keys go to the focused field', async () => {
+    const app = await atTheDoor();
+    const sent = sentCodes(app.page);
+    await openTab(app.page, 'Guests');
+    const guests = guestsScreen(app.page);
+    await guests.searchField.click();
+    await readerTypes(app.page, 'PRESS001', 'Enter');
+    expect(await guests.searchField.inputValue()).toBe('PRESS001');
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await readerTypes(app.page, 'INSIDE01', 'Enter');
+
+    await openTab(app.page, 'Scan');
+    await readerTypes(app.page, 'ANA00001', 'Enter');
+    const [first] = await waitForCards(app.page, 1);
+    expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
+    expect(sent).toEqual(['ANA00001']);
+    expectNoPageErrors(app.errors);
+  });
+});
