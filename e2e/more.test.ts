@@ -37,6 +37,7 @@ const CODE_SIGN_IN_ROWS = [
   'Device name',
   'Vibrate on scan',
   'Sound on scan',
+  'Distinct sounds',
   'Sync now',
   'Server',
   'Sign out',
@@ -114,7 +115,7 @@ describe('the page', () => {
     expect(await more.scanCards.count()).toBe(1);
     expect(await more.scanCards.first().textContent()).toBe('Nothing scanned yet');
 
-    // Six rows: a device signed in by event code never switches events.
+    // No "Switch event": a device signed in by event code never switches events.
     expect(await settingsTitles(app.page)).toEqual(CODE_SIGN_IN_ROWS);
     expect(await more.row('Switch event').count()).toBe(0);
     expect(await more.subtitle('Device name').textContent()).toMatch(/^Scanner [0-9A-F]{4}$/);
@@ -345,6 +346,7 @@ describe('switching the event', () => {
       'Device name',
       'Vibrate on scan',
       'Sound on scan',
+      'Distinct sounds',
       'Sync now',
       'Server',
       'Switch event',

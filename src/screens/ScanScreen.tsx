@@ -46,10 +46,10 @@ interface ShownCard {
  */
 export function ScanScreen() {
   const store = useStoreRead();
-  const { createScanner, haptics, clickSound, lifecycle } = useDevices();
+  const { createScanner, haptics, clickSound, tones, lifecycle } = useDevices();
   // Every format, back camera: the scanner's defaults.
   const [scanner] = useState(() => createScanner());
-  const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound }));
+  const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound, tones }));
   const [card, setCard] = useState<ShownCard | undefined>(undefined);
   // The store does not notify for the mode; the screen is the one place that shows it.
   const [checkout, setCheckout] = useState(() => store.checkoutMode);

@@ -59,6 +59,8 @@ export class AppStore {
   event: EventInfo | undefined = undefined;
   vibrate = true;
   sound = true;
+  /** A tone per kind of outcome in place of the click; off keeps the click. */
+  distinctSounds = false;
   checkoutMode = false;
 
   private readonly _listeners = new Set<Listener>();
@@ -250,6 +252,7 @@ export class AppStore {
     this.deviceName = p.getString('device_name') ?? defaultDeviceName(this.deviceId);
     this.vibrate = p.getBool('vibrate') ?? true;
     this.sound = p.getBool('sound') ?? true;
+    this.distinctSounds = p.getBool('distinct_sounds') ?? false;
     this._session.readDeviceFlag();
     this._messages.readMarks();
 
@@ -292,6 +295,13 @@ export class AppStore {
       this.sound = sound;
       await this._p.setBool('sound', sound);
     }
+    this.notifyListeners();
+  }
+
+  /** Stores and saves the choice of distinct sounds, then notifies. */
+  async setDistinctSounds(on: boolean): Promise<void> {
+    this.distinctSounds = on;
+    await this._p.setBool('distinct_sounds', on);
     this.notifyListeners();
   }
 
