@@ -1,8 +1,10 @@
 // Time to decode one camera frame in Chromium, through the same page and bundle as the browser
-// test: ZXing (WebAssembly) by way of the barcode-detector polyfill, since Linux Chromium has no
-// native detector. Compares every format against QR codes only, a frame with a code against one of
-// noise (no code: the decoder tries hardest), and the decoder worker against decoding on the main
-// thread, by latency and by the longest stretch the main thread could not react.
+// test: ZXing (WebAssembly) through zxing-wasm, since Linux Chromium has no native detector.
+// Compares every format (QR codes on every frame, the other formats taking turns) against QR codes
+// only, a frame with a code against one of noise (no code: the decoder tries hardest), and the
+// decoder worker against decoding on the main thread, by latency and by the longest stretch the
+// main thread could not react. ZXing with every format at full effort, as the decoder read before
+// the formats took turns, is timed beside ours in decodeRobustness.ts.
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import type { BarcodeFormat } from '../src/platform/barcodeScanner.ts';

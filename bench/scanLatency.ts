@@ -22,7 +22,9 @@ import { settledHome, signInWithCode } from '../e2e/appFlows.ts';
 import { launchChromium, PHONE } from '../e2e/chromium.ts';
 import { renderFakeCameraVideo, writeFakeCameraFile } from '../e2e/fakeCamera.ts';
 
-const TICKETS = Number(process.env.BENCH_TICKETS ?? 20);
+const TICKETS = Number(process.env.BENCH_TICKETS ?? 16);
+// The video loops; a ticket coming round again is long past the repeat rule's three seconds.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FPS = 10;
 // Decoder start-up and the first frames of a new camera are not what a door waits for.
 const WARM_UP = 2;
@@ -74,12 +76,11 @@ async function measure(rate: number, mode: 'online' | 'offline'): Promise<number
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(RECORD);
-    // Long enough for every ticket to come round once after the warm-up.
-    const wanted = Math.min(TICKETS, codes.length) - 1;
+    const wanted = Math.min(TICKETS, codes.length) * ROUNDS - 1;
     await page.waitForFunction(
       (n) => (window as unknown as { __bench: { cards: number[] } }).__bench.cards.length >= n,
       wanted,
-      { timeout: (TICKETS * 2 + 30) * 1000 * rate, polling: 200 },
+      { timeout: (TICKETS * ROUNDS * 2 + 30) * 1000 * rate, polling: 200 },
     );
     return await latenciesOf(page);
   } finally {

@@ -150,6 +150,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
       event,
       deviceId: store.deviceId,
       checkoutMode: false,
+      quickOfflineMs: undefined,
       newId: () => crypto.randomUUID(),
       notify: () => undefined,
     },
@@ -164,7 +165,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
       saveForDecision: () => undefined,
       lastWrite: Promise.resolve(),
     },
-    { report: () => undefined },
+    { online: false, report: () => undefined },
   );
   const ours: number[] = [];
   for (const [k, code] of codes.entries()) {

@@ -1,6 +1,6 @@
 // The camera pipeline in a real Chromium: a fake camera device plays QR codes from a generated
 // video, and the page reads them through getUserMedia and the ZXing decoder (Linux Chromium has no
-// native BarcodeDetector, so this is the polyfill path).
+// native BarcodeDetector, so this is ZXing in WebAssembly).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {} from './camera-page/hook.ts';

@@ -12,6 +12,7 @@ import {
 } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import { COUNT_COMPONENT_RENDERS } from './renderWatch.ts';
 import { cardsShown, RECORD_CARDS, scanScreen, typeCode, waitForCards } from './scanScreen.ts';
 
 const openApp = appPerTest();
@@ -285,3 +286,35 @@ const videoTime = (app: AppFixture) =>
   app.page.evaluate(
     () => document.querySelector<HTMLVideoElement>('[data-screen="scan"] video')?.currentTime ?? 0,
   );
+
+describe('renders', () => {
+  it('leaves the scan tab alone while the store changes what other parts of the home screen show', async () => {
+    const app = await atTheDoor({ initScripts: [RECORD_CARDS, COUNT_COMPONENT_RENDERS] });
+    const scan = scanScreen(app.page);
+    await expect.poll(() => scan.camera.getAttribute('data-camera-phase')).toBe('unavailable');
+    const scanTab = '[data-screen="home"] [data-screen="scan"]';
+    await app.page.evaluate((s) => (window as unknown as Watch).__watchRenders(s), scanTab);
+    const renders = () =>
+      app.page.evaluate((s) => (window as unknown as Watch).__componentRenders(s), scanTab);
+
+    // Messages come in with the sync loop's next tick; the header's badge counts them.
+    const badge = app.page.locator('[data-screen="home"] .home-chat-badge');
+    const before = Number(await badge.textContent());
+    app.hooks.postAdminMessage(app.seed.live.id, 'Doors close at 23:00');
+    app.hooks.postAdminMessage(app.seed.live.id, 'Queue at gate B');
+    await expect
+      .poll(async () => Number(await badge.textContent()), { timeout: 25_000 })
+      .toBe(before + 2);
+    expect(await renders()).toBe(0);
+
+    // Its own changes it does show.
+    await typeCode(app.page, 'PRESS001');
+    await waitForCards(app.page, 1);
+    expect(await renders()).toBeGreaterThan(0);
+  });
+});
+
+interface Watch {
+  __watchRenders(selector: string): void;
+  __componentRenders(selector: string): number;
+}

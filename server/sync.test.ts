@@ -40,17 +40,19 @@ describe('upload of offline actions', () => {
     expect(now?.checked_in_at?.slice(0, 19)).toBe(actions[2]?.at.slice(0, 19));
   });
 
-  it('lists refusals too, with their result words', async () => {
-    const blocked = guest({ blocked: true });
+  it('lists refusals too, with their result words and messages', async () => {
+    const blocked = guest({ blocked: true, block_reason: 'Banned' });
     const inside = guest({ status: 'checked_in' });
     const away = guest();
     const missing = { ...checkin(guest()), guest_id: 'no-such-guest', code: 'NO-SUCH-CODE' };
     const answer = await sync([checkin(blocked), checkin(inside), checkout(away), missing]);
-    expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual([
-      'blocked',
-      'already_in',
-      'not_checked_in',
-      'not_found',
+    expect(
+      answer.body.results.map((r: { result: string; message: string }) => [r.result, r.message]),
+    ).toEqual([
+      ['blocked', 'Blocked: Banned'],
+      ['already_in', 'Already checked in'],
+      ['not_checked_in', 'Guest is not checked in'],
+      ['not_found', 'Ticket not found'],
     ]);
   });
 

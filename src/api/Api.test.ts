@@ -188,6 +188,19 @@ describe('no connection', () => {
     expect(e).toMatchObject({ detail: 'No connection to server', noConnection: true });
   });
 
+  it('when a POST given a shorter head limit waits past it, also in its repeat after a renewal', async () => {
+    server.on('POST', '/api/scan/', (_r, n) =>
+      n === 0 ? { status: 401, json: {} } : { json: { result: 'ok' }, delayMs: 600 },
+    );
+    server.on('POST', '/api/auth/token/refresh/', { json: { access: 'a2' } });
+    const { api } = makeApi(server, { timeoutMs: 5000 });
+    const e = await failure(api.post('/scan/', {}, { headLimitMs: 100 }));
+    expect(e).toMatchObject({ detail: 'No connection to server', noConnection: true });
+    expect(server.count('POST', '/api/scan/')).toBe(2);
+    // Without one, the client's own limit holds.
+    expect(await api.post('/scan/', {})).toEqual({ result: 'ok' });
+  });
+
   it('when nothing listens on the port', async () => {
     const gone = await startScriptedServer();
     await gone.close();

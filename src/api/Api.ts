@@ -26,6 +26,11 @@ export interface ApiOptions {
   fetch?: typeof globalThis.fetch;
 }
 
+/** Per request: how long to wait for the answer's head, instead of the client's limit. */
+export interface RequestOptions {
+  headLimitMs?: number | undefined;
+}
+
 /** What the body held: any JSON value, its text when it is not JSON, undefined when empty. */
 export type ApiAnswer = JsonValue | undefined;
 
@@ -70,8 +75,8 @@ export class Api {
     return this._send('GET', path);
   }
 
-  post(path: string, body: JsonObject): Promise<ApiAnswer> {
-    return this._send('POST', path, body);
+  post(path: string, body: JsonObject, options: RequestOptions = {}): Promise<ApiAnswer> {
+    return this._send('POST', path, body, false, options.headLimitMs);
   }
 
   /** Forgets the sign-in. A renewal still running completes without bringing tokens back. */
@@ -86,17 +91,18 @@ export class Api {
     path: string,
     body?: JsonObject,
     retried = false,
+    headLimitMs = this._timeoutMs,
   ): Promise<ApiAnswer> {
     const token = this.access;
     const headers: Record<string, string> = { ...JSON_HEADERS };
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
 
-    const answer = await this._exchange(method, path, headers, body, false);
+    const answer = await this._exchange(method, path, headers, body, false, headLimitMs);
 
     if (answer.status === 401 && token !== undefined) {
       // Once the refresh token has been refused, renewing again can only be refused again.
       if (!retried && this.refresh !== undefined && !this.refreshRejected) {
-        if (await this._refreshOnce()) return this._send(method, path, body, true);
+        if (await this._refreshOnce()) return this._send(method, path, body, true, headLimitMs);
       }
       if (this.refreshRejected || this.refresh === undefined) {
         this.onExpired();
@@ -122,11 +128,12 @@ export class Api {
     headers: Record<string, string>,
     body: JsonObject | undefined,
     limitBody: boolean,
+    limitMs = this._timeoutMs,
   ): Promise<RawAnswer> {
     // Outside the guard below: a body that cannot be written is our bug, not a lost connection.
     const payload = body === undefined ? undefined : utf8Encoder.encode(stringify(body));
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
+    const timer = setTimeout(() => controller.abort(), limitMs);
     try {
       const response = await this._fetch(this._u(path), {
         method,

@@ -1,6 +1,7 @@
 import type { BarcodeFormat, ScannedBarcode } from './barcodeScanner.ts';
 import type { DecoderReply, DecoderRequest } from './zxingProtocol.ts';
 import { zxingOverrides } from './zxingProtocol.ts';
+import { createFrameReader, type ReadBarcodes } from './zxingPasses.ts';
 
 /** Reads the barcodes in the frame a video shows. */
 export interface BarcodeDecoder {
@@ -92,7 +93,7 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
     async detect(video) {
       if (broken) throw broken;
       if (disposed) return [];
-      const frame = await createImageBitmap(video);
+      const frame = await grabFrame(video);
       if (disposed) {
         frame.close();
         return [];
@@ -112,13 +113,27 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
   };
 }
 
+/**
+ * The frame the video shows, to hand to the worker. A VideoFrame costs nothing here and the worker
+ * reads its pixels itself; an ImageBitmap (where there is no VideoFrame) is copied on this thread,
+ * some 4 ms at 1280×720 without a GPU.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFrame> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Not from this video (no frame decoded yet, or a source VideoFrame cannot wrap).
+    }
+  }
+  return createImageBitmap(video);
+}
+
 /** ZXing on the calling thread, drawing each frame into one reused canvas. */
 export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDecoder {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  const detector = loadMainThreadZXing().then(
-    ({ BarcodeDetector }) => new BarcodeDetector(formats ? { formats: [...formats] } : undefined),
-  );
+  const readFrame = loadMainThreadZXing().then((read) => createFrameReader(read, formats));
   return {
     kind: 'zxing-main-thread',
     async detect(video) {
@@ -129,19 +144,19 @@ export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined)
         canvas.height = height;
       }
       context.drawImage(video, 0, 0);
-      return plain(await (await detector).detect(context.getImageData(0, 0, width, height)));
+      return (await readFrame)(context.getImageData(0, 0, width, height));
     },
     dispose() {},
   };
 }
 
-async function loadMainThreadZXing() {
-  const [ponyfill, { default: wasmUrl }] = await Promise.all([
-    import('barcode-detector/ponyfill'),
+async function loadMainThreadZXing(): Promise<ReadBarcodes> {
+  const [reader, { default: wasmUrl }] = await Promise.all([
+    import('zxing-wasm/reader'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ]);
-  await ponyfill.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
-  return ponyfill;
+  await reader.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
+  return reader.readBarcodes;
 }
 
 function plain(found: { rawValue: string; format: string }[]): ScannedBarcode[] {

@@ -216,6 +216,17 @@ const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden:
   );
 });
 
+/** The number of sync conflicts waiting on the More tab; nothing while there are none. */
+function ConflictBadge() {
+  const n = useStoreSelect((s) => s.syncConflicts.length);
+  if (n === 0) return null;
+  return (
+    <IonBadge className="home-nav-badge" aria-label={`${n} sync conflict${n === 1 ? '' : 's'}`}>
+      {n}
+    </IonBadge>
+  );
+}
+
 const BottomNav = memo(function BottomNav({
   navRef,
   selected,
@@ -242,6 +253,7 @@ const BottomNav = memo(function BottomNav({
           >
             <span className="home-nav-indicator">
               <IonIcon icon={isSelected ? t.selectedIcon : t.icon} aria-hidden="true" />
+              {t.id === 'more' && <ConflictBadge />}
             </span>
             <span className="home-nav-label">{t.label}</span>
           </button>

@@ -13,6 +13,7 @@ import { ChatRow } from './more/ChatRow.tsx';
 import { CONTROL_ROOM, EVERYONE } from './more/moreText.ts';
 import { RecentScans } from './more/RecentScans.tsx';
 import { SettingsRows } from './more/SettingsRows.tsx';
+import { SyncConflicts } from './more/SyncConflicts.tsx';
 import './more/more.css';
 import { useShown } from './useShown.ts';
 
@@ -60,6 +61,7 @@ export function MoreScreen() {
           </IonCard>
           <h2 className="more-section">Recent scans</h2>
           <RecentScans />
+          <SyncConflicts report={report} />
           <h2 className="more-section">Settings</h2>
           <IonCard className="more-card">
             <SettingsRows report={report} />

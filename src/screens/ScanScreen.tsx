@@ -21,7 +21,7 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import { useStoreRead } from '../app/storeContext.tsx';
+import { useStoreRead } from './context/store.tsx';
 import type { ScanFeedback } from '../models/index.ts';
 import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
 import { CameraView } from '../widgets/camera/CameraView.tsx';

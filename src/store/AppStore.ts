@@ -21,20 +21,25 @@ import { GuestCache } from './guestCache.ts';
 import { TeamMessages, type ChatDrafts } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
-import { Scanning, type ScanOptions } from './scanning.ts';
+import { savedFlag, savedText, setAside } from './savedValues.ts';
+import { QUICK_OFFLINE_MS, Scanning, type ScanOptions } from './scanning.ts';
 import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
 import { StatsTallies } from './statsTallies.ts';
+import { SyncConflicts, type SyncConflict } from './syncConflicts.ts';
 import { SyncLoop } from './syncLoop.ts';
 
 export type { ChatDrafts } from './messages.ts';
 export type { OfflineAction } from './offlineQueue.ts';
 export type { ScanOptions } from './scanning.ts';
+export type { SyncConflict } from './syncConflicts.ts';
 
 export interface AppStoreOptions {
   openPreferences: () => Promise<Preferences>;
   fetch?: typeof globalThis.fetch;
   /** The client's limit on waiting for an answer; 8 seconds unless a test shortens it. */
   timeoutMs?: number;
+  /** A scan's limit while offline with Quick offline on; 1.5 seconds unless a test shortens it. */
+  quickOfflineMs?: number;
   /** The debug log. */
   log?: (line: string) => void;
 }
@@ -42,6 +47,7 @@ export interface AppStoreOptions {
 export type Listener = () => void;
 
 const EVENT_KEY = 'event';
+const QUICK_OFFLINE_KEY = 'quick_offline';
 /** What sign-out removes, one after the other in this order; "base_url" stays for the next sign-in. */
 const SIGN_OUT_KEYS = ['access', 'refresh', EVENT_KEY, QUEUE_KEY, 'is_device'] as const;
 
@@ -61,11 +67,14 @@ export class AppStore {
   sound = true;
   /** A tone per kind of outcome in place of the click; off keeps the click. */
   distinctSounds = false;
+  /** While offline, a scan gives up on the server after a short wait and is decided here. */
+  quickOffline = true;
   checkoutMode = false;
 
   private readonly _listeners = new Set<Listener>();
   private readonly _options: AppStoreOptions;
   private readonly _log: (line: string) => void;
+  private readonly _facts: StoreFacts;
   private readonly _connectivity = new Connectivity();
   private readonly _offlineQueue: OfflineQueue;
   private readonly _guestCache: GuestCache;
@@ -73,6 +82,7 @@ export class AppStore {
   private readonly _messages: TeamMessages;
   private readonly _statsTallies: StatsTallies;
   private readonly _upload: QueueUpload;
+  private readonly _conflicts: SyncConflicts;
   private readonly _loop: SyncLoop;
   private readonly _session: Session;
 
@@ -80,12 +90,14 @@ export class AppStore {
     this._options = options;
     this._log = options.log ?? ((line) => console.debug(line));
     const facts = liveFacts(this, this._log);
+    this._facts = facts;
     const connectivity = this._connectivity;
     this._offlineQueue = new OfflineQueue(facts);
     this._guestCache = new GuestCache(facts, connectivity);
     this._scanning = new Scanning(facts, this._guestCache, this._offlineQueue, connectivity);
     this._messages = new TeamMessages(facts);
-    this._upload = new QueueUpload(facts, this._offlineQueue, connectivity);
+    this._conflicts = new SyncConflicts(facts, (id) => this._guestCache.get(id)?.fullName);
+    this._upload = new QueueUpload(facts, this._offlineQueue, connectivity, this._conflicts);
     this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);
     this._session = new Session(facts);
     this._loop = new SyncLoop(
@@ -233,6 +245,13 @@ export class AppStore {
   get chatDrafts(): ChatDrafts {
     return this._messages.drafts;
   }
+  /** Offline decisions the server judged otherwise, oldest first; kept until cleared. */
+  get syncConflicts(): readonly SyncConflict[] {
+    return this._conflicts.conflicts;
+  }
+  get _quickOfflineMs(): number {
+    return this._options.quickOfflineMs ?? QUICK_OFFLINE_MS;
+  }
   /** The loop's latest work (the first message load, then each tick); never rejects. */
   get _loopWork(): Promise<void> {
     return this._loop.work;
@@ -242,19 +261,25 @@ export class AppStore {
     return this._offlineQueue.lastWrite;
   }
 
-  /** Loads everything saved. Called once, before any screen exists; it does not notify. */
+  /**
+   * Loads everything saved. Called once, before any screen exists; it does not notify. A saved
+   * value that cannot be read is kept aside and its default taken, so the door always gets in.
+   */
   async init(): Promise<void> {
     const p = await this._options.openPreferences();
     this._p = p;
+    const facts = this._facts;
     this._session.readAddress();
-    this.deviceId = p.getString('device_id') ?? this.idGenerator();
+    this.deviceId = savedText(facts, 'device_id') ?? this.idGenerator();
     await p.setString('device_id', this.deviceId);
-    this.deviceName = p.getString('device_name') ?? defaultDeviceName(this.deviceId);
-    this.vibrate = p.getBool('vibrate') ?? true;
-    this.sound = p.getBool('sound') ?? true;
-    this.distinctSounds = p.getBool('distinct_sounds') ?? false;
+    this.deviceName = savedText(facts, 'device_name') ?? defaultDeviceName(this.deviceId);
+    this.vibrate = savedFlag(facts, 'vibrate') ?? true;
+    this.sound = savedFlag(facts, 'sound') ?? true;
+    this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
+    this.distinctSounds = savedFlag(facts, 'distinct_sounds') ?? false;
     this._session.readDeviceFlag();
     this._messages.readMarks();
+    this._conflicts.load();
 
     const { access, refresh } = this._session.savedTokens();
     this.api = new Api({
@@ -269,12 +294,24 @@ export class AppStore {
     this._session.resume(access);
 
     if (this.signedIn) {
-      const saved = p.getString(EVENT_KEY);
-      if (saved !== undefined) {
-        this.event = EventInfo.fromJson(decodeSavedObject(saved, 'event'));
+      const saved = savedText(facts, EVENT_KEY);
+      if (saved !== undefined) this.event = this._readSavedEvent(saved);
+      if (this.event !== undefined) {
         this._loadCache();
         this._startLoop();
+      } else if (saved !== undefined) {
+        // The chooser comes next; its sign-out counts the waiting actions, so they must be known.
+        this._offlineQueue.load();
       }
+    }
+  }
+
+  private _readSavedEvent(saved: string): EventInfo | undefined {
+    try {
+      return EventInfo.fromJson(decodeSavedObject(saved, 'event'));
+    } catch (error) {
+      setAside(this._facts, EVENT_KEY, error);
+      return undefined;
     }
   }
 
@@ -305,6 +342,16 @@ export class AppStore {
     this.notifyListeners();
   }
 
+  async setQuickOffline(on: boolean): Promise<void> {
+    this.quickOffline = on;
+    await this._p.setBool(QUICK_OFFLINE_KEY, on);
+    this.notifyListeners();
+  }
+
+  clearSyncConflicts(): Promise<void> {
+    return this._conflicts.clear();
+  }
+
   async setDeviceName(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed !== '') this.deviceName = trimmed;
@@ -325,24 +372,36 @@ export class AppStore {
 
   /** Signs in with an event code or a sign-in link, then works at the event the server names. */
   async loginWithCode(url: string, codeOrLink: string): Promise<void> {
+    const keptAt = this.event !== undefined ? this.baseUrl : undefined;
     const { answer, address } = await this._session.signInByCode(url, codeOrLink);
-    await this._saveAuth(answer, address, true);
+    // The answer names the event to work at, and selecting it starts the loop: started now, the
+    // loop's first message load would hand an event kept from an ended session to this server,
+    // which may be another one.
+    await this._saveAuth(answer, address, true, { resume: false });
     let event: EventInfo;
     try {
       event = eventOfCodeSignIn(answer);
     } catch (error) {
       // The session is saved by now; the shell shows the chooser rather than a form that failed.
+      if (this.event !== undefined && keptAt === address) this._startLoop();
       this.notifyListeners();
       throw error;
     }
     await this.selectEvent(event);
   }
 
-  /** Keeps the session of a sign-in answer. Callers notify. */
-  async _saveAuth(answer: JsonObject, url: string, isDevice: boolean): Promise<void> {
+  /**
+   * Keeps the session of a sign-in answer and, unless told not to, goes straight back to work at
+   * an event kept through an ended session. Callers notify.
+   */
+  async _saveAuth(
+    answer: JsonObject,
+    url: string,
+    isDevice: boolean,
+    { resume = true }: { resume?: boolean } = {},
+  ): Promise<void> {
     await this._session.saveAuth(answer, url, isDevice);
-    // An event kept through an ended session goes straight back to work.
-    if (this.event !== undefined) this._startLoop();
+    if (resume && this.event !== undefined) this._startLoop();
   }
 
   fetchEvents(): Promise<EventInfo[]> {
@@ -543,6 +602,9 @@ function liveFacts(store: AppStore, log: (line: string) => void): StoreFacts {
     },
     get checkoutMode() {
       return store.checkoutMode;
+    },
+    get quickOfflineMs() {
+      return store.quickOffline ? store._quickOfflineMs : undefined;
     },
     newId: () => store.idGenerator(),
     notify: () => store.notifyListeners(),

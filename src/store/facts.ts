@@ -16,6 +16,11 @@ export interface StoreFacts {
   readonly deviceName: string;
   /** Scans without an explicit mode are check-outs. */
   readonly checkoutMode: boolean;
+  /**
+   * How long a scan waits for the answer's head while the server is unreachable, so that a dead
+   * network does not hold every ticket for the client's full limit; undefined when that is off.
+   */
+  readonly quickOfflineMs: number | undefined;
   /** A new random version 4 UUID text. */
   newId(): string;
   notify(): void;

@@ -4,6 +4,7 @@
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { TeamMessage } from '../models/index.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
+import { savedInt } from './savedValues.ts';
 
 const LAST_SEEN_MSG_KEY = 'last_seen_msg';
 const LAST_SEEN_DIRECT_KEY = 'last_seen_direct';
@@ -38,20 +39,21 @@ export class TeamMessages {
   constructor(
     private readonly facts: Pick<
       StoreFacts,
-      'api' | 'prefs' | 'event' | 'deviceId' | 'deviceName' | 'notify'
+      'api' | 'prefs' | 'event' | 'deviceId' | 'deviceName' | 'notify' | 'log' | 'background'
     >,
   ) {}
 
   /** The saved read marks, at start-up. */
   readMarks(): void {
-    const p = this.facts.prefs;
-    this.lastSeenMsg = p.getInt(LAST_SEEN_MSG_KEY) ?? 0;
-    this.lastSeenDirect = p.getInt(LAST_SEEN_DIRECT_KEY) ?? 0;
+    this.lastSeenMsg = savedInt(this.facts, LAST_SEEN_MSG_KEY) ?? 0;
+    this.lastSeenDirect = savedInt(this.facts, LAST_SEEN_DIRECT_KEY) ?? 0;
   }
 
   /** For another event: in memory only, the saved read marks are left as they are. */
   reset(): void {
     this.messages = [];
+    // The home screen's notice would name a message of the event left behind.
+    this.incoming = undefined;
     this.lastSeenMsg = 0;
     this.lastSeenDirect = 0;
     this.unreadTotal = 0;

@@ -5,6 +5,7 @@
 import type { JsonObject, JsonValue } from '../models/json.ts';
 import { textForm } from '../models/json.ts';
 import type { StoreFacts } from './facts.ts';
+import { rawText } from './savedValues.ts';
 
 /** One queued JSON object of type "checkin", "checkout" or "tally". */
 export type OfflineAction = JsonObject;
@@ -92,7 +93,7 @@ export class OfflineQueue {
     try {
       text = p.getString(QUEUE_KEY);
     } catch {
-      unreadable = this.rawText(QUEUE_KEY);
+      unreadable = rawText(p, QUEUE_KEY);
     }
 
     let saved: OfflineAction[] = [];
@@ -113,7 +114,7 @@ export class OfflineQueue {
   private setAside(text: string, kept: number): void {
     const p = this.facts.prefs;
     let key = UNREADABLE_QUEUE_PREFIX + new Date().toISOString();
-    for (let n = 2; this.rawText(key) !== undefined; n++)
+    for (let n = 2; rawText(p, key) !== undefined; n++)
       key = `${UNREADABLE_QUEUE_PREFIX}${new Date().toISOString()}-${n}`;
     this.facts.log(
       `offline queue: saved queue could not be read; kept aside as "${key}", ${kept} action(s) kept`,
@@ -123,24 +124,6 @@ export class OfflineQueue {
       p.setString(key, text).then(() => this.save()),
       'offline queue: could not keep the unreadable queue aside',
     );
-  }
-
-  /** The value under `key` as text, whatever kind it was saved as. */
-  private rawText(key: string): string | undefined {
-    const p = this.facts.prefs;
-    const readers = [
-      () => p.getString(key),
-      () => p.getInt(key)?.toString(),
-      () => p.getBool(key)?.toString(),
-    ];
-    for (const read of readers) {
-      try {
-        return read();
-      } catch {
-        // another kind; try the next
-      }
-    }
-    return '';
   }
 }
 

@@ -1,7 +1,7 @@
 // Owns `syncing` and the upload of the offline queue: up to 200 of the selected event's actions at
 // a time, oldest first. The actions the answer names leave the queue; the rest wait for the next.
 import { DataFormatError } from '../models/DataFormatError.ts';
-import { isJsonObject, textForm } from '../models/json.ts';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import type { StoreFacts } from './facts.ts';
 import { forUpload, type OfflineAction } from './offlineQueue.ts';
@@ -13,6 +13,11 @@ export interface UploadQueue {
   batchFor(eventId: string, limit: number): OfflineAction[];
   removeHandled(clientIds: ReadonlySet<string>): void;
   save(): Promise<void>;
+}
+
+/** Who hears what the server made of each uploaded action; it reads, and never throws. */
+export interface UploadOutcomes {
+  note(batch: readonly OfflineAction[], results: readonly JsonValue[], answer: JsonObject): void;
 }
 
 /** Where the upload reports whether the server answered. */
@@ -29,6 +34,7 @@ export class QueueUpload {
     private readonly facts: Pick<StoreFacts, 'api' | 'event' | 'deviceId' | 'notify'>,
     private readonly queue: UploadQueue,
     private readonly connectivity: UploadConnectivity,
+    private readonly outcomes?: UploadOutcomes,
   ) {}
 
   /** Settles once no upload is under way. */
@@ -58,7 +64,7 @@ export class QueueUpload {
         actions: batch.map(forUpload),
       });
       const results = isJsonObject(answer) ? answer['results'] : undefined;
-      if (!Array.isArray(results))
+      if (!isJsonObject(answer) || !Array.isArray(results))
         throw new DataFormatError('sync: the answer holds no "results" list');
       const handled = new Set(
         results.map((r) => {
@@ -66,6 +72,7 @@ export class QueueUpload {
           return textForm(r['client_uuid']);
         }),
       );
+      this.outcomes?.note(batch, results, answer);
       this.queue.removeHandled(handled);
       await this.queue.save();
       this.connectivity.report(true);

@@ -7,11 +7,13 @@ import { MemoryPreferences } from '../platform/preferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   cacheGuests,
+  gate,
   guestJson,
   makeEvent,
   makeGuest,
   startStore,
   storeAtEvent,
+  waitFor,
 } from './testing/fixtures.ts';
 
 const at = storeAtEvent();
@@ -487,4 +489,79 @@ it('keeps a time for the check-in that round-trips through the saved cache', () 
   expect(Time.parse(guest.toJson()['checked_in_at'] as string)?.epochMs).toBe(
     guest.checkedInAt?.epochMs,
   );
+});
+
+describe('a scan whose answer comes after the event was left', () => {
+  const switches: [string, (s: AppStore) => Promise<void>][] = [
+    ['another event is selected', (s) => s.selectEvent(makeEvent({ id: 'ev-2' }))],
+    ['the device signs out', (s) => s.signOut()],
+  ];
+
+  beforeEach(() => {
+    server.on('GET', '/api/events/ev-2/guests/offline/', {
+      json: { guests: [guestJson({ id: 'n1', ticketCode: 'T1' })], server_time: null },
+    });
+    server.on('GET', '/api/events/ev-2/notifications/?device=dev-1', { json: [] });
+  });
+
+  it.each(switches)('leaves the recent scans alone when %s', async (_what, leave) => {
+    cacheGuests(store, makeGuest({ id: 'g1', ticketCode: 'T1' }));
+    const answered = gate();
+    server.on('POST', SCAN, async () => {
+      await answered.opened;
+      return { json: { result: 'ok', message: 'Welcome', guest: guestJson({ id: 'g1' }) } };
+    });
+    const scanning = store.scan('T1');
+    await waitFor(() => server.count('POST', SCAN) === 1);
+    await leave(store);
+    answered.open();
+
+    const feedback = await scanning;
+    expect(feedback.result).toBe('ok');
+    expect(store.recent).toEqual([]);
+    expect(store.byId.has('g1')).toBe(false);
+  });
+
+  it.each(switches)(
+    'decides nothing offline for the event now worked at when %s',
+    async (_what, leave) => {
+      cacheGuests(store, makeGuest({ id: 'g1', ticketCode: 'T1' }));
+      const dropped = gate();
+      server.on('POST', SCAN, async () => {
+        await dropped.opened;
+        return { drop: true };
+      });
+      const scanning = store.scan('T1');
+      await waitFor(() => server.count('POST', SCAN) === 1);
+      await leave(store);
+      const before = store.byId.get('n1')?.toJson();
+      dropped.open();
+
+      const feedback = await scanning;
+      expect([feedback.result, feedback.message, feedback.offline]).toEqual([
+        'error',
+        'No connection to server',
+        false,
+      ]);
+      expect(store.online).toBe(false);
+      expect(store.queue).toEqual([]);
+      expect(store.recent).toEqual([]);
+      expect(store.byId.get('n1')?.toJson()).toEqual(before);
+    },
+  );
+
+  it('still shows an answer that comes after leaving for the chooser, which keeps the list', async () => {
+    server.on('POST', '/api/sync/', { json: { results: [] } });
+    const answered = gate();
+    server.on('POST', SCAN, async () => {
+      await answered.opened;
+      return { json: { result: 'ok', message: 'Welcome' } };
+    });
+    const scanning = store.scan('T1');
+    await waitFor(() => server.count('POST', SCAN) === 1);
+    await store.leaveEvent();
+    answered.open();
+    await scanning;
+    expect(store.recent.map((f) => f.message)).toEqual(['Welcome']);
+  });
 });

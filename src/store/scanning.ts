@@ -9,6 +9,8 @@ import { stillSelected, type StoreFacts } from './facts.ts';
 import type { OfflineAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
+/** A scan's wait for the answer's head while offline, with Quick offline on. */
+export const QUICK_OFFLINE_MS = 1500;
 
 export interface ScanOptions {
   /** Overrides the store's `checkoutMode` when given. */
@@ -32,19 +34,22 @@ export interface ScanQueue {
   readonly lastWrite: Promise<void>;
 }
 
-/** Where scanning reports whether the server answered. */
+/** Where scanning reports whether the server answered, and learns whether it last did. */
 export interface ScanConnectivity {
+  readonly online: boolean;
   report(reached: boolean): void;
 }
 
 type ScanFacts = Pick<
   StoreFacts,
-  'api' | 'event' | 'deviceId' | 'checkoutMode' | 'newId' | 'notify'
+  'api' | 'event' | 'deviceId' | 'checkoutMode' | 'quickOfflineMs' | 'newId' | 'notify'
 >;
 
 export class Scanning {
   /** Newest first, at most RECENT_LIMIT; in order of completion, not of start. */
   recent: ScanFeedback[] = [];
+  /** Counts the emptyings of `recent`: a scan sent before one belongs to a list no longer shown. */
+  private cleared = 0;
 
   constructor(
     private readonly facts: ScanFacts,
@@ -55,6 +60,7 @@ export class Scanning {
 
   clear(): void {
     this.recent = [];
+    this.cleared++;
   }
 
   async scan(code: string, { checkout, guest }: ScanOptions = {}): Promise<ScanFeedback> {
@@ -64,19 +70,32 @@ export class Scanning {
     const out = checkout ?? facts.checkoutMode;
     const clientId = facts.newId();
     const sent = guest !== undefined ? guest.ticketCode : code;
+    const list = this.cleared;
+
+    // Only while offline: the first answer from the server puts the client's full limit back.
+    const headLimitMs = this.connectivity.online ? undefined : facts.quickOfflineMs;
 
     let answer: unknown;
     let feedback: ScanFeedback | undefined;
     try {
-      answer = await facts.api.post('/scan/', {
-        event: event.id,
-        code: sent,
-        mode: out ? 'out' : 'in',
-        device_id: facts.deviceId,
-        client_uuid: clientId,
-      });
+      answer = await facts.api.post(
+        '/scan/',
+        {
+          event: event.id,
+          code: sent,
+          mode: out ? 'out' : 'in',
+          device_id: facts.deviceId,
+          client_uuid: clientId,
+        },
+        { headLimitMs },
+      );
     } catch (error) {
-      if (isLostConnection(error)) {
+      if (isLostConnection(error) && !stillSelected(facts, event)) {
+        // The cache and the queue now belong to another event (or none): this ticket cannot be
+        // decided here. The server may still have taken it; its client id keeps it counted once.
+        this.connectivity.report(false);
+        feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
+      } else if (isLostConnection(error)) {
         this.connectivity.report(false);
         const queued = this.queue.lastWrite;
         feedback = this.decideOffline(sent, out, clientId, guest);
@@ -91,7 +110,7 @@ export class Scanning {
     }
     feedback ??= this.readAnswer(event, answer, out);
 
-    this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
+    if (this.cleared === list) this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
     facts.notify();
     return feedback;
   }

@@ -160,6 +160,9 @@ describe('signing in by event code or sign-in link', () => {
     );
     expect(other.count('POST', '/api/sync/')).toBe(0);
     expect(other.requests.some((r) => r.body.includes('u1'))).toBe(false);
+    // Not even the kept event's id: the loop starts only once the link's event is selected.
+    await store._loopWork;
+    expect(other.requests.filter((r) => /\bev-1\b/.test(`${r.url} ${r.body}`))).toEqual([]);
     expect(store.queue.map((a) => [a['client_uuid'], a['event_id']])).toEqual([['u1', 'ev-1']]);
   });
 
@@ -413,6 +416,7 @@ describe('selecting an event', () => {
     await store._saveQueue();
     store.recent = [feedback()];
     store.messages = [makeMessage(9)];
+    store.incoming = makeMessage(9);
     Object.assign(store, {
       unreadTotal: 3,
       unreadTeam: 2,
@@ -428,6 +432,7 @@ describe('selecting an event', () => {
         messages: store.messages.length,
         unread: [store.unreadTotal, store.unreadTeam, store.unreadPrivate],
         seen: [store.lastSeenMsg, store.lastSeenDirect],
+        incoming: store.incoming,
         guests: [...store.byId.keys()],
       };
     });
@@ -439,6 +444,7 @@ describe('selecting an event', () => {
       messages: 0,
       unread: [0, 0, 0],
       seen: [0, 0],
+      incoming: undefined,
       guests: ['c2'],
     });
     expect(prefs.getInt('last_seen_msg')).toBe(8);

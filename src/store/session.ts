@@ -6,6 +6,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { EventInfo } from '../models/index.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
 import type { StoreFacts } from './facts.ts';
+import { savedFlag, savedText } from './savedValues.ts';
 
 export const NO_ADDRESS = 'Enter the server address first';
 export const LINK_PREFIX = 'entravo://';
@@ -67,22 +68,21 @@ export class Session {
   sessionNotice: string | undefined = undefined;
 
   constructor(
-    private readonly facts: Pick<StoreFacts, 'api' | 'prefs' | 'deviceName' | 'background'>,
+    private readonly facts: Pick<StoreFacts, 'api' | 'prefs' | 'deviceName' | 'log' | 'background'>,
   ) {}
 
   /** The saved address, at start-up. */
   readAddress(): void {
-    this.baseUrl = this.facts.prefs.getString('base_url') ?? '';
+    this.baseUrl = savedText(this.facts, 'base_url') ?? '';
   }
 
   /** The saved kind of sign-in, at start-up. */
   readDeviceFlag(): void {
-    this.isDevice = this.facts.prefs.getBool('is_device') ?? false;
+    this.isDevice = savedFlag(this.facts, 'is_device') ?? false;
   }
 
   savedTokens(): { access: string | undefined; refresh: string | undefined } {
-    const p = this.facts.prefs;
-    return { access: p.getString('access'), refresh: p.getString('refresh') };
+    return { access: savedText(this.facts, 'access'), refresh: savedText(this.facts, 'refresh') };
   }
 
   /** At start-up: signed in when an access token was saved along with an address. */

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { AppStore } from './AppStore.ts';
-import { guestJson, makeEvent, signedInAt, startStore } from './testing/fixtures.ts';
+import {
+  gate,
+  guestJson,
+  makeEvent,
+  queuedCheckin,
+  signedInAt,
+  startStore,
+} from './testing/fixtures.ts';
 
 let server: ScriptedServer;
 const stores: AppStore[] = [];
@@ -147,19 +154,119 @@ describe('start-up', () => {
     await store.init();
     expect(calls).toBe(0);
   });
+});
+
+describe('start-up with a saved value it cannot read', () => {
+  const queue = JSON.stringify([queuedCheckin(1), queuedCheckin(2)]);
+  const atEvent = (event: string) => ({ ...signedInAt('http://x.test'), event, queue });
+
+  it.each<
+    [string, Record<string, string | number | boolean>, string, (s: AppStore) => unknown, unknown]
+  >([
+    ['a flag saved as text', { vibrate: 'yes' }, 'vibrate', (s) => s.vibrate, true],
+    ['a sound flag saved as an integer', { sound: 0 }, 'sound', (s) => s.sound, true],
+    ['an integer saved as text', { last_seen_msg: '3' }, 'last_seen_msg', (s) => s.lastSeenMsg, 0],
+    ['a text saved as a flag', { base_url: true }, 'base_url', (s) => s.baseUrl, ''],
+    [
+      'a device name saved as an integer',
+      { device_id: '3f9a0000-x', device_name: 5 },
+      'device_name',
+      (s) => s.deviceName,
+      'Scanner 3F9A',
+    ],
+    ['a device flag saved as text', { is_device: 'no' }, 'is_device', (s) => s.isDevice, false],
+    [
+      'an access token saved as an integer',
+      { base_url: 'http://x.test', access: 12, refresh: 'r1' },
+      'access',
+      (s) => s.signedIn,
+      false,
+    ],
+  ])(
+    'starts on %s with the default, the value kept aside',
+    async (_what, saved, key, field, value) => {
+      const prefs = new MemoryPreferences(saved);
+      const { store, log } = await startStore(prefs);
+      stores.push(store);
+      expect(field(store)).toEqual(value);
+      await prefs.settled();
+      const aside = prefs.keys().filter((k) => k.startsWith(`${key}_unreadable_`));
+      expect(aside).toHaveLength(1);
+      expect(prefs.getString(aside[0] ?? '')).toBe(String(saved[key]));
+      // Kept aside once: the next start reads the default without a word.
+      expect(prefs.keys()).not.toContain(key);
+      // The removal is issued once the copy has landed.
+      await prefs.settled();
+      expect(log).toEqual([
+        expect.stringMatching(new RegExp(`^preferences: saved "${key}" could not`)),
+      ]);
+      const again = await startStore(prefs.reopen());
+      stores.push(again.store);
+      expect(again.log).toEqual([]);
+    },
+  );
+
+  it('keeps an unreadable device id aside and works under a new one', async () => {
+    const prefs = new MemoryPreferences({ device_id: 7 });
+    const { store } = await startStore(prefs, { ids: ['3f9a61c2-new'] });
+    stores.push(store);
+    await prefs.settled();
+    expect(store.deviceId).toBe('3f9a61c2-new');
+    expect(prefs.getString('device_id')).toBe('3f9a61c2-new');
+    const aside = prefs.keys().find((k) => k.startsWith('device_id_unreadable_')) ?? '';
+    expect(prefs.getString(aside)).toBe('7');
+  });
 
   it.each([
-    ['a flag saved as text', { vibrate: 'yes' }],
-    ['an integer saved as text', { last_seen_msg: '3' }],
-    ['a text saved as a flag', { base_url: true }],
-    ['a saved event that is not JSON', { ...signedInAt('http://x.test'), event: '{' }],
-    ['a saved event that is not an object', { ...signedInAt('http://x.test'), event: '[]' }],
-    ['a saved event without an id', { ...signedInAt('http://x.test'), event: '{"name":"x"}' }],
-  ])('fails on %s', async (_what, saved) => {
-    const store = new AppStore({
-      openPreferences: () => Promise.resolve(new MemoryPreferences(saved)),
-    });
-    await expect(store.init()).rejects.toThrow();
+    ['not JSON', '{'],
+    ['not an object', '[]'],
+    ['an event without an id', '{"name":"x"}'],
+    ['an event with a name that is not text', '{"id":"ev-1","name":5}'],
+  ])(
+    'starts signed in at the chooser when the saved event is %s, queue kept',
+    async (_what, event) => {
+      const prefs = new MemoryPreferences(atEvent(event));
+      const { store, log } = await startStore(prefs);
+      stores.push(store);
+      expect(store.signedIn).toBe(true);
+      expect(store.event).toBeUndefined();
+      expect(store.syncTimer).toBeUndefined();
+      // The chooser's sign-out asks about these before they could be dropped.
+      expect(store.queue.map((a) => a['client_uuid'])).toEqual(['u1', 'u2']);
+      await prefs.settled();
+      expect(prefs.getString('queue')).toBe(queue);
+      const aside = prefs.keys().find((k) => k.startsWith('event_unreadable_')) ?? '';
+      expect(prefs.getString(aside)).toBe(event);
+      expect(prefs.keys()).not.toContain('event');
+      expect(log).toEqual([expect.stringMatching(/^preferences: saved "event" could not be read/)]);
+    },
+  );
+
+  it('keeps a setting changed while the unreadable one is being kept aside', async () => {
+    const prefs = new MemoryPreferences({ vibrate: 'yes' });
+    const copy = gate();
+    prefs.onWrite = (w) => (w.key.startsWith('vibrate_unreadable_') ? copy.opened : undefined);
+    const { store } = await startStore(prefs);
+    stores.push(store);
+    const changed = store.setFeedback({ vibrate: false });
+    copy.open();
+    await changed;
+    await prefs.settled();
+    expect(prefs.getBool('vibrate')).toBe(false);
+    expect(prefs.reopen().getBool('vibrate')).toBe(false);
+  });
+
+  it('starts even when the unreadable value cannot be kept aside, and leaves it in place', async () => {
+    const prefs = new MemoryPreferences({ sound: 'loud' });
+    prefs.onWrite = (w) => {
+      if (w.key.startsWith('sound_unreadable_')) throw new Error('disk full');
+    };
+    const { store, log } = await startStore(prefs);
+    stores.push(store);
+    await prefs.settled();
+    expect(store.sound).toBe(true);
+    expect(prefs.reopen().getString('sound')).toBe('loud');
+    expect(log.at(-1)).toMatch(/could not keep the unreadable "sound" aside.*disk full/);
   });
 });
 

@@ -1,5 +1,6 @@
 import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
 import {
+  flashOutline,
   logOut,
   phonePortrait,
   serverOutline,
@@ -26,6 +27,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
       <FeedbackRow kind="vibrate" report={report} />
       <FeedbackRow kind="sound" report={report} />
       <DistinctSoundsRow report={report} />
+      <QuickOfflineRow report={report} />
       <SyncRow />
       <ServerRow />
       <SwitchEventRow report={report} />
@@ -104,6 +106,24 @@ function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | '
         onIonChange={(e) => store.setFeedback({ [kind]: e.detail.checked }).catch(report)}
       >
         {title}
+      </IonToggle>
+    </IonItem>
+  );
+}
+
+/** While offline, a scan gives up on the server after 1.5 s instead of 8 (on by default). */
+function QuickOfflineRow({ report }: SettingsRowsProps) {
+  const store = useStoreRead();
+  const on = useStoreSelect((s) => s.quickOffline);
+  return (
+    <IonItem className="more-row">
+      <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
+      <IonToggle
+        checked={on}
+        justify="space-between"
+        onIonChange={(e) => store.setQuickOffline(e.detail.checked).catch(report)}
+      >
+        Quick offline
       </IonToggle>
     </IonItem>
   );

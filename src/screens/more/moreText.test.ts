@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GuestLite, ScanFeedback, TeamMessage, type ScanOutcome } from '../../models/index.ts';
 import { Time } from '../../models/time.ts';
+import type { SyncConflict } from '../../store/AppStore.ts';
 import {
+  conflictRows,
   CONTROL_ROOM,
   EVERYONE,
   recentRows,
@@ -151,5 +153,61 @@ describe('status and warning texts', () => {
     expect(unsyncedWarning(n)).toBe(
       `${n} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`,
     );
+  });
+});
+
+describe('conflictRows', () => {
+  const decidedAt = Time.parse('2024-05-01T20:31:02.000') as Time;
+  const judgedAt = Time.parse('2024-05-01T20:35:10.000') as Time;
+  const conflict = (fields: Partial<SyncConflict>): SyncConflict => ({
+    clientId: 'u1',
+    type: 'checkin',
+    guestId: 'g1',
+    guestName: 'Ada Lovelace',
+    code: 'A1',
+    decidedAt,
+    result: 'alreadyIn',
+    resultWord: 'already_in',
+    message: 'Already checked in',
+    judgedAt,
+    ...fields,
+  });
+
+  it.each<[string, Partial<SyncConflict>, [string, string, string]]>([
+    [
+      'an admission another door made first',
+      {},
+      [
+        'Ada Lovelace',
+        'Admitted offline at 8:31:02 PM',
+        'Server: Already checked in at 8:35:10 PM',
+      ],
+    ],
+    [
+      'a check-out of a guest not inside',
+      { type: 'checkout', message: 'Guest is not checked in' },
+      [
+        'Ada Lovelace',
+        'Checked out offline at 8:31:02 PM',
+        'Server: Guest is not checked in at 8:35:10 PM',
+      ],
+    ],
+    [
+      'a guest no longer cached, and a server without a message',
+      { guestName: '', message: '', resultWord: 'blocked' },
+      ['A1', 'Admitted offline at 8:31:02 PM', 'Server: blocked at 8:35:10 PM'],
+    ],
+    [
+      'an offline decision without a readable time',
+      { decidedAt: undefined },
+      ['Ada Lovelace', 'Admitted offline', 'Server: Already checked in at 8:35:10 PM'],
+    ],
+  ])('shows %s', (_what, fields, [title, offline, server]) => {
+    expect(conflictRows([conflict(fields)])).toEqual([{ key: 'u1', title, offline, server }]);
+  });
+
+  it('lists the newest first', () => {
+    const rows = conflictRows([conflict({ clientId: 'old' }), conflict({ clientId: 'new' })]);
+    expect(rows.map((r) => r.key)).toEqual(['new', 'old']);
   });
 });

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
 import type { Time } from '../../models/time.ts';
+import type { SyncConflict } from '../../store/AppStore.ts';
 
 /** How many of the recent scans the list shows; the store keeps more. */
 export const RECENT_SHOWN = 15;
@@ -129,4 +130,47 @@ export function syncStatusLine(queued: number, cached: number): string {
 /** The warning before a sign-out drops what has not been uploaded; the same words for one. */
 export function unsyncedWarning(queued: number): string {
   return `${queued} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
+}
+
+/** One listed sync conflict, as plain values. */
+export interface ConflictRow {
+  readonly key: string;
+  readonly title: string;
+  /** What the device decided offline, and when. */
+  readonly offline: string;
+  /** What the server made of it, and when. */
+  readonly server: string;
+}
+
+/** The conflicts newest first: the guest, the offline decision and the server's outcome. */
+export function conflictRows(conflicts: readonly SyncConflict[]): ConflictRow[] {
+  return conflicts
+    .slice()
+    .reverse()
+    .map((c) => {
+      const decided = c.type === 'checkin' ? 'Admitted offline' : 'Checked out offline';
+      const outcome = c.message !== '' ? c.message : c.resultWord;
+      return {
+        key: c.clientId,
+        title: c.guestName !== '' ? c.guestName : c.code,
+        offline: c.decidedAt === undefined ? decided : `${decided} at ${scanTime(c.decidedAt)}`,
+        server: `Server: ${outcome} at ${scanTime(c.judgedAt)}`,
+      };
+    });
+}
+
+export function sameConflictRows(a: readonly ConflictRow[], b: readonly ConflictRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        row.key === other.key &&
+        row.title === other.title &&
+        row.offline === other.offline &&
+        row.server === other.server
+      );
+    })
+  );
 }

@@ -93,7 +93,7 @@ export interface StartedStore {
  */
 export async function startStore(
   prefs: Preferences | Record<string, string | number | boolean> = {},
-  options: { timeoutMs?: number; ids?: string[] } = {},
+  options: { timeoutMs?: number; quickOfflineMs?: number; ids?: string[] } = {},
 ): Promise<StartedStore> {
   const p =
     prefs instanceof Object && 'getString' in prefs
@@ -103,6 +103,7 @@ export async function startStore(
   const store = new AppStore({
     openPreferences: () => Promise.resolve(p),
     timeoutMs: options.timeoutMs ?? 2000,
+    ...(options.quickOfflineMs !== undefined ? { quickOfflineMs: options.quickOfflineMs } : {}),
     log: (line) => log.push(line),
   });
   if (options.ids !== undefined) {

@@ -1,0 +1,48 @@
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { conflictRows, sameConflictRows } from './moreText.ts';
+
+/**
+ * The offline decisions the server later judged otherwise, newest first, until the user clears
+ * them; nothing at all while there are none.
+ */
+export function SyncConflicts({ report }: { readonly report: (failure: unknown) => void }) {
+  const store = useStoreRead();
+  const rows = useStoreSelect((s) => conflictRows(s.syncConflicts), sameConflictRows);
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <div className="more-section-row">
+        <h2 className="more-section">Sync conflicts</h2>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="more-conflicts-clear"
+          onClick={() => void store.clearSyncConflicts().catch(report)}
+        >
+          Clear
+        </IonButton>
+      </div>
+      <IonCard className="more-card more-conflicts">
+        <IonList lines="none">
+          {rows.map((row) => (
+            <IonItem key={row.key} className="more-row more-conflict">
+              <IonIcon
+                slot="start"
+                icon={alertCircle}
+                className="more-icon-warning"
+                aria-hidden="true"
+              />
+              <IonLabel>
+                <h2>{row.title}</h2>
+                <p>{row.offline}</p>
+                <p>{row.server}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonCard>
+    </>
+  );
+}

@@ -1,0 +1,163 @@
+// Owns `syncConflicts`: the offline decisions the server later judged otherwise (the guest was let
+// in at another door meanwhile, or blocked), with the server's outcome, kept until the user clears
+// them and saved as "sync_conflicts". The upload hands over each answer's results; this part only
+// reads them, so the upload works as before, and a server that names only "client_uuid" gives none.
+import { ScanFeedback, ScanOutcome, Time } from '../models/index.ts';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../models/json.ts';
+import type { StoreFacts } from './facts.ts';
+import { clientIdOf, type OfflineAction } from './offlineQueue.ts';
+import { savedText, setAside } from './savedValues.ts';
+
+export const SYNC_CONFLICTS_KEY = 'sync_conflicts';
+/** The newest are kept; a door that piles up more has a bigger problem than this list shows. */
+export const SYNC_CONFLICTS_LIMIT = 100;
+
+export interface SyncConflict {
+  clientId: string;
+  /** The offline decision: an admission ("checkin") or a check-out ("checkout"). */
+  type: 'checkin' | 'checkout';
+  guestId: string;
+  /** As cached when the answer came; "" when the guest was not cached. */
+  guestName: string;
+  code: string;
+  /** The device's time of the offline decision. */
+  decidedAt: Time | undefined;
+  /** The server's outcome and its words for it. */
+  result: ScanOutcome;
+  resultWord: string;
+  message: string;
+  /** The server's time of the upload answer, or the device's when the answer gave none. */
+  judgedAt: Time;
+}
+
+type ConflictFacts = Pick<StoreFacts, 'prefs' | 'log' | 'background' | 'notify'>;
+
+export class SyncConflicts {
+  /** Oldest first, at most SYNC_CONFLICTS_LIMIT. */
+  conflicts: SyncConflict[] = [];
+
+  constructor(
+    private readonly facts: ConflictFacts,
+    private readonly nameOf: (guestId: string) => string | undefined,
+  ) {}
+
+  /** The saved list, at start-up. An unreadable one is kept aside, like any saved value. */
+  load(): void {
+    const text = savedText(this.facts, SYNC_CONFLICTS_KEY);
+    if (text === undefined) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch (error) {
+      setAside(this.facts, SYNC_CONFLICTS_KEY, error);
+      return;
+    }
+    const entries: unknown[] = Array.isArray(list) ? list : [];
+    this.conflicts = entries
+      .map((e) => (isJsonObject(e as JsonValue) ? readSaved(e as JsonObject) : undefined))
+      .filter(isConflict);
+    if (!Array.isArray(list) || this.conflicts.length !== entries.length) {
+      // The whole text goes aside; the entries that could be read are saved again.
+      setAside(this.facts, SYNC_CONFLICTS_KEY, 'entries that cannot be read');
+      this.facts.background(this.save(), 'sync conflicts: could not save');
+    }
+  }
+
+  /**
+   * Keeps each uploaded check-in or check-out whose outcome the server gives and which it did not
+   * admit (or let out) as the device did. Results without a "result" text (an older server) and
+   * tally steps are passed over. Notifies and starts the save when any was kept.
+   */
+  note(batch: readonly OfflineAction[], results: readonly JsonValue[], answer: JsonObject): void {
+    const byId = new Map(batch.map((a) => [clientIdOf(a), a]));
+    const serverTime = answer['server_time'];
+    const judgedAt =
+      (typeof serverTime === 'string' ? Time.parse(serverTime) : undefined) ?? Time.now();
+    const known = new Set(this.conflicts.map((c) => c.clientId));
+    const found: SyncConflict[] = [];
+    for (const r of results) {
+      if (!isJsonObject(r)) continue;
+      const word = r['result'];
+      if (typeof word !== 'string') continue;
+      const result = ScanFeedback.fromServer(word);
+      if (result === ScanOutcome.ok) continue;
+      const clientId = textForm(r['client_uuid']);
+      const action = byId.get(clientId);
+      if (action === undefined || known.has(clientId)) continue;
+      const type = action['type'];
+      if (type !== 'checkin' && type !== 'checkout') continue;
+      const guestId = typeof action['guest_id'] === 'string' ? action['guest_id'] : '';
+      const message = r['message'];
+      found.push({
+        clientId,
+        type,
+        guestId,
+        guestName: this.nameOf(guestId) ?? '',
+        code: typeof action['code'] === 'string' ? action['code'] : '',
+        decidedAt: typeof action['at'] === 'string' ? Time.parse(action['at']) : undefined,
+        result,
+        resultWord: word,
+        message: typeof message === 'string' ? message : '',
+        judgedAt,
+      });
+    }
+    if (found.length === 0) return;
+    this.conflicts = [...this.conflicts, ...found].slice(-SYNC_CONFLICTS_LIMIT);
+    this.facts.background(this.save(), 'sync conflicts: could not save');
+    this.facts.notify();
+  }
+
+  async clear(): Promise<void> {
+    this.conflicts = [];
+    await this.facts.prefs.remove(SYNC_CONFLICTS_KEY);
+    this.facts.notify();
+  }
+
+  private save(): Promise<void> {
+    return this.facts.prefs.setString(
+      SYNC_CONFLICTS_KEY,
+      JSON.stringify(this.conflicts.map(savedForm)),
+    );
+  }
+}
+
+function savedForm(c: SyncConflict): JsonObject {
+  return {
+    client_uuid: c.clientId,
+    type: c.type,
+    guest_id: c.guestId,
+    guest_name: c.guestName,
+    code: c.code,
+    decided_at: c.decidedAt?.toIsoString() ?? null,
+    result: c.resultWord,
+    message: c.message,
+    judged_at: c.judgedAt.toIsoString(),
+  };
+}
+
+/** A saved entry, or undefined when it is not one this version wrote. */
+function readSaved(o: JsonObject): SyncConflict | undefined {
+  const text = (key: string) => (typeof o[key] === 'string' ? (o[key] as string) : undefined);
+  const type = text('type');
+  const word = text('result');
+  const judgedAt = Time.parse(text('judged_at') ?? '');
+  if ((type !== 'checkin' && type !== 'checkout') || word === undefined || judgedAt === undefined)
+    return undefined;
+  const decided = text('decided_at');
+  return {
+    clientId: text('client_uuid') ?? '',
+    type,
+    guestId: text('guest_id') ?? '',
+    guestName: text('guest_name') ?? '',
+    code: text('code') ?? '',
+    decidedAt: decided === undefined ? undefined : Time.parse(decided),
+    result: ScanFeedback.fromServer(word),
+    resultWord: word,
+    message: text('message') ?? '',
+    judgedAt,
+  };
+}
+
+function isConflict(c: SyncConflict | undefined): c is SyncConflict {
+  return c !== undefined;
+}
