@@ -86,6 +86,10 @@ describe('distinct sounds', () => {
     expect(await toggle.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
     await toggle.click();
     await expect.poll(() => readAppPreference(page, 'distinct_sounds')).toBe(true);
+    // The switch's knob at rest for the picture.
+    await toggle.evaluate((el) =>
+      Promise.all((el.shadowRoot?.getAnimations({ subtree: true }) ?? []).map((a) => a.finished)),
+    );
     await app.screenshot('more-distinct-sounds-on');
     await openTab(page, 'Scan');
 
