@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { expectNoPageErrors, settledHome, signInWithCode } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import { chatPage, chatSettled } from './chatPage.ts';
 import { guestsScreen } from './guestsScreen.ts';
 import { openTab } from './homeTabs.ts';
 import { RECORD_CARDS, scanScreen, waitForCards } from './scanScreen.ts';
@@ -91,7 +92,7 @@ describe('a handheld reader in keyboard mode', () => {
     expectNoPageErrors(app.errors);
   });
 
-  it('reads nothing while another tab is shown, where the keys go to the focused field', async () => {
+  it('reads nothing while another tab or a page over the scan tab is shown', async () => {
     const app = await atTheDoor();
     const sent = sentCodes(app.page);
     await openTab(app.page, 'Guests');
@@ -102,7 +103,18 @@ describe('a handheld reader in keyboard mode', () => {
     await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await readerTypes(app.page, 'INSIDE01', 'Enter');
 
+    // Nor under the chat page, opened over the scan tab.
     await openTab(app.page, 'Scan');
+    await app.page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: 'Team chat' })
+      .click();
+    await chatSettled(app.page);
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await readerTypes(app.page, 'BLOCK001', 'Enter');
+    await chatPage(app.page).getByRole('button', { name: 'Back' }).click();
+    await chatPage(app.page).waitFor({ state: 'detached' });
+
     await readerTypes(app.page, 'ANA00001', 'Enter');
     const [first] = await waitForCards(app.page, 1);
     expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
