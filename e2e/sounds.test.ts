@@ -88,7 +88,7 @@ describe('distinct sounds', () => {
     await expect.poll(() => readAppPreference(page, 'distinct_sounds')).toBe(true);
     // The switch's knob at rest for the picture.
     await toggle.evaluate((el) =>
-      Promise.all((el.shadowRoot?.getAnimations({ subtree: true }) ?? []).map((a) => a.finished)),
+      Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished)),
     );
     await app.screenshot('more-distinct-sounds-on');
     await openTab(page, 'Scan');

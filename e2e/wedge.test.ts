@@ -16,7 +16,7 @@ const openApp = appPerTest();
 const PERSON_MS = 120;
 
 async function atTheDoor(options: OpenAppOptions = {}): Promise<AppFixture> {
-  const app = await openApp({ initScripts: [RECORD_CARDS], ...options });
+  const app = await openApp({ initScripts: [RECORD_CARDS, RECORD_KEY_TIMES], ...options });
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
@@ -34,10 +34,41 @@ function sentCodes(page: Page): string[] {
   return codes;
 }
 
-/** A reader's burst: every key as fast as the browser takes them, then the suffix key. */
-async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<void> {
+// When each key of the page went down, to tell a burst that went out at a reader's speed from one
+// that a busy machine held back on its way.
+const RECORD_KEY_TIMES = `(() => {
+  const times = [];
+  Object.defineProperty(window, '__keyTimes', { value: times });
+  addEventListener('keydown', (e) => times.push(e.timeStamp), { capture: true });
+})();`;
+
+const keyCount = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes.length);
+
+/**
+ * A reader's burst: every key as fast as the browser takes them, then the suffix key. Gives the
+ * longest pause the page saw between two of its keys.
+ */
+async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<number> {
+  const from = await keyCount(page);
   await page.keyboard.type(code);
   await page.keyboard.press(suffix);
+  const times = await page.evaluate(
+    (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.slice(n),
+    from,
+  );
+  return Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
+}
+
+/**
+ * A burst with no field focused, sent again when the machine held a key back past a reader's
+ * speed: such a burst is no read, and with no field focused it leaves nothing behind.
+ */
+async function readerScans(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await readerTypes(page, code, suffix)) <= 30) return;
+  }
+  throw new Error(`Three bursts of ${code} were held back past 30 ms between keys`);
 }
 
 describe('a handheld reader in keyboard mode', () => {
@@ -50,14 +81,14 @@ describe('a handheld reader in keyboard mode', () => {
       .toContain('No camera access');
     await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-    await readerTypes(app.page, 'PRESS001', 'Enter');
+    await readerScans(app.page, 'PRESS001', 'Enter');
     const [admitted] = await waitForCards(app.page, 1);
     expect(admitted).toMatchObject({ label: 'ADMIT', name: 'Farid Haddad' });
     expect(await scan.typedField.inputValue()).toBe('');
 
     // The same ticket again at once is the ticket held up twice; the next one is decided.
-    await readerTypes(app.page, 'PRESS001', 'Tab');
-    await readerTypes(app.page, 'ANA00001', 'Tab');
+    await readerScans(app.page, 'PRESS001', 'Tab');
+    await readerScans(app.page, 'ANA00001', 'Tab');
     const [, next] = await waitForCards(app.page, 2);
     expect(next).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
     expect(sent).toEqual(['PRESS001', 'ANA00001']);
@@ -74,7 +105,10 @@ describe('a handheld reader in keyboard mode', () => {
 
     await scan.typedField.click();
     await app.page.keyboard.type('pre', { delay: PERSON_MS });
-    await readerTypes(app.page, 'ANA00001', 'Enter');
+    expect(
+      await readerTypes(app.page, 'ANA00001', 'Enter'),
+      'longest pause in the burst, ms',
+    ).toBeLessThanOrEqual(30);
     const [admitted] = await waitForCards(app.page, 1);
     expect(admitted).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
     expect(await scan.typedField.inputValue()).toBe('pre');
@@ -89,6 +123,15 @@ describe('a handheld reader in keyboard mode', () => {
     expect(sent).toEqual(['ANA00001', 'press001']);
     expect(await scan.typedField.inputValue()).toBe('');
     await app.screenshot('wedge-typed-after-burst');
+
+    // Quick keys that never end in Enter or Tab were typing after all: they come back, in place.
+    await app.page.keyboard.type('INS');
+    await expect.poll(() => scan.typedField.inputValue()).toBe('INS');
+    await app.page.keyboard.type('IDE01', { delay: PERSON_MS });
+    await app.page.keyboard.press('Enter');
+    const [, , inside] = await waitForCards(app.page, 3);
+    expect(inside).toMatchObject({ label: 'ALREADY IN', name: 'Dev Patel  +1' });
+    expect(sent).toEqual(['ANA00001', 'press001', 'INSIDE01']);
     expectNoPageErrors(app.errors);
   });
 
@@ -115,7 +158,7 @@ describe('a handheld reader in keyboard mode', () => {
     await chatPage(app.page).getByRole('button', { name: 'Back' }).click();
     await chatPage(app.page).waitFor({ state: 'detached' });
 
-    await readerTypes(app.page, 'ANA00001', 'Enter');
+    await readerScans(app.page, 'ANA00001', 'Enter');
     const [first] = await waitForCards(app.page, 1);
     expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
     expect(sent).toEqual(['ANA00001']);
