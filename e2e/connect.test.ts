@@ -1,7 +1,7 @@
 // The connect screen in the real app, against the real reference server: signing in by event
 // code, by e-mail and by the sign-in QR code read from the fake camera, and what the form shows
 // while it works and when it fails.
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './appPerTest.ts';
 import { writeAppPreferences } from './appStorage.ts';
@@ -12,6 +12,7 @@ import {
   signInByCode,
   signInByEmail,
 } from './connectScreen.ts';
+import { eventsScreen } from './eventsScreen.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 import { showNothingOnCamera, showOnCamera, signInLink } from './signInQr.ts';
 
@@ -22,6 +23,8 @@ async function open(options: OpenAppOptions = {}): Promise<AppFixture> {
   await connectScreen(app.page).screen.waitFor();
   return app;
 }
+
+const eventsScreenShown = (page: Page) => eventsScreen(page).settled.waitFor();
 
 const eventName = (app: AppFixture, id: string): string =>
   (app.hooks.db.prepare('SELECT name FROM events WHERE id = ?').get(id) as { name: string }).name;
@@ -60,7 +63,9 @@ describe('signing in by event code', () => {
     // No https server listens there; the failure shows the address was taken as https.
     await retype(form.serverField, `127.0.0.1:${app.port}/`);
     await signInByCode(app.page, app.seed.live.code);
-    await expect(form.error.innerText()).resolves.toBe('No connection to server');
+    await expect(form.error.innerText()).resolves.toBe(
+      `No connection to server. "https://" was assumed: https://127.0.0.1:${app.port}. Type http:// in front if the server has no https.`,
+    );
   });
 
   it('takes at most eight digits from the keyboard and shows no counter', async () => {
@@ -119,6 +124,92 @@ describe('signing in by event code', () => {
     await signInByCode(app.page, app.seed.live.code);
     await expect(form.error.innerText()).resolves.toBe('No connection to server');
     await expect(form.signInButton.isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('the keyboard and the clipboard', () => {
+  /** Puts `text` on the system clipboard and pastes it into `field` with the keyboard. */
+  async function paste(app: AppFixture, field: Locator, text: string): Promise<void> {
+    await app.page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await field.focus();
+    await app.page.keyboard.press('ControlOrMeta+V');
+  }
+  const withClipboard: OpenAppOptions = {
+    context: { permissions: ['clipboard-read', 'clipboard-write'] },
+  };
+
+  it('signs in by code with the keyboard’s Go in the code field', async () => {
+    const app = await open();
+    const form = connectScreen(app.page);
+    await expect(form.codeField.getAttribute('enterkeyhint')).resolves.toBe('go');
+    await form.codeField.pressSequentially(app.seed.live.code);
+    await form.codeField.press('Enter');
+    await expect(homeEventName(app.page)).resolves.toBe(eventName(app, app.seed.live.id));
+  });
+
+  it('goes from the e-mail to the password on Enter, and signs in on Go there', async () => {
+    const app = await open();
+    const form = connectScreen(app.page);
+    const requests: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/token/')) requests.push(r.postData() ?? '');
+    });
+    await form.segment('Email login').click();
+    await form.emailField.pressSequentially(app.seed.organiser.email);
+    await form.emailField.press('Enter');
+    await expect
+      .poll(() => form.passwordField.evaluate((input) => input === document.activeElement))
+      .toBe(true);
+    expect(requests).toEqual([]);
+    await app.page.keyboard.type(app.seed.organiser.password);
+    // Go twice in a row: one attempt, as with two taps on the button.
+    await app.page.keyboard.press('Enter');
+    await app.page.keyboard.press('Enter');
+    await eventsScreenShown(app.page);
+    expect(requests.map((body) => JSON.parse(body) as unknown)).toEqual([
+      { email: app.seed.organiser.email, password: app.seed.organiser.password },
+    ]);
+  });
+
+  it('shows a refusal from Go under the form, as from the button', async () => {
+    const app = await open();
+    const form = connectScreen(app.page);
+    await form.codeField.pressSequentially('00000000');
+    await form.codeField.press('Enter');
+    await form.error.waitFor();
+    await expect(form.codeField.inputValue()).resolves.toBe('00000000');
+  });
+
+  it.each(['code', 'server'] as const)(
+    'signs in with a sign-in link pasted into the %s field, keeping what the fields hold',
+    async (into) => {
+      const app = await open(withClipboard);
+      const form = connectScreen(app.page);
+      const link = await signInLink(app, app.seed.live.id);
+      // Nothing listens there: only the link's own server address can succeed.
+      await retype(form.serverField, 'http://127.0.0.1:9');
+      await paste(app, into === 'code' ? form.codeField : form.serverField, link);
+      await expect(homeEventName(app.page)).resolves.toBe(eventName(app, app.seed.live.id));
+    },
+  );
+
+  it('keeps a failed link’s fields as they were and shows why', async () => {
+    const app = await open(withClipboard);
+    const form = connectScreen(app.page);
+    await form.codeField.pressSequentially('1234');
+    await paste(app, form.codeField, 'entravo://login?code=99999999');
+    await form.error.waitFor();
+    await expect(form.codeField.inputValue()).resolves.toBe('1234');
+    await expect(form.serverField.inputValue()).resolves.toBe(app.url);
+  });
+
+  it('keeps only the digits of a pasted or typed code, at most eight', async () => {
+    const app = await open(withClipboard);
+    const form = connectScreen(app.page);
+    await paste(app, form.codeField, '3141 5926 5');
+    await expect(form.codeField.inputValue()).resolves.toBe('31415926');
+    await retype(form.codeField, '12ab-34');
+    await expect(form.codeField.inputValue()).resolves.toBe('1234');
   });
 });
 

@@ -77,9 +77,24 @@ describe('the list of events', () => {
     await expect(
       badge.evaluate((el) => {
         const s = getComputedStyle(el);
-        return [s.color, s.backgroundColor, s.fontSize, s.fontWeight, s.borderRadius];
+        return [
+          s.color,
+          s.backgroundImage,
+          s.backgroundColor,
+          s.fontSize,
+          s.fontWeight,
+          s.borderRadius,
+        ];
       }),
-    ).resolves.toEqual(['rgb(35, 150, 111)', 'rgba(35, 150, 111, 0.12)', '11px', '800', '20px']);
+      // Success at 12 % over nearly opaque white, and a darker green, to read over the card.
+    ).resolves.toEqual([
+      'rgb(21, 90, 67)',
+      'linear-gradient(rgba(35, 150, 111, 0.12), rgba(35, 150, 111, 0.12))',
+      'rgba(255, 255, 255, 0.85)',
+      '11px',
+      '800',
+      '20px',
+    ]);
     await expect(liveCard.evaluate((el) => getComputedStyle(el).borderRadius)).resolves.toBe(
       '18px',
     );

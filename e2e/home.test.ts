@@ -289,7 +289,7 @@ describe('the home screen', () => {
     const dark = await look(await signedInAtLive({ context: { colorScheme: 'dark' } }));
     expect(light).toEqual({
       name: 'rgb(42, 26, 36)',
-      count: 'rgb(110, 90, 99)',
+      count: 'rgb(77, 63, 69)',
       nav: 'rgb(252, 234, 229)',
       tab: 'rgb(110, 90, 99)',
       scheme: false,
@@ -330,12 +330,19 @@ describe('the home screen', () => {
     // The loop reports on the connection with its guest refresh, every second tick (20 s).
     await waitForChip(a.page, 'Offline', 40_000);
     const look = await chip(a.page).evaluate((el) => {
-      const style = getComputedStyle(el);
-      return { color: style.color, background: style.backgroundColor, radius: style.borderRadius };
+      const pill = getComputedStyle(el.querySelector('.sync-chip-pill') as Element);
+      return {
+        color: getComputedStyle(el).color,
+        tint: pill.backgroundImage,
+        under: pill.backgroundColor,
+        radius: pill.borderRadius,
+      };
     });
+    // The state's colour at 12 % over nearly opaque white, so the text reads over the background.
     expect(look).toEqual({
       color: 'rgb(214, 58, 58)',
-      background: 'rgba(214, 58, 58, 0.12)',
+      tint: 'linear-gradient(rgba(214, 58, 58, 0.12), rgba(214, 58, 58, 0.12))',
+      under: 'rgba(255, 255, 255, 0.85)',
       radius: '20px',
     });
     await a.screenshot('home-offline');
@@ -434,8 +441,9 @@ describe('the team chat button', () => {
       'Team chat',
       'Team chat',
     ]);
+    // Coral darkened a fifth towards black, for the white digits to read.
     expect(await badge(a).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(229, 83, 58)',
+      'rgb(183, 66, 46)',
     );
 
     // With only the everyone thread unread, the button opens that thread, as a page that grows

@@ -56,7 +56,8 @@ it('redraws only what shows guests when 100 000 guests load into the cache', asy
   await signInWithCode(app.page, app.url, app.seed.live.code);
   const home = await settledHome(app.page);
   const count = home.locator('.home-count');
-  await expect(count.textContent()).resolves.toBe('0 / 0 checked in');
+  // No guest list has arrived yet: the line says so rather than counting an empty event.
+  await expect(count.textContent()).resolves.toBe('Guest list not loaded · tap to retry');
 
   await startCounting(app.page);
   releaseGuests();

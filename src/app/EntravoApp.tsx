@@ -6,7 +6,9 @@ import { useStoreSelect } from '../screens/context/store.tsx';
 import { EventsScreen } from '../screens/EventsScreen.tsx';
 import { HomeScreen } from '../screens/HomeScreen.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
+import { installDialogHistory } from './dialogHistory.ts';
 import { PageStackHost } from './PageStackHost.tsx';
+import { installTextSizeMark } from './textSize.ts';
 import { screenKindOf, type ScreenKind } from './screenSwitch.ts';
 import { TopLevelSwitch } from './TopLevelSwitch.tsx';
 import './app.css';
@@ -23,6 +25,8 @@ export function EntravoApp({ devices }: { devices: Devices }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => installDialogHistory(), []);
+  useEffect(() => installTextSizeMark(), []);
   return (
     <IonApp>
       <LiquidBackground />

@@ -9,19 +9,38 @@ import {
 
 interface Pushed {
   readonly component: () => ReactNode;
+  /** The history entry the page holds while it is open. */
+  readonly entry: string;
   open: boolean;
   settle(value: unknown): void;
 }
+
+/** Marks the history entry of a pushed page, beside whatever else the entry holds. */
+const STATE_KEY = 'entravoPage';
+// Entries of an earlier load of the app stay in the history over a reload: their marks must not
+// be taken for this load's.
+const LOAD = Math.random().toString(36).slice(2, 8);
+let lastEntry = 0;
+
+const entryNow = (): unknown => (history.state as Record<string, unknown> | null)?.[STATE_KEY];
 
 /**
  * The page stack on Ionic's nav: pages come in and go with the transition the theme installs
  * for every nav, over the app's one background. Each pushed page's promise settles once: with the
  * value it closes with, or undefined when it leaves any other way (back arrow, back button, the
  * stack emptied under it).
+ *
+ * Each pushed page holds one entry in the browser's history, so the browser's back (and a phone's)
+ * closes the top page before it leaves the app. A page that closes another way takes its entry
+ * back out; the root page holds none.
  */
 export class NavPageStack implements PageStack {
   #nav: HTMLIonNavElement | null = null;
   readonly #pages: Pushed[] = [];
+  /** Steps back through the history taken by the stack itself, whose arrival closes nothing. */
+  #ownSteps = 0;
+  /** While the stack is emptied at once, which takes all the entries out in one step. */
+  #emptying = false;
 
   /** The nav's callback ref: the stack works on the nav element while it is mounted. */
   readonly attach = (nav: HTMLIonNavElement | null): void => {
@@ -35,11 +54,14 @@ export class NavPageStack implements PageStack {
   push<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const page: Pushed = {
+        entry: `${LOAD}:${++lastEntry}`,
         open: true,
         settle: (value) => {
           if (!page.open) return;
           page.open = false;
           this.#pages.splice(this.#pages.indexOf(page), 1);
+          // Closed by other means than the history's back: its entry goes too.
+          if (!this.#emptying && entryNow() === page.entry) this.#stepBack(1);
           resolve(value as T | undefined);
         },
         component: () => (
@@ -57,6 +79,7 @@ export class NavPageStack implements PageStack {
         return;
       }
       this.#pages.push(page);
+      history.pushState({ ...(history.state as object | null), [STATE_KEY]: page.entry }, '');
       nav.push(page.component).catch(() => page.settle(undefined));
     });
   }
@@ -69,11 +92,36 @@ export class NavPageStack implements PageStack {
     return true;
   }
 
-  /** Closes every pushed page at once, without a transition. */
+  /**
+   * The history has moved back (the browser's back, or a phone's): every page whose entry is no
+   * longer in it closes, the top one first.
+   */
+  readonly historyMoved = (): void => {
+    if (this.#ownSteps > 0) {
+      this.#ownSteps--;
+      return;
+    }
+    const now = entryNow();
+    const kept = this.#pages.findIndex((page) => page.entry === now);
+    for (const page of this.#pages.slice(kept + 1).reverse()) void this.#close(page, undefined);
+  };
+
+  /** Closes every pushed page at once, without a transition, and takes their entries out. */
   popToRoot(): void {
     if (this.atRoot) return;
-    for (const page of [...this.#pages]) page.settle(undefined);
+    const top = this.#pages.at(-1);
+    const steps = top && entryNow() === top.entry ? this.#pages.length : 0;
+    this.#emptying = true;
+    for (const page of [...this.#pages].reverse()) page.settle(undefined);
+    this.#emptying = false;
+    this.#stepBack(steps);
     void this.#nav?.popToRoot({ animated: false });
+  }
+
+  #stepBack(steps: number): void {
+    if (steps === 0) return;
+    this.#ownSteps++;
+    history.go(-steps);
   }
 
   async #close(page: Pushed, value: unknown): Promise<void> {
@@ -154,7 +202,11 @@ export function PageStackHost({
         if (!stack.back()) next();
       });
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    window.addEventListener('popstate', stack.historyMoved);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      window.removeEventListener('popstate', stack.historyMoved);
+    };
   }, [stack]);
 
   return (

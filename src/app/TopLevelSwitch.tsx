@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { switchAnimation, type ScreenKind } from './screenSwitch.ts';
+import { prefersReducedMotion } from '../widgets/liquid/reducedMotion.ts';
+import { reducedSwitchAnimation, switchAnimation, type ScreenKind } from './screenSwitch.ts';
 
 interface Entry {
   readonly id: number;
@@ -93,7 +94,9 @@ function Slot({
       // Sent away while still coming in: it goes back the way it came, from where it is.
       animation.reverse();
     } else {
-      const { keyframes, options } = switchAnimation(phase);
+      const { keyframes, options } = (
+        prefersReducedMotion() ? reducedSwitchAnimation : switchAnimation
+      )(phase);
       animation = el.animate(keyframes, options);
     }
     running.current = animation;

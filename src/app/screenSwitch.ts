@@ -1,4 +1,5 @@
 import { EASE_OUT_CUBIC_CSS } from '../widgets/liquid/curves.ts';
+import { REDUCED_FADE_MS } from '../widgets/liquid/reducedMotion.ts';
 
 /** The three top-level screens, chosen from the sign-in and the selected event. */
 export type ScreenKind = 'connect' | 'events' | 'home';
@@ -33,5 +34,21 @@ export function switchAnimation(direction: 'in' | 'out'): {
   return {
     keyframes: direction === 'in' ? [frame(0), frame(1)] : [frame(1), frame(0)],
     options: { duration: SWITCH_MS, easing: EASE_OUT_CUBIC_CSS, fill: 'both' },
+  };
+}
+
+/**
+ * Under reduced motion the screens cross over in a short fade without any scaling: the old one
+ * fades out in the first half and the new one in over the second, so the two are never read at
+ * once.
+ */
+export function reducedSwitchAnimation(direction: 'in' | 'out'): {
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+} {
+  const shown = direction === 'in' ? [0, 0, 1] : [1, 0, 0];
+  return {
+    keyframes: shown.map((opacity, i) => ({ offset: i / 2, opacity })),
+    options: { duration: REDUCED_FADE_MS, easing: 'linear', fill: 'both' },
   };
 }

@@ -8,17 +8,18 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { emberGradient, gradientCss, pineGradient } from '../theme/gradients.ts';
 import { FlowIn, Glass, Landscape, LiquidButton } from '../widgets/liquid/index.ts';
+import { codeDigits, isSignInLink } from './connect/codeInput.ts';
 import { DoorIcon } from './connect/DoorIcon.tsx';
 import { QrGrabber } from './connect/QrGrabber.tsx';
 import { SpinnerRing } from './connect/SpinnerRing.tsx';
 import { defaultServerUrl } from './connect/defaultServerUrl.ts';
+import { signInFailureText } from './connect/signInFailure.ts';
 import './connect/connect.css';
 import { usePageStack } from './context/pageStack.tsx';
 import { useStoreRead, useStoreSelect } from './context/store.tsx';
-import { failureText } from './failureText.ts';
 import { useShown } from './useShown.ts';
 
 const BADGE = 44;
@@ -52,16 +53,31 @@ export function ConnectScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
-  // The address as typed by now, for a sign-in that starts after the camera page comes back.
-  const urlNow = useRef(url);
-  const changeUrl = (typed: string) => {
-    urlNow.current = typed;
-    setUrl(typed);
+  // The form as typed by now. Ionic's fields report typing outside React's own events, so their
+  // state may not have been rendered yet when Go follows the last key at once, or when the camera
+  // page comes back: a sign-in reads the fields from here.
+  const typed = useRef({ url, email, password, code, codeMode });
+  const changeUrl = (text: string) => {
+    typed.current.url = text;
+    setUrl(text);
+  };
+  const changeEmail = (text: string) => {
+    typed.current.email = text;
+    setEmail(text);
+  };
+  const changePassword = (text: string) => {
+    typed.current.password = text;
+    setPassword(text);
+  };
+  const changeCodeMode = (on: boolean) => {
+    typed.current.codeMode = on;
+    setCodeMode(on);
   };
   // Two taps within one frame both find the button enabled; the second must start nothing.
   const busyNow = useRef(false);
 
-  const _run = async (action: () => Promise<void>): Promise<void> => {
+  // `address` is the one the attempt was made against, for the failure's text.
+  const _run = async (action: () => Promise<void>, address: string): Promise<void> => {
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
@@ -69,7 +85,7 @@ export function ConnectScreen() {
     try {
       await action();
     } catch (failure) {
-      if (shown.current) setError(failureText(failure));
+      if (shown.current) setError(signInFailureText(failure, address));
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);
@@ -79,14 +95,56 @@ export function ConnectScreen() {
   const _scanSignInQr = async (): Promise<void> => {
     const scanned = await pages.push<string>((close) => <QrGrabber close={close} />);
     if (scanned === undefined || !shown.current) return;
-    // A link may carry its own server address, which then wins over the field's.
-    await _run(() => store.loginWithCode(urlNow.current, scanned));
+    await signInWithLink(scanned);
   };
 
-  const signIn = (): Promise<void> =>
-    _run(() =>
-      codeMode ? store.loginWithCode(url, code) : store.loginWithEmail(url, email, password),
+  // A link may carry its own server address, which then wins over the field's.
+  const signInWithLink = (text: string): Promise<void> => {
+    const address = typed.current.url;
+    return _run(() => store.loginWithCode(address, text), isSignInLink(text) ? '' : address);
+  };
+
+  const signIn = (): Promise<void> => {
+    const form = { ...typed.current };
+    return _run(
+      () =>
+        form.codeMode
+          ? store.loginWithCode(form.url, form.code)
+          : store.loginWithEmail(form.url, form.email, form.password),
+      form.url,
     );
+  };
+
+  // The keyboard's Go in the last field of either form signs in, as the button does.
+  const submitOnEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void signIn();
+  };
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  const nextOnEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void passwordField.current?.setFocus();
+  };
+
+  // A sign-in link pasted into the address or the code field signs in with it, as its QR code
+  // would; the field keeps what it held. Any other paste goes in as usual.
+  const signInOnLinkPaste = (e: ClipboardEvent) => {
+    const text = e.clipboardData.getData('text');
+    if (!isSignInLink(text)) return;
+    e.preventDefault();
+    void signInWithLink(text);
+  };
+
+  // Only digits stay in the code field, at most eight: the field is reset to what it keeps, even
+  // when that is what it already held (a typed letter leaves the state as it was).
+  const changeCode = (field: HTMLIonInputElement, text: string) => {
+    const kept = codeDigits(text);
+    if (kept !== text) field.value = kept;
+    typed.current.code = kept;
+    setCode(kept);
+  };
 
   return (
     <IonPage className="connect-screen">
@@ -137,11 +195,12 @@ export function ConnectScreen() {
                     inputmode="url"
                     value={url}
                     onIonInput={(e) => changeUrl(e.detail.value ?? '')}
+                    onPaste={signInOnLinkPaste}
                   />
                   <div className="gap-12" />
                   <IonSegment
                     value={codeMode ? 'code' : 'email'}
-                    onIonChange={(e) => setCodeMode(e.detail.value === 'code')}
+                    onIonChange={(e) => changeCodeMode(e.detail.value === 'code')}
                   >
                     <IonSegmentButton value="code">
                       <IonLabel>Event code</IonLabel>
@@ -158,10 +217,12 @@ export function ConnectScreen() {
                       label="8-digit event code"
                       type="text"
                       inputmode="numeric"
-                      maxlength={8}
+                      enterkeyhint="go"
                       autocomplete="off"
                       value={code}
-                      onIonInput={(e) => setCode(e.detail.value ?? '')}
+                      onIonInput={(e) => changeCode(e.target, e.detail.value ?? '')}
+                      onPaste={signInOnLinkPaste}
+                      onKeyDown={submitOnEnter}
                     />
                   ) : (
                     <>
@@ -171,22 +232,27 @@ export function ConnectScreen() {
                         label="Email"
                         type="email"
                         inputmode="email"
+                        enterkeyhint="next"
                         autocomplete="email"
                         value={email}
-                        onIonInput={(e) => setEmail(e.detail.value ?? '')}
+                        onKeyDown={nextOnEnter}
+                        onIonInput={(e) => changeEmail(e.detail.value ?? '')}
                       />
                       <div className="gap-12" />
                       <IonInput
                         {...FIELD}
+                        ref={passwordField}
                         className="connect-password"
                         label="Password"
                         type="password"
+                        enterkeyhint="go"
                         autocomplete="current-password"
                         // A password field clears itself on the next edit unless told not to:
                         // a typo fixed after leaving the field would lose the whole password.
                         clearOnEdit={false}
                         value={password}
-                        onIonInput={(e) => setPassword(e.detail.value ?? '')}
+                        onIonInput={(e) => changePassword(e.detail.value ?? '')}
+                        onKeyDown={submitOnEnter}
                       />
                     </>
                   )}

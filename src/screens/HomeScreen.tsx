@@ -148,10 +148,40 @@ function EventName() {
 function CheckInCount() {
   const checkedIn = useStoreSelect((s) => s.localCheckedIn);
   const total = useStoreSelect((s) => s.localTotal);
+  // An event whose guest list never arrived is not an empty event: "0 / 0" would say it is.
+  const loaded = useStoreSelect((s) => s.lastSync !== undefined || s.localTotal > 0);
+  if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
       {checkedIn} / {total} checked in
     </div>
+  );
+}
+
+function GuestListRetry() {
+  const store = useStoreRead();
+  const shown = useShown();
+  const [loading, setLoading] = useState(false);
+  const retry = () => {
+    if (loading) return;
+    setLoading(true);
+    // A refusal leaves the list unloaded, which this line goes on saying.
+    store
+      .refreshGuests({ full: true })
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setLoading(false);
+      });
+  };
+  return (
+    <button
+      type="button"
+      className="home-count home-count-retry"
+      disabled={loading}
+      onClick={retry}
+    >
+      {loading ? 'Loading guest list…' : 'Guest list not loaded · tap to retry'}
+    </button>
   );
 }
 
@@ -174,19 +204,42 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
   );
 }
 
+/**
+ * While the home screen is up the server is asked this often whether it is there (the messages
+ * poll, which every answer or lost connection reports through): the chip turns within about this
+ * long of the server going or coming back, not at the sync loop's next refresh.
+ */
+const CHECK_MS = 4000;
+
 function HomeSyncChip() {
   const store = useStoreRead();
+  const shown = useShown();
   const { online, pending, syncing } = useStoreSelect(
     (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
     shallowEqual,
   );
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    const timer = setInterval(() => void store.loadMessages(), CHECK_MS);
+    return () => clearInterval(timer);
+  }, [store]);
+
+  // A tap uploads what waits and asks the server in any case, with the ring while it does: an
+  // empty queue still gets an answer about the connection.
+  const check = () => {
+    if (checking) return;
+    setChecking(true);
+    void store
+      .syncNow()
+      .then(() => store.loadMessages())
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setChecking(false);
+      });
+  };
   return (
-    <_SyncChip
-      online={online}
-      pending={pending}
-      syncing={syncing}
-      onTap={() => void store.syncNow()}
-    />
+    <_SyncChip online={online} pending={pending} syncing={syncing || checking} onTap={check} />
   );
 }
 

@@ -95,7 +95,7 @@ export class AppStore {
     this._offlineQueue = new OfflineQueue(facts);
     this._guestCache = new GuestCache(facts, connectivity);
     this._scanning = new Scanning(facts, this._guestCache, this._offlineQueue, connectivity);
-    this._messages = new TeamMessages(facts);
+    this._messages = new TeamMessages(facts, connectivity);
     this._conflicts = new SyncConflicts(facts, (id) => this._guestCache.get(id)?.fullName);
     this._upload = new QueueUpload(facts, this._offlineQueue, connectivity, this._conflicts);
     this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);

@@ -101,13 +101,15 @@ describe('loading messages', () => {
     expect(ids()).toEqual([1]);
   });
 
+  // The messages stay as they were; only a lost connection turns the device offline, with one
+  // notification for the sync chip.
   it.each([
-    ['a refusal', { status: 500 }],
-    ['a dropped connection', { drop: true }],
-    ['an object instead of a list', { json: { results: [] } }],
-    ['an unreadable message', { json: [messageJson(5), { id: '6' }] }],
-    ['text that is not JSON', { body: 'oops' }],
-  ])('absorbs %s and leaves everything as it was', async (_what, answer) => {
+    ['a refusal', { status: 500 }, true],
+    ['a dropped connection', { drop: true }, false],
+    ['an object instead of a list', { json: { results: [] } }, true],
+    ['an unreadable message', { json: [messageJson(5), { id: '6' }] }, true],
+    ['text that is not JSON', { body: 'oops' }, true],
+  ])('absorbs %s and leaves the messages as they were', async (_what, answer, online) => {
     server.on('GET', FIRST, { json: [messageJson(1), messageJson(2, { thread: 'dev-1' })] });
     server.on('GET', after(2), { json: [messageJson(3)] });
     await store.loadMessages();
@@ -116,8 +118,20 @@ describe('loading messages', () => {
     server.on('GET', after(3), answer);
     await expect(store.loadMessages()).resolves.toBeUndefined();
     expect([store.messages, store.incoming, counts()]).toEqual(before);
-    expect(at.notified).toBe(2);
+    expect(at.notified).toBe(online ? 2 : 3);
+    expect(store.online).toBe(online);
+  });
+
+  it.each([
+    // The answer's own notification comes after the one for the connection.
+    ['an answer', { json: [] }, 2],
+    ['a refusal', { status: 500 }, 1],
+  ])('turns the device online again on %s, and tells the listeners', async (_what, answer, n) => {
+    store.online = false;
+    server.on('GET', FIRST, answer);
+    await store.loadMessages();
     expect(store.online).toBe(true);
+    expect(at.notified).toBe(n);
   });
 
   it('sends nothing without an event', async () => {

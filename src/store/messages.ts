@@ -3,6 +3,7 @@
 // after its wait, so overlapping loads and sends never add a message twice.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { TeamMessage } from '../models/index.ts';
+import { isLostConnection } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import { savedInt } from './savedValues.ts';
 
@@ -11,6 +12,12 @@ const LAST_SEEN_DIRECT_KEY = 'last_seen_direct';
 
 function messagesPath(eventId: string): string {
   return `/events/${eventId}/notifications/`;
+}
+
+/** Where a message load reports whether the server answered. */
+export interface MessageConnectivity {
+  readonly online: boolean;
+  report(reached: boolean): void;
 }
 
 /** Text typed in each thread's compose field and not yet sent. */
@@ -41,6 +48,7 @@ export class TeamMessages {
       StoreFacts,
       'api' | 'prefs' | 'event' | 'deviceId' | 'deviceName' | 'notify' | 'log' | 'background'
     >,
+    private readonly connectivity?: MessageConnectivity,
   ) {}
 
   /** The saved read marks, at start-up. */
@@ -70,9 +78,17 @@ export class TeamMessages {
     try {
       const last = this.messages.at(-1);
       const after = last === undefined ? '' : `&after=${last.id}`;
-      const answer = await facts.api.get(
-        `${messagesPath(event.id)}?device=${encodeURIComponent(facts.deviceId)}${after}`,
-      );
+      let answer: unknown;
+      try {
+        answer = await facts.api.get(
+          `${messagesPath(event.id)}?device=${encodeURIComponent(facts.deviceId)}${after}`,
+        );
+      } catch (error) {
+        // The most frequent request of all tells of the connection too: a refusal is an answer.
+        this.reached(!isLostConnection(error));
+        throw error;
+      }
+      this.reached(true);
       if (!stillSelected(facts, event)) return;
       if (!Array.isArray(answer)) throw new DataFormatError('messages: the answer is not a list');
       const fetched = answer.map((m) => TeamMessage.fromJson(m));
@@ -92,6 +108,14 @@ export class TeamMessages {
     } catch {
       // Polled again by the loop and the chat screen; a failed poll shows nothing.
     }
+  }
+
+  /** Reports the connection when it turned over, and notifies then: callers notify nothing else. */
+  private reached(reached: boolean): void {
+    const c = this.connectivity;
+    if (c === undefined || c.online === reached) return;
+    c.report(reached);
+    this.facts.notify();
   }
 
   countUnread(): void {

@@ -1,18 +1,23 @@
 import type { IonicConfig } from '@ionic/core/components';
 import {
   amber,
+  amberText,
+  badgeFill,
   coral,
   cssColor,
   danger,
+  dangerText,
   deepPine,
   gold,
   ink,
   lerpColor,
   mauve,
+  mutedText,
   peach,
   pine,
   rgbTriplet,
   success,
+  successText,
   transparent,
   white,
   withOpacity,
@@ -132,6 +137,15 @@ export function buildTheme({
     '--ion-tab-bar-background': c(surfaceContainer),
     '--ion-tab-bar-color': c(mauve),
     '--ion-tab-bar-color-selected': c(ink),
+    // Texts in the state colours and muted texts over the moving background: darker shades of the
+    // same hues, which read at 4.5:1 there (palette.ts).
+    '--entravo-success-text': c(successText),
+    '--entravo-amber-text': c(amberText),
+    '--entravo-danger-text': c(dangerText),
+    '--entravo-muted-text': c(mutedText),
+    '--entravo-badge-fill': c(badgeFill),
+    // A frosted strip behind texts that sit straight on the background, such as a header's.
+    '--entravo-text-glass': c(white, 0.6),
   };
 
   const rules = [
@@ -185,7 +199,7 @@ export function buildTheme({
        border: ${LIGHT_EDGE};
        border-radius: 999px;
        overflow: hidden;
-       min-height: 40px;
+       min-height: 2.5rem;
      }
      ion-segment-button {
        --background: ${c(white, 0.5)};
@@ -200,14 +214,16 @@ export function buildTheme({
        --padding-end: 12px;
        background: ${c(white, 0.5)};
        min-width: 0;
-       min-height: 40px;
+       min-height: 2.5rem;
        margin: 0;
-       font-size: 14px;
+       font-size: 0.875rem;
        font-weight: 500;
        letter-spacing: 0.1px;
        text-transform: none;
      }
      ion-segment-button + ion-segment-button { border-inline-start: ${LIGHT_EDGE}; }
+     /* With the text enlarged, a label wraps at its blanks rather than being cut. */
+     ion-segment-button ion-label { white-space: normal; overflow: visible; line-height: 1.2; }
      ion-segment-button.segment-button-checked { background: ${c(coral)}; color: ${c(white)}; }
      ion-segment-button.segment-button-checked ion-label::before {${checkBefore(18, 8)} }`,
 

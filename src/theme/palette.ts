@@ -69,3 +69,46 @@ export function lerpColor(a: Argb, b: Argb, f: number): Argb {
   };
   return ((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
 }
+
+const black: Argb = 0xff000000;
+
+/** The colour moved `f` of the way towards black: the same hue, darker. */
+export const shade = (c: Argb, f: number): Argb => lerpColor(c, black, f);
+
+/** The colour `top` painted over the opaque colour `bottom`. */
+export function over(top: Argb, bottom: Argb): Argb {
+  const a = alphaOf(top);
+  const mix = (x: number, y: number) => Math.round(x * a + y * (1 - a));
+  return (
+    ((0xff << 24) |
+      (mix(redOf(top), redOf(bottom)) << 16) |
+      (mix(greenOf(top), greenOf(bottom)) << 8) |
+      mix(blueOf(top), blueOf(bottom))) >>>
+    0
+  );
+}
+
+/** Relative luminance of an opaque colour, as the WCAG contrast ratio reads it. */
+export function luminance(c: Argb): number {
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
+}
+
+/** The WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrast(a: Argb, b: Argb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+// Texts in the state colours sit on light, translucent fills over the moving background; the
+// state colours themselves read at 2 to 3.5:1 there. These darker shades of the same hues read at
+// 4.5:1 or more over the darkest colour the background shows (palette tests hold them to it).
+export const successText: Argb = shade(success, 0.4);
+export const amberText: Argb = shade(amber, 0.5);
+export const dangerText: Argb = shade(danger, 0.4);
+export const mutedText: Argb = shade(mauve, 0.3);
+/** Behind the chat badge's white digits. */
+export const badgeFill: Argb = shade(coral, 0.2);

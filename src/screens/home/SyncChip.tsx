@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { cssColor, withOpacity } from '../../theme/palette.ts';
+import { cssColor, white, withOpacity } from '../../theme/palette.ts';
 import { syncChipLook } from './syncChip.ts';
 
 export interface SyncChipProps {
@@ -13,25 +13,37 @@ export interface SyncChipProps {
 
 /** The connection and upload state as a small pill; a tap asks for an upload now. */
 export function _SyncChip({ online, pending, syncing, onTap }: SyncChipProps) {
-  const { color, text } = syncChipLook(online, pending);
-  const css = cssColor(color);
+  const { color, textColor, text } = syncChipLook(online, pending);
+  const tint = cssColor(withOpacity(color, 0.12));
+  // The pill is nearly opaque under its tint, so the text reads whatever the background shows;
+  // the button around it is the 44-point touch target.
   return (
     <button
       type="button"
-      className="sync-chip ion-activatable"
-      style={{ color: css, backgroundColor: cssColor(withOpacity(color, 0.12)) }}
+      className="sync-chip"
+      style={{ color: cssColor(color) }}
       onClick={onTap}
       data-syncing={syncing ? 'true' : 'false'}
     >
-      {syncing ? (
-        <svg className="sync-chip-ring" viewBox="0 0 10 10" aria-hidden="true">
-          <circle cx="5" cy="5" r="4" />
-        </svg>
-      ) : (
-        <span className="sync-chip-dot" aria-hidden="true" />
-      )}
-      <span className="sync-chip-text">{text}</span>
-      <IonRippleEffect />
+      <span
+        className="sync-chip-pill ion-activatable"
+        style={{
+          backgroundImage: `linear-gradient(${tint}, ${tint})`,
+          backgroundColor: cssColor(withOpacity(white, 0.85)),
+        }}
+      >
+        {syncing ? (
+          <svg className="sync-chip-ring" viewBox="0 0 10 10" aria-hidden="true">
+            <circle cx="5" cy="5" r="4" />
+          </svg>
+        ) : (
+          <span className="sync-chip-dot" aria-hidden="true" />
+        )}
+        <span className="sync-chip-text" style={{ color: cssColor(textColor) }}>
+          {text}
+        </span>
+        <IonRippleEffect />
+      </span>
     </button>
   );
 }

@@ -149,6 +149,7 @@ export interface StoreAtEvent {
  */
 export function storeAtEvent(saved: Record<string, string | number | boolean> = {}): StoreAtEvent {
   const at = { notified: 0 } as StoreAtEvent;
+  let stopCounting = (): void => undefined;
   beforeEach(async () => {
     at.server = await startScriptedServer();
     at.prefs = new MemoryPreferences({
@@ -163,9 +164,11 @@ export function storeAtEvent(saved: Record<string, string | number | boolean> = 
     at.log = started.log;
     at.store.event = makeEvent();
     at.notified = 0;
-    at.store.subscribe(() => at.notified++);
+    // Work of this test's store that ends after the test must not count in the next one's.
+    stopCounting = at.store.subscribe(() => at.notified++);
   });
   afterEach(async () => {
+    stopCounting();
     at.store._stopLoop();
     await at.server.close();
   });

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   _DropClipper,
   clipPathInScaledSpace,
+  outsideDropPath,
   pageKeyframes,
   pageLook,
   transitionValue,
+  underneathKeyframes,
 } from './pageTransition.ts';
 
 const PHONE = { width: 412, height: 915 };
@@ -95,5 +97,29 @@ describe('transition curves', () => {
     expect(opening.at(-1)).toMatchObject({ offset: 1, opacity: '1', transform: 'scale(1)' });
     expect(closing[0]).toEqual({ ...opening.at(-1), offset: 0 });
     expect(closing.at(-1)).toEqual({ ...opening[0], offset: 1 });
+  });
+});
+
+describe('the page underneath a drop', () => {
+  it('is drawn outside the drop only: its box with the circle cut out, in its own pixels', () => {
+    expect(outsideDropPath({ cx: 206, cy: 841.8, r: 100 }, PHONE)).toBe(
+      'path(evenodd, "M0 0H412V915H0ZM106 841.8a100 100 0 1 0 200 0a100 100 0 1 0 -200 0Z")',
+    );
+  });
+
+  it.each([
+    ['opening', false, 0, 1.15 * 915],
+    ['closing', true, 1.15 * 915, 0],
+  ])('follows the drop of the page over it while %s', (_, closing, first, last) => {
+    const frames = underneathKeyframes(PHONE, closing);
+    const radius = (frame: (typeof frames)[number]) =>
+      Number(/a([\d.]+) /.exec(String(frame.clipPath))?.[1]);
+    expect(radius(frames[0] as (typeof frames)[number])).toBeCloseTo(first, 1);
+    expect(radius(frames.at(-1) as (typeof frames)[number])).toBeCloseTo(last, 1);
+    const mid = frames[20] as (typeof frames)[number];
+    expect(radius(mid)).toBeCloseTo(
+      new _DropClipper(transitionValue(0.5, closing)).getClip(PHONE).r,
+      1,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { createAnimation, getIonPageElement } from '@ionic/react';
 import type { Animation, AnimationBuilder, AnimationKeyFrames } from '@ionic/react';
 import { easeInCubic, easeOutCubic } from './curves.ts';
+import { prefersReducedMotion, REDUCED_FADE_MS } from './reducedMotion.ts';
 
 export interface PageSize {
   readonly width: number;
@@ -99,7 +100,68 @@ export function pageKeyframes(size: PageSize, closing: boolean): AnimationKeyFra
   return frames;
 }
 
+/**
+ * The page underneath, drawn only outside the drop: the page being covered or uncovered does not
+ * move, but where the new page has grown, its texts are not seen through the new page's
+ * transparent background. The page's box with the circle cut out of it, in the page's own pixels.
+ */
+export function outsideDropPath(clip: DropCircle, size: PageSize): string {
+  const n = (x: number): number => Math.round(x * 100) / 100;
+  const { cx, cy } = clip;
+  const r = n(clip.r);
+  return (
+    `path(evenodd, "M0 0H${n(size.width)}V${n(size.height)}H0Z` +
+    `M${n(cx - r)} ${n(cy)}a${r} ${r} 0 1 0 ${n(2 * r)} 0a${r} ${r} 0 1 0 ${n(-2 * r)} 0Z")`
+  );
+}
+
+/** The keyframes of the page underneath: its clip follows the drop of the page over it. */
+export function underneathKeyframes(size: PageSize, closing: boolean): AnimationKeyFrames {
+  const frames: AnimationKeyFrames = [];
+  for (let i = 0; i <= STEPS; i++) {
+    const tau = i / STEPS;
+    const v = transitionValue(tau, closing);
+    frames.push({
+      offset: tau,
+      clipPath: outsideDropPath(new _DropClipper(v).getClip(size), size),
+    });
+  }
+  return frames;
+}
+
 const ANIMATED = ['clip-path', 'opacity', 'transform'];
+
+/**
+ * Under reduced motion the pages cross over in a short fade: the one going fades out in the first
+ * half and the one coming in the second, so their texts never show at once.
+ */
+function fadeTransition(entering: HTMLElement, leaving: HTMLElement | undefined): Animation {
+  const root = createAnimation()
+    .addElement(entering)
+    .duration(REDUCED_FADE_MS)
+    .easing('linear')
+    .fill('both')
+    .beforeRemoveClass('ion-page-invisible')
+    .keyframes([
+      { offset: 0, opacity: '0' },
+      { offset: 0.5, opacity: '0' },
+      { offset: 1, opacity: '1' },
+    ])
+    .afterClearStyles(['opacity']);
+  if (leaving) {
+    root.addAnimation(
+      createAnimation()
+        .addElement(leaving)
+        .keyframes([
+          { offset: 0, opacity: '1' },
+          { offset: 0.5, opacity: '0' },
+          { offset: 1, opacity: '0' },
+        ])
+        .afterClearStyles(['opacity']),
+    );
+  }
+  return root;
+}
 
 /**
  * The page transition for Ionic's page stack (`IonNav`), installed for every page by the theme's
@@ -112,6 +174,7 @@ export const LiquidPageTransitionsBuilder: AnimationBuilder = (_baseEl, opts): A
   const closing = opts.direction === 'back';
   const entering = getIonPageElement(opts.enteringEl) as HTMLElement;
   const leaving = opts.leavingEl ? (getIonPageElement(opts.leavingEl) as HTMLElement) : undefined;
+  if (prefersReducedMotion()) return fadeTransition(entering, leaving);
   const duration = (opts.duration as number | undefined) || PAGE_TRANSITION_MS;
 
   const root = createAnimation()
@@ -122,7 +185,21 @@ export const LiquidPageTransitionsBuilder: AnimationBuilder = (_baseEl, opts): A
     .beforeRemoveClass('ion-page-invisible');
   if (!closing) {
     root.keyframes(pageKeyframes(measure(entering), false)).afterClearStyles(ANIMATED);
+    if (leaving) {
+      root.addAnimation(
+        createAnimation()
+          .addElement(leaving)
+          .keyframes(underneathKeyframes(measure(leaving), false))
+          .afterClearStyles(['clip-path']),
+      );
+    }
   } else if (leaving) {
+    root.addAnimation(
+      createAnimation()
+        .addElement(entering)
+        .keyframes(underneathKeyframes(measure(entering), true))
+        .afterClearStyles(['clip-path']),
+    );
     const shrinking = createAnimation()
       .addElement(leaving)
       .keyframes(pageKeyframes(measure(leaving), true))

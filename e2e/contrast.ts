@@ -1,0 +1,55 @@
+// Contrast of a text against what is actually painted behind it: the text is made transparent,
+// the pixels of its box are read from a screenshot, and its colour is held against each of them.
+import type { Locator } from 'playwright-core';
+
+/** The lowest WCAG contrast ratio between the text of `text` and any pixel behind it. */
+export async function worstContrast(text: Locator): Promise<number> {
+  const page = text.page();
+  await text.scrollIntoViewIfNeeded();
+  const color = await text.evaluate((el) => getComputedStyle(el).color);
+  const hidden = await text.evaluate((el) => {
+    const mark = `contrast-probe-${Math.random().toString(36).slice(2)}`;
+    el.classList.add(mark);
+    const style = document.createElement('style');
+    style.id = mark;
+    style.textContent = `.${mark}, .${mark} * { color: transparent !important; -webkit-text-fill-color: transparent !important; }`;
+    document.head.append(style);
+    return mark;
+  });
+  const box = await text.boundingBox();
+  if (!box) throw new Error('The text is not on screen');
+  const png = await page.screenshot({ clip: box, animations: 'allow' });
+  await text.evaluate((el, mark) => {
+    el.classList.remove(mark);
+    document.getElementById(mark)?.remove();
+  }, hidden);
+  return page.evaluate(
+    async ({ data, color }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(image, 0, 0);
+      const px = ctx.getImageData(0, 0, image.width, image.height).data;
+      const lin = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      const lum = (r: number, g: number, b: number) =>
+        0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      const [r, g, b] = (color.match(/[\d.]+/g) ?? []).map(Number) as [number, number, number];
+      const text = lum(r, g, b);
+      let worst = Infinity;
+      for (let i = 0; i < px.length; i += 4) {
+        const behind = lum(px[i] as number, px[i + 1] as number, px[i + 2] as number);
+        const ratio = (Math.max(text, behind) + 0.05) / (Math.min(text, behind) + 0.05);
+        worst = Math.min(worst, ratio);
+      }
+      return worst;
+    },
+    { data: png.toString('base64'), color },
+  );
+}

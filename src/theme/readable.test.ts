@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import {
+  amber,
+  amberText,
+  badgeFill,
+  coral,
+  contrast,
+  danger,
+  dangerText,
+  gold,
+  ink,
+  mutedText,
+  over,
+  sage,
+  success,
+  successText,
+  white,
+  withOpacity,
+  type Argb,
+} from './palette.ts';
+
+// Every colour the moving background is made of, each at full strength: the background's pixels
+// are blends of these, so a text that reads over each of them reads over any frame.
+const BACKGROUND: readonly Argb[] = [
+  0xfffbe7d6,
+  0xfff8d9c0,
+  0xfff3c9b2,
+  0xffe9d6c4,
+  coral,
+  gold,
+  sage,
+  0xff3fd8a6,
+  0xffffc4b3,
+];
+
+/** The fills between the background and a text, from the bottom up. */
+const onFills = (fills: readonly Argb[], bg: Argb) =>
+  fills.reduce((under, f) => over(f, under), bg);
+
+const chipFill = (state: Argb) => [withOpacity(white, 0.85), withOpacity(state, 0.12)];
+
+describe('texts over the moving background', () => {
+  it.each<[string, Argb, readonly Argb[]]>([
+    ['"Online" on the sync chip', successText, chipFill(success)],
+    ['"N to sync" on the sync chip', amberText, chipFill(amber)],
+    ['"Offline" on the sync chip', dangerText, chipFill(danger)],
+    ['the count line on the header glass', mutedText, [withOpacity(white, 0.6)]],
+    ['the event name on the header glass', ink, [withOpacity(white, 0.6)]],
+    [
+      'the "LIVE" badge on an event card',
+      successText,
+      [withOpacity(white, 0.55), ...chipFill(success)],
+    ],
+    ['the start and venue lines on an event card', mutedText, [withOpacity(white, 0.55)]],
+    // The sign-in panel is white at 0.45 at its faintest, its bottom-right corner.
+    ['the error under the sign-in form', dangerText, [withOpacity(white, 0.45)]],
+    ['the "or" of the sign-in form', mutedText, [withOpacity(white, 0.45)]],
+  ])('%s reads at 4.5:1 or more over every background colour', (_, text, fills) => {
+    const worst = Math.min(...BACKGROUND.map((bg) => contrast(text, onFills(fills, bg))));
+    expect(worst).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('gives the chat badge white digits at 4.5:1 or more', () => {
+    expect(contrast(white, badgeFill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures the state colours themselves below 4.5:1 on the same fills', () => {
+    for (const state of [success, amber, danger]) {
+      const worst = Math.min(
+        ...BACKGROUND.map((bg) => contrast(state, onFills(chipFill(state), bg))),
+      );
+      expect(worst).toBeLessThan(4.5);
+    }
+  });
+});
