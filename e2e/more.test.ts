@@ -37,6 +37,7 @@ const CODE_SIGN_IN_ROWS = [
   'Device name',
   'Vibrate on scan',
   'Sound on scan',
+  'Distinct sounds',
   'Quick offline',
   'Sync now',
   'Server',
@@ -115,7 +116,7 @@ describe('the page', () => {
     expect(await more.scanCards.count()).toBe(1);
     expect(await more.scanCards.first().textContent()).toBe('Nothing scanned yet');
 
-    // Six rows: a device signed in by event code never switches events.
+    // No "Switch event": a device signed in by event code never switches events.
     expect(await settingsTitles(app.page)).toEqual(CODE_SIGN_IN_ROWS);
     expect(await more.row('Switch event').count()).toBe(0);
     expect(await more.subtitle('Device name').textContent()).toMatch(/^Scanner [0-9A-F]{4}$/);
@@ -346,6 +347,7 @@ describe('switching the event', () => {
       'Device name',
       'Vibrate on scan',
       'Sound on scan',
+      'Distinct sounds',
       'Quick offline',
       'Sync now',
       'Server',

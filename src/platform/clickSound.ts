@@ -48,12 +48,18 @@ export class WebClickSound implements ClickSound {
   }
 
   play(): void {
-    const context = this.#ensureContext();
-    if (!context || context.state !== 'running') return;
+    const context = this.runningContext();
+    if (!context) return;
     const source = context.createBufferSource();
     source.buffer = this.#buffer ??= makeClick(context);
     source.connect(context.destination);
     source.start();
+  }
+
+  /** The audio context once the page may play sound, for the app's other sounds to share. */
+  runningContext(): AudioContext | undefined {
+    const context = this.#ensureContext();
+    return context?.state === 'running' ? context : undefined;
   }
 
   /** Stops listening for the first touch and closes the audio context. */

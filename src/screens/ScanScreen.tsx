@@ -13,7 +13,14 @@ import {
   logInOutline,
   logOutOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import { useStoreRead } from './context/store.tsx';
 import type { ScanFeedback } from '../models/index.ts';
 import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
@@ -23,6 +30,7 @@ import { CodeHandler } from './scan/codeHandler.ts';
 import { setCheckoutMode } from './scan/checkoutMode.ts';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
+import { useWedgeReader } from './scan/useWedgeReader.ts';
 import './scan/scan.css';
 
 /** The card on show; `id` tells one outcome from the next, so a repeated label is announced again. */
@@ -38,16 +46,19 @@ interface ShownCard {
  */
 export function ScanScreen() {
   const store = useStoreRead();
-  const { createScanner, haptics, clickSound, lifecycle } = useDevices();
+  const { createScanner, haptics, clickSound, tones, lifecycle } = useDevices();
   // Every format, back camera: the scanner's defaults.
   const [scanner] = useState(() => createScanner());
-  const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound }));
+  const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound, tones }));
   const [card, setCard] = useState<ShownCard | undefined>(undefined);
   // The store does not notify for the mode; the screen is the one place that shows it.
   const [checkout, setCheckout] = useState(() => store.checkoutMode);
   const [paused, setPaused] = useState(() => lifecycle.paused);
   const [typed, setTyped] = useState('');
   const status = useScannerStatus(scanner);
+  const root = useRef<HTMLDivElement>(null);
+  // A handheld reader in keyboard mode: its codes are reads like the camera's.
+  useWedgeReader(root, (code) => void handler._handle(code));
 
   useEffect(
     () =>
@@ -85,7 +96,7 @@ export function ScanScreen() {
   const dismiss = useCallback(() => handler.dismiss(), [handler]);
 
   return (
-    <div className="scan-screen" data-screen="scan" data-card={card ? 'shown' : 'none'}>
+    <div ref={root} className="scan-screen" data-screen="scan" data-card={card ? 'shown' : 'none'}>
       <div className="scan-camera">
         <CameraView
           scanner={scanner}

@@ -65,6 +65,8 @@ export class AppStore {
   event: EventInfo | undefined = undefined;
   vibrate = true;
   sound = true;
+  /** A tone per kind of outcome in place of the click; off keeps the click. */
+  distinctSounds = false;
   /** While offline, a scan gives up on the server after a short wait and is decided here. */
   quickOffline = true;
   checkoutMode = false;
@@ -274,6 +276,7 @@ export class AppStore {
     this.vibrate = savedFlag(facts, 'vibrate') ?? true;
     this.sound = savedFlag(facts, 'sound') ?? true;
     this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
+    this.distinctSounds = savedFlag(facts, 'distinct_sounds') ?? false;
     this._session.readDeviceFlag();
     this._messages.readMarks();
     this._conflicts.load();
@@ -332,6 +335,13 @@ export class AppStore {
       this.sound = sound;
       await this._p.setBool('sound', sound);
     }
+    this.notifyListeners();
+  }
+
+  /** Stores and saves the choice of distinct sounds, then notifies. */
+  async setDistinctSounds(on: boolean): Promise<void> {
+    this.distinctSounds = on;
+    await this._p.setBool('distinct_sounds', on);
     this.notifyListeners();
   }
 

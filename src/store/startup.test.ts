@@ -338,6 +338,22 @@ describe('settings', () => {
     expect(calls).toBe(2);
   });
 
+  it('keeps distinct sounds off until chosen, then saves the choice under its own key', async () => {
+    const prefs = new MemoryPreferences({ sound: false });
+    const store = await start(prefs);
+    expect(store.distinctSounds).toBe(false);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.setDistinctSounds(true);
+    expect([store.distinctSounds, store.sound]).toEqual([true, false]);
+    expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
+      { op: 'set', key: 'distinct_sounds', kind: 'flag', value: true },
+    ]);
+    expect(calls).toBe(1);
+    const again = await start(prefs);
+    expect(again.distinctSounds).toBe(true);
+  });
+
   it('fails a setting whose write failed, after changing it in memory', async () => {
     const prefs = new MemoryPreferences();
     const store = await start(prefs);

@@ -5,6 +5,7 @@ import type { ClickSound } from '../../platform/clickSound.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { KeepAwake } from '../../platform/keepAwake.ts';
 import type { Lifecycle } from '../../platform/lifecycle.ts';
+import type { ScanTones } from '../../platform/scanTones.ts';
 
 /**
  * The device facilities a screen uses for itself (camera, haptics, sound, app lifecycle, screen
@@ -14,6 +15,8 @@ import type { Lifecycle } from '../../platform/lifecycle.ts';
 export interface Devices {
   haptics: Haptics;
   clickSound: ClickSound;
+  /** A tone per kind of outcome, played in place of the click when distinct sounds are on. */
+  tones: ScanTones;
   lifecycle: Lifecycle;
   /** Keeps the screen on while the scan tab is shown. */
   keepAwake: KeepAwake;

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { VIBRATION } from './icons.ts';
 import { syncStatusLine, unsyncedWarning } from './moreText.ts';
 
@@ -25,6 +26,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
       <DeviceNameRow report={report} />
       <FeedbackRow kind="vibrate" report={report} />
       <FeedbackRow kind="sound" report={report} />
+      <DistinctSoundsRow report={report} />
       <QuickOfflineRow report={report} />
       <SyncRow />
       <ServerRow />

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ScanFeedback, ScanOutcome } from '../../models/index.ts';
 import { RecordingClickSound } from '../../platform/clickSound.ts';
 import { RecordingHaptics } from '../../platform/haptics.ts';
+import { RecordingScanTones } from '../../platform/scanTones.ts';
 import { referenceServerEach } from '../../store/testing/referenceServer.ts';
 import { CodeHandler, isRepeat, UNREADABLE_ANSWER, type ScanningStore } from './codeHandler.ts';
 
@@ -9,6 +10,7 @@ import { CodeHandler, isRepeat, UNREADABLE_ANSWER, type ScanningStore } from './
 class DoorStore implements ScanningStore {
   vibrate = true;
   sound = true;
+  distinctSounds = false;
   readonly asked: string[] = [];
   readonly #waiting: { resolve: (f: ScanFeedback) => void; reject: (e: unknown) => void }[] = [];
 
@@ -55,17 +57,19 @@ function door(store: ScanningStore = new DoorStore()) {
   const clock = new Clock();
   const haptics = new RecordingHaptics();
   const clickSound = new RecordingClickSound();
+  const tones = new RecordingScanTones();
   const handler = new CodeHandler({
     store,
     haptics,
     clickSound,
+    tones,
     now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
   });
   const shown: (string | undefined)[] = [];
   const detach = handler.attach((f) => shown.push(f?.result));
-  return { handler, clock, haptics, clickSound, shown, detach };
+  return { handler, clock, haptics, clickSound, tones, shown, detach };
 }
 
 describe('isRepeat', () => {
@@ -179,6 +183,55 @@ describe('CodeHandler', () => {
     expect(haptics.pulses.length).toBe(pulses * 2);
     expect(clickSound.plays).toBe(clicks * 2);
   });
+
+  it.each([
+    { result: 'ok', checkout: false, tone: 'admit' },
+    { result: 'ok', checkout: true, tone: 'admit' },
+    { result: 'alreadyIn', checkout: false, tone: 'caution' },
+    { result: 'notCheckedIn', checkout: true, tone: 'caution' },
+    { result: 'blocked', checkout: false, tone: 'refuse' },
+    { result: 'notFound', checkout: false, tone: 'refuse' },
+    { result: 'reentryDenied', checkout: false, tone: 'refuse' },
+    { result: 'error', checkout: false, tone: 'refuse' },
+  ] as const)(
+    'with distinct sounds plays the $tone tone, not the click, for $result (checkout $checkout)',
+    async (c) => {
+      const store = new DoorStore();
+      store.distinctSounds = true;
+      const { handler, clickSound, tones, shown } = door(store);
+      const handled = handler._handle('TKT1');
+      store.decide(c.result, c.checkout);
+      await handled;
+      expect(tones.played).toEqual([c.tone]);
+      expect(clickSound.plays).toBe(0);
+      expect(shown).toEqual([c.result]);
+    },
+  );
+
+  it.each([
+    { distinct: true, sound: false, tones: [], clicks: 0 },
+    { distinct: false, sound: true, tones: [], clicks: 2 },
+    { distinct: true, sound: true, tones: ['admit', 'refuse'], clicks: 0 },
+  ])(
+    'distinct sounds $distinct with sound $sound: tones $tones, $clicks clicks',
+    async ({ distinct, sound, tones: expected, clicks }) => {
+      const store = new DoorStore();
+      store.distinctSounds = distinct;
+      store.sound = sound;
+      const { handler, clickSound, tones, clock } = door(store);
+      for (const [code, result] of [
+        ['A', ScanOutcome.ok],
+        ['B', ScanOutcome.notFound],
+      ] as const) {
+        const handled = handler._handle(code);
+        store.decide(result);
+        await handled;
+        clock.advance(10);
+      }
+      expect(tones.played).toEqual(expected);
+      expect(clickSound.plays).toBe(clicks);
+    },
+  );
 
   it('shows each outcome for four seconds from the latest, restarting with every new one', async () => {
     const store = new DoorStore();

@@ -1,18 +1,23 @@
 import { ScanFeedback, ScanOutcome } from '../../models/index.ts';
 import type { ClickSound } from '../../platform/clickSound.ts';
 import type { Haptics } from '../../platform/haptics.ts';
+import type { ScanTones, ToneKind } from '../../platform/scanTones.ts';
 
 /** What the handler needs of the store: the scan and the two feedback settings. */
 export interface ScanningStore {
   scan(code: string): Promise<ScanFeedback>;
   readonly vibrate: boolean;
   readonly sound: boolean;
+  /** A tone per kind of outcome in place of the click. */
+  readonly distinctSounds?: boolean;
 }
 
 export interface CodeHandlerOptions {
   store: ScanningStore;
   haptics: Haptics;
   clickSound: ClickSound;
+  /** The distinct tones; without them the click plays whatever the setting says. */
+  tones?: ScanTones;
   /** How long a card stays up. Default 4 s. */
   cardMs?: number;
   /** A clock in milliseconds that never runs backwards. Default `performance.now`. */
@@ -26,6 +31,19 @@ export const CARD_MS = 4000;
 export const UNREADABLE_ANSWER = "The server's answer could not be read. Scan again.";
 /** A code repeated within this many whole seconds of its acceptance is the same ticket held up. */
 export const REPEAT_WHOLE_SECONDS = 3;
+
+/** The tone of an outcome: admitted, already in or not in, or refused. */
+export function toneFor(result: ScanOutcome): ToneKind {
+  switch (result) {
+    case ScanOutcome.ok:
+      return 'admit';
+    case ScanOutcome.alreadyIn:
+    case ScanOutcome.notCheckedIn:
+      return 'caution';
+    default:
+      return 'refuse';
+  }
+}
 
 /**
  * Whether `code` read at `now` is the last accepted code still held in front of the camera: the
@@ -45,6 +63,7 @@ export class CodeHandler {
   readonly #store: ScanningStore;
   readonly #haptics: Haptics;
   readonly #clickSound: ClickSound;
+  readonly #tones: ScanTones | undefined;
   readonly #cardMs: number;
   readonly #now: () => number;
   readonly #setTimer: (run: () => void, ms: number) => unknown;
@@ -60,6 +79,7 @@ export class CodeHandler {
     this.#store = options.store;
     this.#haptics = options.haptics;
     this.#clickSound = options.clickSound;
+    this.#tones = options.tones;
     this.#cardMs = options.cardMs ?? CARD_MS;
     this.#now = options.now ?? (() => performance.now());
     this.#setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
@@ -99,7 +119,11 @@ export class CodeHandler {
         if (feedback.result === 'ok') this.#haptics.medium();
         else this.#haptics.heavy();
       }
-      if (this.#store.sound) this.#clickSound.play();
+      if (this.#store.sound) {
+        // Both only schedule their sound and return: the card is not held up.
+        if (this.#store.distinctSounds && this.#tones) this.#tones.play(toneFor(feedback.result));
+        else this.#clickSound.play();
+      }
       const show = this.#show;
       if (!show) return feedback;
       show(feedback);

@@ -1,0 +1,167 @@
+// A handheld reader in keyboard mode on the scan tab, in a real Chromium against the reference
+// server: its bursts of keys are reads like the camera's, and a person typing is left alone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoPageErrors, settledHome, signInWithCode } from './appFlows.ts';
+import { appPerTest } from './appPerTest.ts';
+import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import { chatPage, chatSettled } from './chatPage.ts';
+import { guestsScreen } from './guestsScreen.ts';
+import { openTab } from './homeTabs.ts';
+import { RECORD_CARDS, scanScreen, waitForCards } from './scanScreen.ts';
+
+const openApp = appPerTest();
+
+// Between keys a person leaves 100 ms and more; a reader leaves a few.
+const PERSON_MS = 120;
+
+async function atTheDoor(options: OpenAppOptions = {}): Promise<AppFixture> {
+  const app = await openApp({ initScripts: [RECORD_CARDS, RECORD_KEY_TIMES], ...options });
+  await app.page.waitForSelector('[data-screen="connect"]');
+  await signInWithCode(app.page, app.url, app.seed.live.code);
+  await settledHome(app.page);
+  return app;
+}
+
+/** The codes the app sends to the server's scan endpoint, in order. */
+function sentCodes(page: Page): string[] {
+  const codes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/scan/')) {
+      codes.push((request.postDataJSON() as { code: string }).code);
+    }
+  });
+  return codes;
+}
+
+// When each key of the page went down, to tell a burst that went out at a reader's speed from one
+// that a busy machine held back on its way.
+const RECORD_KEY_TIMES = `(() => {
+  const times = [];
+  Object.defineProperty(window, '__keyTimes', { value: times });
+  addEventListener('keydown', (e) => times.push(e.timeStamp), { capture: true });
+})();`;
+
+const keyCount = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes.length);
+
+/**
+ * A reader's burst: every key as fast as the browser takes them, then the suffix key. Gives the
+ * longest pause the page saw between two of its keys.
+ */
+async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<number> {
+  const from = await keyCount(page);
+  await page.keyboard.type(code);
+  await page.keyboard.press(suffix);
+  const times = await page.evaluate(
+    (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.slice(n),
+    from,
+  );
+  return Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
+}
+
+/**
+ * A burst with no field focused, sent again when the machine held a key back past a reader's
+ * speed: such a burst is no read, and with no field focused it leaves nothing behind.
+ */
+async function readerScans(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await readerTypes(page, code, suffix)) <= 30) return;
+  }
+  throw new Error(`Three bursts of ${code} were held back past 30 ms between keys`);
+}
+
+describe('a handheld reader in keyboard mode', () => {
+  it('admits a demo guest with the camera refused and no field focused, and its repeat within three seconds is dropped', async () => {
+    const app = await atTheDoor({ camera: ['ZOE00001'], cameraPermission: false });
+    const scan = scanScreen(app.page);
+    const sent = sentCodes(app.page);
+    await expect
+      .poll(() => scan.screen.getByRole('alert').textContent())
+      .toContain('No camera access');
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    await readerScans(app.page, 'PRESS001', 'Enter');
+    const [admitted] = await waitForCards(app.page, 1);
+    expect(admitted).toMatchObject({ label: 'ADMIT', name: 'Farid Haddad' });
+    expect(await scan.typedField.inputValue()).toBe('');
+
+    // The same ticket again at once is the ticket held up twice; the next one is decided.
+    await readerScans(app.page, 'PRESS001', 'Tab');
+    await readerScans(app.page, 'ANA00001', 'Tab');
+    const [, next] = await waitForCards(app.page, 2);
+    expect(next).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
+    expect(sent).toEqual(['PRESS001', 'ANA00001']);
+    expect(await scan.typedField.inputValue()).toBe('');
+    // Tab ended a read: the focus did not move on to a button.
+    expect(await app.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expectNoPageErrors(app.errors);
+  });
+
+  it('leaves a person typing in the field as they were, even with a burst in the middle', async () => {
+    const app = await atTheDoor();
+    const scan = scanScreen(app.page);
+    const sent = sentCodes(app.page);
+
+    await scan.typedField.click();
+    await app.page.keyboard.type('pre', { delay: PERSON_MS });
+    expect(
+      await readerTypes(app.page, 'ANA00001', 'Enter'),
+      'longest pause in the burst, ms',
+    ).toBeLessThanOrEqual(30);
+    const [admitted] = await waitForCards(app.page, 1);
+    expect(admitted).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
+    expect(await scan.typedField.inputValue()).toBe('pre');
+    expect(await scan.typedField.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The person goes on where they were and submits what they typed.
+    await app.page.keyboard.type('ss001', { delay: PERSON_MS });
+    expect(await scan.typedField.inputValue()).toBe('press001');
+    await app.page.keyboard.press('Enter');
+    const [, typed] = await waitForCards(app.page, 2);
+    expect(typed).toMatchObject({ label: 'ADMIT', name: 'Farid Haddad' });
+    expect(sent).toEqual(['ANA00001', 'press001']);
+    expect(await scan.typedField.inputValue()).toBe('');
+    await app.screenshot('wedge-typed-after-burst');
+
+    // Quick keys that never end in Enter or Tab were typing after all: they come back, in place.
+    await app.page.keyboard.type('INS');
+    await expect.poll(() => scan.typedField.inputValue()).toBe('INS');
+    await app.page.keyboard.type('IDE01', { delay: PERSON_MS });
+    await app.page.keyboard.press('Enter');
+    const [, , inside] = await waitForCards(app.page, 3);
+    expect(inside).toMatchObject({ label: 'ALREADY IN', name: 'Dev Patel  +1' });
+    expect(sent).toEqual(['ANA00001', 'press001', 'INSIDE01']);
+    expectNoPageErrors(app.errors);
+  });
+
+  it('reads nothing while another tab or a page over the scan tab is shown', async () => {
+    const app = await atTheDoor();
+    const sent = sentCodes(app.page);
+    await openTab(app.page, 'Guests');
+    const guests = guestsScreen(app.page);
+    await guests.searchField.click();
+    await readerTypes(app.page, 'PRESS001', 'Enter');
+    expect(await guests.searchField.inputValue()).toBe('PRESS001');
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await readerTypes(app.page, 'INSIDE01', 'Enter');
+
+    // Nor under the chat page, opened over the scan tab.
+    await openTab(app.page, 'Scan');
+    await app.page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: 'Team chat' })
+      .click();
+    await chatSettled(app.page);
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await readerTypes(app.page, 'BLOCK001', 'Enter');
+    await chatPage(app.page).getByRole('button', { name: 'Back' }).click();
+    await chatPage(app.page).waitFor({ state: 'detached' });
+
+    await readerScans(app.page, 'ANA00001', 'Enter');
+    const [first] = await waitForCards(app.page, 1);
+    expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2' });
+    expect(sent).toEqual(['ANA00001']);
+    expectNoPageErrors(app.errors);
+  });
+});
