@@ -37,13 +37,21 @@ export async function readAppPreference(page: Page, key: string): Promise<unknow
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const request = db.transaction('prefs').objectStore('prefs').get(k);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const store = db.transaction('prefs').objectStore('prefs');
+    const read = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = store.get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const record = (await read(k)) as { value?: unknown; parts?: string[] } | undefined;
+    // A large text (the guest cache, the queue) is kept as parts under keys of their own, listed
+    // by id; its value is their concatenation.
+    const value = Array.isArray(record?.parts)
+      ? (await Promise.all(record.parts.map((id) => read(`${k}\u0000${id}`)))).join('')
+      : record?.value;
     db.close();
-    return (value as { value?: unknown } | undefined)?.value;
+    return value;
   }, key);
 }
 
