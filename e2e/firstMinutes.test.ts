@@ -337,15 +337,19 @@ describe('text at 200 %', () => {
     expect(await clipped(app.page, '.connect-screen ion-segment-button ion-label')).toEqual([]);
     // The floating label sits in the outline's notch, above the typed text, not over it.
     await form.codeField.pressSequentially('1234');
-    const label = await form.screen
-      .locator('ion-input.connect-code .label-text-wrapper')
-      .boundingBox();
+    const labelBottom = async () => {
+      const label = await form.screen
+        .locator('ion-input.connect-code .label-text-wrapper')
+        .boundingBox();
+      return (label?.y ?? 0) + (label?.height ?? 0);
+    };
     const textTop = await form.codeField.evaluate((input) => {
       const box = input.getBoundingClientRect();
       // The typed line is centred in the input's box.
       return box.y + box.height / 2 - parseFloat(getComputedStyle(input).fontSize) / 2;
     });
-    expect((label?.y ?? 0) + (label?.height ?? 0)).toBeLessThanOrEqual(textTop);
+    // The label floats up to the notch with a transition once there is text.
+    await expect.poll(labelBottom).toBeLessThanOrEqual(textTop);
   });
 
   it('wraps the event name and grows the badge with its digits at home', async () => {
