@@ -1,6 +1,7 @@
 // What a person does on the app's screens, and recorders of what the app shows, for browser tests.
+import { createServer, type Socket } from 'node:net';
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 // The segment's host takes the touch; the tab role sits on the button inside its shadow root.
 const segment = (page: Page, label: string) =>
@@ -121,4 +122,53 @@ export const MEDIUM_PULSE_MS = 43;
 
 export function expectNoPageErrors(errors: readonly string[]): void {
   expect(errors).toEqual([]);
+}
+
+/** A server on `port` that takes every connection and never answers; closing it drops them. */
+export async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Drags `content` (an ion-content with a refresher) down from near its top, as a thumb pulls to
+ * refresh, and lets go. It waits for the pull indicator to be at rest first: right after a refresh
+ * it is still shrinking away for a moment and takes no new pull.
+ */
+export async function pullDown(page: Page, content: Locator, what = 'The list'): Promise<void> {
+  await content.locator('ion-refresher').evaluate(
+    (el: HTMLIonRefresherElement) =>
+      new Promise<void>((resolve) => {
+        const atRest = () => !el.disabled && !el.classList.contains('refresher-active');
+        if (atRest()) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!atRest()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(el, { attributes: true });
+      }),
+  );
+  const box = await content.boundingBox();
+  if (!box) throw new Error(`${what} is not on screen`);
+  const x = box.x + box.width / 2;
+  const top = box.y + 40;
+  await page.mouse.move(x, top);
+  await page.mouse.down();
+  await page.mouse.move(x, top + 320, { steps: 16 });
+  await page.mouse.up();
 }

@@ -10,6 +10,7 @@ import {
   settledHome,
   shownBanners,
   signInWithCode,
+  silentServer,
 } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import { readAppPreference } from './appStorage.ts';
@@ -22,7 +23,6 @@ import {
   hint,
   sendButton,
   shownThread,
-  silentServer,
   bubblesStill,
   bubbleLayout,
   failureBars,

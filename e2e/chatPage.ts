@@ -1,6 +1,5 @@
 // What a person does on the team chat page, what it shows, and the admins' side in the reference
 // server's admin console, for browser tests.
-import { createServer, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { AppFixture } from './fixture.ts';
 
@@ -183,24 +182,4 @@ export async function bubblesStill(page: Page): Promise<void> {
       (b) => b.getAnimations().length === 0,
     ),
   );
-}
-
-/** A server on `port` that takes every connection and never answers; closing it drops them. */
-export async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }

@@ -1,7 +1,7 @@
 // The guests tab as a person uses it: the search field, the filter chips, the list of tiles, the
 // guest sheet with its one action, and the snack bar after a hand decision.
 import type { Page } from 'playwright-core';
-import { settledHome, signInWithCode } from './appFlows.ts';
+import { pullDown, settledHome, signInWithCode } from './appFlows.ts';
 import type { AppFixture } from './fixture.ts';
 
 export function guestsScreen(page: Page) {
@@ -62,33 +62,9 @@ export async function typeSearch(page: Page, text: string): Promise<void> {
   await field.pressSequentially(text);
 }
 
-/**
- * Drags the list down from near its top and lets go, once the pull indicator is at rest (right
- * after a refresh it is still shrinking away and takes no new pull).
- */
+/** Pulls the guest list down to refresh it, as a thumb does. */
 export async function pullGuestsToRefresh(page: Page): Promise<void> {
-  const { refresher, screen } = guestsScreen(page);
-  await refresher.evaluate(
-    (el: HTMLIonRefresherElement) =>
-      new Promise<void>((resolve) => {
-        const atRest = () => !el.disabled && !el.classList.contains('refresher-active');
-        if (atRest()) return resolve();
-        const watch = new MutationObserver(() => {
-          if (!atRest()) return;
-          watch.disconnect();
-          resolve();
-        });
-        watch.observe(el, { attributes: true });
-      }),
-  );
-  const box = await screen.locator('ion-content').boundingBox();
-  if (!box) throw new Error('The guest list is not on screen');
-  const x = box.x + box.width / 2;
-  const top = box.y + 40;
-  await page.mouse.move(x, top);
-  await page.mouse.down();
-  await page.mouse.move(x, top + 320, { steps: 16 });
-  await page.mouse.up();
+  await pullDown(page, guestsScreen(page).screen.locator('ion-content'), 'The guest list');
 }
 
 /** Waits until the sheet is fully up (it has stopped moving), e.g. before a screenshot. */

@@ -2,7 +2,6 @@
 // event code, the switch between top-level screens, a cold start, the header's counts, the sync
 // chip through a stopped and restarted server, the five tabs, the chat button and its badge, and
 // the banner for arriving messages.
-import { createServer, type Socket } from 'node:net';
 import { analytics, analyticsOutline, people, peopleOutline } from 'ionicons/icons';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
   settledHome,
   shownBanners,
   signInWithCode,
+  silentServer,
   waitForChip,
 } from './appFlows.ts';
 import {
@@ -407,26 +407,6 @@ describe('the home screen', () => {
     expect(await chip(a.page).locator('.sync-chip-dot').count()).toBe(1);
   });
 });
-
-/** A server on `port` that accepts connections and says nothing; closing it drops them. */
-async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 describe('the team chat button', () => {
   it('shows the unread count uncapped, and opens the private thread when a private one is unread', async () => {

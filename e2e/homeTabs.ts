@@ -12,35 +12,6 @@ export async function openTab(page: Page, label: string): Promise<Locator> {
   return home.locator(`[role="tabpanel"][aria-label="${label}"]`);
 }
 
-/**
- * Drags `content` (an ion-content with a refresher) down from near its top, as a thumb pulls to
- * refresh, and lets go. It waits for the pull indicator to be at rest first: right after a refresh
- * it is still shrinking away for a moment and takes no new pull.
- */
-export async function pullDown(page: Page, content: Locator): Promise<void> {
-  await content.locator('ion-refresher').evaluate(
-    (el: HTMLIonRefresherElement) =>
-      new Promise<void>((resolve) => {
-        const atRest = () => !el.disabled && !el.classList.contains('refresher-active');
-        if (atRest()) return resolve();
-        const watch = new MutationObserver(() => {
-          if (!atRest()) return;
-          watch.disconnect();
-          resolve();
-        });
-        watch.observe(el, { attributes: true });
-      }),
-  );
-  const box = await content.boundingBox();
-  if (!box) throw new Error('The list is not on screen');
-  const x = box.x + box.width / 2;
-  const top = box.y + 40;
-  await page.mouse.move(x, top);
-  await page.mouse.down();
-  await page.mouse.move(x, top + 320, { steps: 16 });
-  await page.mouse.up();
-}
-
 /** Waits until the refresher of `content` has closed again after a pull. */
 export async function refreshDone(content: Locator): Promise<void> {
   await content.locator('ion-refresher').evaluate(

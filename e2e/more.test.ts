@@ -8,6 +8,7 @@ import {
   shownBanners,
   signInWithCode,
   signInWithEmail,
+  silentServer,
   waitForChip,
 } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
@@ -27,7 +28,6 @@ import {
   REFUSABLE_WRITES,
   scanTyped,
   settingsTitles,
-  silentServer,
   snacksShown,
 } from './moreScreen.ts';
 

@@ -1,6 +1,6 @@
 // The More tab as a person uses it: its rows by their titles, its dialogs and its pull to refresh.
-import { createServer, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
+import { pullDown } from './appFlows.ts';
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
@@ -48,34 +48,9 @@ export function moreScreen(page: Page) {
   };
 }
 
-/**
- * Drags the tab's page down from near its top, as a thumb pulls to refresh, and lets go, once the
- * pull indicator is at rest.
- */
+/** Pulls the tab's page down to refresh it, as a thumb does. */
 export async function pullMoreToRefresh(page: Page): Promise<void> {
-  const { content } = moreScreen(page);
-  const refresher = content.locator('ion-refresher');
-  await refresher.evaluate(
-    (el: HTMLIonRefresherElement) =>
-      new Promise<void>((resolve) => {
-        const atRest = () => !el.disabled && !el.classList.contains('refresher-active');
-        if (atRest()) return resolve();
-        const watch = new MutationObserver(() => {
-          if (!atRest()) return;
-          watch.disconnect();
-          resolve();
-        });
-        watch.observe(el, { attributes: true });
-      }),
-  );
-  const box = await content.boundingBox();
-  if (!box) throw new Error('The More tab is not on screen');
-  const x = box.x + box.width / 2;
-  const top = box.y + 40;
-  await page.mouse.move(x, top);
-  await page.mouse.down();
-  await page.mouse.move(x, top + 320, { steps: 16 });
-  await page.mouse.up();
+  await pullDown(page, moreScreen(page).content, 'The More tab');
 }
 
 /** The settings card's rows by their titles, in order (a switch row's title is its label). */
@@ -156,26 +131,6 @@ export async function scanTyped(page: Page, code: string, count: number): Promis
     (n) => document.querySelectorAll('#home-tab-more .more-scan').length === n,
     Math.min(count, 15),
   );
-}
-
-/** A server on `port` that takes every connection and never answers, in the real one's place. */
-export async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 // Counts the clicks the page plays: each is one buffer of sound started.

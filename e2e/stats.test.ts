@@ -3,10 +3,10 @@
 // with the 20-second load), and the cache's own count before the server has answered.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { settledHome, signInWithCode } from './appFlows.ts';
+import { pullDown, settledHome, signInWithCode } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import type { AppFixture } from './fixture.ts';
-import { HttpDoorDevice, notAnimating, openTab, pullDown, refreshDone } from './homeTabs.ts';
+import { HttpDoorDevice, notAnimating, openTab, refreshDone } from './homeTabs.ts';
 
 const openApp = appPerTest();
 

@@ -3,10 +3,10 @@
 // zero that the server refuses, and steps made while the server is down that upload once it is back.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chip, settledHome, signInWithCode, waitForChip } from './appFlows.ts';
+import { chip, pullDown, settledHome, signInWithCode, waitForChip } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import type { AppFixture } from './fixture.ts';
-import { notAnimating, openTab, pullDown, refreshDone } from './homeTabs.ts';
+import { notAnimating, openTab, refreshDone } from './homeTabs.ts';
 
 const openApp = appPerTest();
 
