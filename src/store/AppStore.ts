@@ -432,6 +432,7 @@ export class AppStore {
     this._scanning.clear();
     this._messages.reset();
     this._guestCache.reset();
+    this._statsTallies.reset();
   }
 
   /**

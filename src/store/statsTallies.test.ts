@@ -170,6 +170,18 @@ describe('loading tallies', () => {
     await loads;
     expect([at.store.stats, at.store.tallies, at.notified]).toEqual([undefined, [], 0]);
   });
+
+  it('forgets the numbers of an event left for another, and keeps them for the same one', async () => {
+    at.server.on('GET', STATS, { json: { arrived: 1 } });
+    at.server.on('GET', TALLIES, { json: [{ id: 1, name: 'A', count: 3 }] });
+    at.server.on('GET', '/api/events/ev-1/guests/offline/', { json: { guests: [] } });
+    at.server.on('GET', '/api/events/ev-2/guests/offline/', { json: { guests: [] } });
+    await Promise.all([at.store.loadStats(), at.store.loadTallies()]);
+    await at.store.selectEvent(makeEvent({ id: 'ev-1' }));
+    expect([at.store.stats, at.store.tallies.length]).toEqual([{ arrived: 1 }, 1]);
+    await at.store.selectEvent(makeEvent({ id: 'ev-2' }));
+    expect([at.store.stats, at.store.tallies]).toEqual([undefined, []]);
+  });
 });
 
 describe('stepping a tally', () => {

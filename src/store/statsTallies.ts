@@ -25,7 +25,7 @@ export interface TallyConnectivity {
 }
 
 export class StatsTallies {
-  /** The last stats answer, kept whole; never set back to none. */
+  /** The last stats answer, kept whole; set back to none only when another event is chosen. */
   stats: JsonObject | undefined = undefined;
   /** In the server's order; between loads only `changeTally` changes their counts. */
   tallies: TallyInfo[] = [];
@@ -36,6 +36,15 @@ export class StatsTallies {
     private readonly connectivity: TallyConnectivity,
     private readonly uploads: TallyUploads,
   ) {}
+
+  /**
+   * Forgets the numbers of the event being left. Kept, another event's tallies would be stepped
+   * by id at the new event, and its stats shown as the new event's until the first load.
+   */
+  reset(): void {
+    this.stats = undefined;
+    this.tallies = [];
+  }
 
   private _isStep(action: OfflineAction, eventId: string, tallyId: number): boolean {
     return (
