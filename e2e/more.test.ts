@@ -470,6 +470,19 @@ describe('the device name', () => {
     expect(await more.subtitle('Device name').textContent()).toBe('Door 3 north');
   });
 
+  it('takes no more than the 100 characters a server keeps', async () => {
+    const { app, more } = await atLiveByCode();
+    await more.row('Device name').click();
+    await more.dialogIn();
+    const field = more.dialog.locator('input');
+    await field.fill('');
+    await field.pressSequentially(`Door ${'x'.repeat(110)}`);
+    await more.dialogButton('Save').click();
+    await expect
+      .poll(() => readAppPreference(app.page, 'device_name'))
+      .toBe(`Door ${'x'.repeat(95)}`);
+  });
+
   it('is the name the server is given at the next code sign-in', async () => {
     const { app, more } = await atLiveByCode();
     await more.row('Device name').click();

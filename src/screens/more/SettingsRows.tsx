@@ -14,6 +14,8 @@ import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { VIBRATION } from './icons.ts';
 import { syncStatusLine, unsyncedWarning } from './moreText.ts';
 
+const DEVICE_NAME_MAX = 100;
+
 export interface SettingsRowsProps {
   /** Tells the user of an operation that failed, e.g. a setting that could not be saved. */
   readonly report: (failure: unknown) => void;
@@ -66,7 +68,14 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
             name: 'name',
             type: 'text',
             value: dialog.name,
-            attributes: { 'aria-label': 'Device name', autocomplete: 'off', spellcheck: false },
+            // Event servers keep at most 100 characters of a device name and refuse a sign-in
+            // that sends more.
+            attributes: {
+              'aria-label': 'Device name',
+              autocomplete: 'off',
+              spellcheck: false,
+              maxlength: DEVICE_NAME_MAX,
+            },
           },
         ]}
         buttons={[{ text: 'Save', role: 'confirm' }]}
