@@ -368,9 +368,24 @@ export class AppStore {
   }
 
   async loginWithEmail(url: string, email: string, password: string): Promise<void> {
+    const keptAt = this.event !== undefined ? this.baseUrl : undefined;
     const { answer, address } = await this._session.signInByEmail(url, email, password);
-    await this._saveAuth(answer, address, false);
+    const elsewhere = keptAt !== undefined && keptAt !== address;
+    await this._saveAuth(answer, address, false, { resume: !elsewhere });
+    if (elsewhere) await this._dropKeptEvent();
     this.notifyListeners();
+  }
+
+  /**
+   * After a sign-in at another server than the one an ended session's event was kept at: that
+   * event is not this server's, so its id is never sent here and the chooser is shown. Its queued
+   * actions stay, in memory and saved, for a sign-in at their own server: uploads take only the
+   * selected event's actions, and choosing another event resets the rest.
+   */
+  private async _dropKeptEvent(): Promise<void> {
+    this.event = undefined;
+    this._messages.clearDrafts();
+    await this._p.remove(EVENT_KEY);
   }
 
   /** Signs in with an event code or a sign-in link, then works at the event the server names. */
@@ -387,6 +402,7 @@ export class AppStore {
     } catch (error) {
       // The session is saved by now; the shell shows the chooser rather than a form that failed.
       if (this.event !== undefined && keptAt === address) this._startLoop();
+      else if (keptAt !== undefined && keptAt !== address) await this._dropKeptEvent();
       this.notifyListeners();
       throw error;
     }

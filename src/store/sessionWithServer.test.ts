@@ -2,6 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiException, SESSION_ENDED } from '../api/Api.ts';
+import { startLoopbackProxy } from '../api/testing/loopbackProxy.ts';
+import { startServer } from '../../server/app.ts';
+import type { SeedInfo } from '../../server/seed.ts';
 import type { AppStore } from './AppStore.ts';
 import { asOrganiser, referenceServerEach } from './testing/referenceServer.ts';
 
@@ -195,6 +198,41 @@ describe('an ended session', () => {
       expect(uploaded(at.seed.live.id)).toEqual(ids);
     },
   );
+
+  it('is not resumed at another server: its id is never sent there, and its actions still wait for their own', async () => {
+    const { store, prefs } = await at.device();
+    await workAtLive(store);
+    const [clientId] = await checkInOffline(store, 1);
+    at.server.hooks.revokeSessions();
+    await store.syncNow();
+    expect(store.signedIn).toBe(false);
+
+    // The second server's proxy keeps every answer, with the address asked.
+    const other = await startServer({ port: 0, db: ':memory:', seed: { guests: 3 } });
+    const proxy = await startLoopbackProxy(other.url);
+    try {
+      const { email, password } = (other.seed as SeedInfo).organiser;
+      await store.loginWithEmail(proxy.url, email, password);
+      await store._loopWork;
+      expect([store.signedIn, store.event, store.syncTimer]).toEqual([true, undefined, undefined]);
+      expect(prefs.getString('event')).toBeUndefined();
+      await store.fetchEvents();
+      expect(proxy.answers.map((a) => a.url)).toEqual([
+        '/api/auth/token/',
+        '/api/events/?page_size=200',
+      ]);
+      await prefs.settled();
+      expect(prefs.getString('queue')).toContain(clientId);
+    } finally {
+      await proxy.close();
+      await other.close();
+    }
+
+    await signInByEmail(store);
+    await workAtLive(store);
+    await store.syncNow();
+    expect(uploaded(at.seed.live.id)).toEqual([clientId]);
+  });
 
   it('is not resumed after a restart: the next sign-in goes through the chooser, and the saved actions still wait', async () => {
     const { store, prefs } = await at.device();
