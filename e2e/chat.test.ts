@@ -587,6 +587,41 @@ describe('sending', () => {
     expect(count()).toBe(before + 1);
   });
 
+  it('sends a text once though the page is closed and opened again while it goes', async () => {
+    const a = await atEvent();
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    const rows = () =>
+      a.hooks.db.prepare("SELECT message FROM messages WHERE message = 'Gate 2 closing'").all();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    await a.page.route('**/notifications/', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posts++;
+      await held;
+      return route.continue();
+    });
+
+    await composeField(a.page).fill('Gate 2 closing');
+    await sendButton(a.page).click();
+    await expect.poll(() => posts).toBe(1);
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.locator('.chat-screen').waitFor({ state: 'detached' });
+    await home(a).getByRole('button', { name: 'Team chat' }).click();
+    await chatSettled(a.page);
+    // The text is still on its way: it stays in view, and the button takes no second send.
+    expect(await composeField(a.page).inputValue()).toBe('Gate 2 closing');
+    await expect.poll(() => sendButton(a.page).getAttribute('aria-disabled')).toBe('true');
+    await sendButton(a.page).click({ force: true });
+    await composeField(a.page).press('Enter');
+
+    release();
+    await expect.poll(() => composeField(a.page).inputValue(), { timeout: 10_000 }).toBe('');
+    await expect.poll(() => sendButton(a.page).getAttribute('aria-disabled')).toBe('false');
+    expect([posts, rows().length]).toEqual([1, 1]);
+  });
+
   it('keeps the unsent text through an ended session and the sign-in that resumes it', async () => {
     const a = await atEvent();
     await home(a).getByRole('button', { name: 'Team chat' }).click();

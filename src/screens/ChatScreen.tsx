@@ -2,7 +2,6 @@ import { IonContent, IonFooter, IonPage, IonTextarea, IonToast } from '@ionic/re
 import { headset, megaphone } from 'ionicons/icons';
 import { isSameDay } from 'date-fns';
 import {
-  useCallback,
   useEffect,
   useEffectEvent,
   useId,
@@ -47,6 +46,13 @@ const PAGE_VARS = {
   '--chat-plum-rgb': rgbTriplet(plum),
 } as CSSProperties;
 
+/**
+ * The send under way, by store, kept beyond the page: the text stays in the field until the send
+ * lands, so a page closed and opened again meanwhile must not send it a second time. It settles
+ * with the failure to tell, if any.
+ */
+const sendsUnderWay = new WeakMap<object, Promise<string | undefined>>();
+
 /** The latest failed send to tell; `id` tells one failure from the next. */
 interface Snack {
   readonly id: number;
@@ -71,8 +77,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   // The tab on show for work that runs outside a render: the poll, a send's start.
   const tabRef = useRef<Tab>(tab);
   const [drafts, setDrafts] = useState(() => store.chatDrafts);
-  const [busy, setBusy] = useState(false);
-  const sending = useRef(false);
+  const [busy, setBusy] = useState(() => sendsUnderWay.has(store));
   const [snack, setSnack] = useState<Snack | undefined>(undefined);
   const [now, setNow] = useState(() => new Date());
   const [entrances] = useState(() => new Entrances());
@@ -84,12 +89,13 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   const everyone = useMemo(() => messages.filter((m) => !m.isPrivate), [messages]);
   const direct = useMemo(() => messages.filter((m) => m.isPrivate), [messages]);
 
-  const markRead = useCallback(() => {
+  const markRead = () => {
     if (!shown.current) return;
     store.clearIncoming();
     // Started, not waited for; a failed write leaves the raised mark in memory.
     store.markMessagesRead(tabRef.current === 1).catch(() => undefined);
-  }, [store, shown]);
+  };
+  const markReadAfterLoad = useEffectEvent(markRead);
 
   // The first load, then a poll every four seconds; a poll still waiting holds back the next.
   useEffect(() => {
@@ -98,7 +104,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
       waiting = true;
       void store.loadMessages().then(() => {
         waiting = false;
-        markRead();
+        markReadAfterLoad();
       });
     };
     poll();
@@ -110,7 +116,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
       });
     }, POLL_MS);
     return () => clearInterval(timer);
-  }, [store, markRead]);
+  }, [store]);
 
   // The pager opens on the starting tab, and stays on the tab on show whenever its width changes
   // (the page being laid out after its push, a turn of the phone).
@@ -164,31 +170,43 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
     setDrafts(store.chatDrafts);
   };
 
-  const _send = async () => {
+  // The page shown when a send settles tells its outcome, whichever page started it.
+  const tell = (failure: string | undefined) => {
+    if (!shown.current) return;
+    setBusy(false);
+    setDrafts(store.chatDrafts);
+    if (failure !== undefined) {
+      setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: `Couldn't send: ${failure}` }));
+    } else markRead();
+  };
+  const tellSettled = useEffectEvent(tell);
+  useEffect(() => {
+    void sendsUnderWay.get(store)?.then((failure) => tellSettled(failure));
+  }, [store]);
+
+  const _send = () => {
     const isPrivate = tabRef.current === 1;
     const typed = store.chatDraft(isPrivate);
     const text = typed.trim();
-    if (text === '' || sending.current) return;
-    sending.current = true;
+    if (text === '' || sendsUnderWay.has(store)) return;
     setBusy(true);
-    try {
-      await store.sendMessage(text, isPrivate);
-      store.setChatDraft(isPrivate, draftAfterSend(typed, store.chatDraft(isPrivate)));
-      if (shown.current) setDrafts(store.chatDrafts);
-      markRead();
-    } catch (failure) {
-      if (shown.current) {
-        setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: `Couldn't send: ${failureText(failure)}` }));
-      }
-    } finally {
-      sending.current = false;
-      if (shown.current) setBusy(false);
-    }
+    const sending = store.sendMessage(text, isPrivate).then(
+      () => {
+        store.setChatDraft(isPrivate, draftAfterSend(typed, store.chatDraft(isPrivate)));
+        return undefined;
+      },
+      (failure: unknown) => failureText(failure),
+    );
+    sendsUnderWay.set(store, sending);
+    void sending.then((failure) => {
+      sendsUnderWay.delete(store);
+      tell(failure);
+    });
   };
 
   // Phone keyboards may give their action key as a line break to insert rather than as an Enter
   // key: that too sends, and no line break gets in.
-  const onLineBreak = useEffectEvent(() => void _send());
+  const onLineBreak = useEffectEvent(() => _send());
   useEffect(() => {
     const host = field.current;
     if (!host) return undefined;
@@ -295,7 +313,7 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
               onIonInput={(e) => type(isPrivate, e.detail.value ?? '')}
               onKeyDown={onKeyDown}
             />
-            <_SendButton busy={busy} onSend={() => void _send()} />
+            <_SendButton busy={busy} onSend={_send} />
           </div>
         </Glass>
       </IonFooter>
