@@ -77,14 +77,15 @@ export function HomeScreen() {
       if (!shown.current || !pages.atRoot) return;
       bannerQueue.current = bannerQueue.current
         .then(async () => {
-          if (!shown.current) return;
+          if (!shown.current || !pages.atRoot) return;
           const toast = await showIncomingBanner(message, {
             anchor: navRef.current ?? undefined,
             replacing: banner.current,
             onReply: _openChat,
           });
           banner.current = toast;
-          if (!shown.current) await toast.dismiss();
+          // The chat may have been opened while the banner was being made: it goes again.
+          if (!shown.current || !pages.atRoot) await toast.dismiss();
         })
         // A banner that could not be shown must not hold back the next one.
         .catch(() => undefined);
