@@ -367,6 +367,14 @@ describe('text at 200 %', () => {
     const badge = app.page.locator('[data-screen="home"] .home-chat-badge');
     expect(await clipped(app.page, '[data-screen="home"] .home-chat-badge')).toEqual([]);
     expect(await badge.evaluate((el) => getComputedStyle(el).fontSize)).toBe('22px');
+    // The five labels of the bottom bar stand apart.
+    const gaps = await app.page.$$eval('[data-screen="home"] .home-nav-label', (labels) =>
+      labels.slice(1).map((el, i) => {
+        const before = (labels[i] as Element).getBoundingClientRect();
+        return el.getBoundingClientRect().left - before.right;
+      }),
+    );
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(8);
     await app.screenshot('large-home');
   });
 });
