@@ -56,8 +56,9 @@ it('redraws only what shows guests when 100 000 guests load into the cache', asy
   await signInWithCode(app.page, app.url, app.seed.live.code);
   const home = await settledHome(app.page);
   const count = home.locator('.home-count');
-  // No guest list has arrived yet: the line says so rather than counting an empty event.
-  await expect(count.textContent()).resolves.toBe('Guest list not loaded · tap to retry');
+  // No guest list has arrived yet: the line says it is on its way rather than counting an empty
+  // event.
+  await expect(count.textContent()).resolves.toBe('Loading guest list…');
 
   await startCounting(app.page);
   releaseGuests();

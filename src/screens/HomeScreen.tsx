@@ -162,7 +162,9 @@ function CheckInCount() {
 function GuestListRetry() {
   const store = useStoreRead();
   const shown = useShown();
-  const [loading, setLoading] = useState(false);
+  const [retrying, setLoading] = useState(false);
+  // The first download after choosing the event is on its way too, though no tap started it.
+  const loading = useStoreSelect((s) => s.guestListLoading) || retrying;
   const retry = () => {
     if (loading) return;
     setLoading(true);

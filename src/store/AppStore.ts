@@ -554,7 +554,22 @@ export class AppStore {
     this._offlineQueue.add(action, this.event?.id);
   }
   refreshGuests(options: { full?: boolean } = {}): Promise<void> {
-    return this._guestCache.refresh(options);
+    const refresh = this._guestCache.refresh(options);
+    if (options.full !== true) return refresh;
+    this._fullRefreshes++;
+    const ended = () => {
+      this._fullRefreshes--;
+      // The refresh told the screens its outcome while it still counted as running; a list that
+      // did not arrive must stop showing as on its way.
+      if (this._fullRefreshes === 0 && this.lastSync === undefined) this.notifyListeners();
+    };
+    refresh.then(ended, ended);
+    return refresh;
+  }
+  private _fullRefreshes = 0;
+  /** True while a download of the whole guest list runs: the home screen says it is on its way. */
+  get guestListLoading(): boolean {
+    return this._fullRefreshes > 0;
   }
   syncNow(): Promise<void> {
     return this._upload.syncNow();
