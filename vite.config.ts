@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
 
 /**
  * Ionic's React package imports every component's module, and the bundler keeps each one for its
@@ -18,6 +19,7 @@ const ionicComponentsOnDemand: Plugin = {
 
 export default defineConfig({
   plugins: [
+    ionicPerComponent(),
     ionicComponentsOnDemand,
     react(),
     VitePWA({

@@ -5,7 +5,7 @@ import { useStoreSelect } from '../screens/context/store.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
 import { installDialogHistory } from './dialogHistory.ts';
 import { PageStackHost } from './PageStackHost.tsx';
-import { loadedScreen, prefetchSignedInScreens, useLoadedKind } from './screenModules.ts';
+import { loadedScreen, prefetchScreens, useLoadedKind } from './screenModules.ts';
 import { installTextSizeMark } from './textSize.ts';
 import { screenKindOf, type ScreenKind } from './screenSwitch.ts';
 import { TopLevelSwitch } from './TopLevelSwitch.tsx';
@@ -41,12 +41,12 @@ const rootPage = () => <RootPage />;
 function RootPage() {
   const kind = useLoadedKind(useStoreSelect(screenKindOf));
   useEffect(() => {
-    if (kind !== 'connect') return;
-    // Once the form is on screen and the first frames are out, the screens a sign-in leads to
-    // are fetched, so the tap on Sign in does not wait for them.
-    const timer = setTimeout(prefetchSignedInScreens, PREFETCH_DELAY_MS);
+    // Once the first screen is up and its first frames are out, the other screens are fetched:
+    // a tap on Sign in does not wait for them, and a door that loses the network after the start
+    // can still switch events.
+    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [kind]);
+  }, []);
   return (
     <IonPage className="app-root">
       <TopLevelSwitch kind={kind} render={renderScreen} />

@@ -51,9 +51,10 @@ export function loadedScreen(kind: ScreenKind): ComponentType | undefined {
   return MODULES[kind].component;
 }
 
-/** Fetches the screens that follow a sign-in, so that the switch to them does not wait. */
-export function prefetchSignedInScreens(): void {
+/** Fetches every screen's code, so that a switch to it does not wait (nor need the network). */
+export function prefetchScreens(): void {
   for (const kind of ['events', 'home'] as const) {
+    if (loadedScreen(kind)) continue;
     loadScreen(kind).catch((error: unknown) => {
       console.warn(`screens: could not prefetch ${kind}: ${String(error)}`);
     });
@@ -67,23 +68,31 @@ export function prefetchSignedInScreens(): void {
  */
 export function useLoadedKind(wanted: ScreenKind): ScreenKind {
   const [shown, setShown] = useState(wanted);
+  const [attempt, setAttempt] = useState(0);
   const [, setArrived] = useState(0);
   const ready = loadedScreen(wanted) !== undefined;
   if (ready && shown !== wanted) setShown(wanted);
   useEffect(() => {
     if (ready) return;
     let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     loadScreen(wanted).then(
       () => {
         if (live) setArrived((n) => n + 1);
       },
       (error: unknown) => {
+        // Without the network and without the worker's copy: the screen shown so far stays, and
+        // the code is asked for again a little later.
         console.error(`screens: could not load ${wanted}`, error);
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_MS);
       },
     );
     return () => {
       live = false;
+      clearTimeout(retry);
     };
-  }, [wanted, ready]);
+  }, [wanted, ready, attempt]);
   return ready ? wanted : shown;
 }
+
+const RETRY_MS = 3000;
