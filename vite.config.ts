@@ -6,8 +6,9 @@ import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
 
 /**
  * Ionic's React package imports every component's module, and the bundler keeps each one for its
- * top-level definition code. Defining happens when a component is first rendered, so a module
- * whose exports nothing uses can go: the bundle keeps only the components the screens use.
+ * top-level definition code. Defining happens when a component's React wrapper is created, so a
+ * module whose exports nothing uses can go: the bundle keeps only the components the screens use.
+ * Which chunk each of those lands in is ionicPerComponent's part.
  */
 const ionicComponentsOnDemand: Plugin = {
   name: 'ionic-components-on-demand',
