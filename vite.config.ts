@@ -2,11 +2,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
 
 /**
  * Ionic's React package imports every component's module, and the bundler keeps each one for its
- * top-level definition code. Defining happens when a component is first rendered, so a module
- * whose exports nothing uses can go: the bundle keeps only the components the screens use.
+ * top-level definition code. Defining happens when a component's React wrapper is created, so a
+ * module whose exports nothing uses can go: the bundle keeps only the components the screens use.
+ * Which chunk each of those lands in is ionicPerComponent's part.
  */
 const ionicComponentsOnDemand: Plugin = {
   name: 'ionic-components-on-demand',
@@ -18,6 +20,7 @@ const ionicComponentsOnDemand: Plugin = {
 
 export default defineConfig({
   plugins: [
+    ionicPerComponent(),
     ionicComponentsOnDemand,
     react(),
     VitePWA({

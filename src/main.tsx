@@ -5,9 +5,11 @@ import { registerSW } from 'virtual:pwa-register';
 import { createDevices } from './app/devices.ts';
 import { EntravoApp } from './app/EntravoApp.tsx';
 import { registerPlatformBindings } from './app/platform.ts';
+import { loadScreen } from './app/screenModules.ts';
+import { screenKindOf } from './app/screenSwitch.ts';
 import { installBackButton } from './platform/backButton.ts';
 import { createNativeFetch } from './platform/nativeHttp.ts';
-import { openIdbPreferences } from './platform/preferences.ts';
+import { openIdbPreferences, type Preferences } from './platform/preferences.ts';
 import { StoreProvider } from './screens/context/store.tsx';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
@@ -23,11 +25,13 @@ async function main(root: HTMLElement): Promise<void> {
   installTheme(buildLiquidTheme());
   installBackButton();
   const store = new AppStore({
-    openPreferences: () => openIdbPreferences(),
+    openPreferences: () => openIdbPreferences().then(prefetchSavedScreen),
     // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
     fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
   });
   await store.init();
+  // Normally here already (prefetchSavedScreen); the first screen never renders without its code.
+  await loadScreen(screenKindOf(store));
   createRoot(root).render(
     <StrictMode>
       <StoreProvider store={store}>
@@ -35,6 +39,20 @@ async function main(root: HTMLElement): Promise<void> {
       </StoreProvider>
     </StrictMode>,
   );
+}
+
+/**
+ * A saved session starts on the home screen (or the events chooser), whose code is a chunk of its
+ * own: fetch it while the store loads the saved guests, not after. Only a hint from the saved
+ * keys; the store's own reading decides which screen comes.
+ */
+function prefetchSavedScreen(prefs: Preferences): Preferences {
+  if (prefs.getString('access') !== undefined) {
+    void loadScreen(prefs.getString('event') !== undefined ? 'home' : 'events').catch(() => {
+      // Asked for again, and then reported, when the screen is shown.
+    });
+  }
+  return prefs;
 }
 
 const root = document.getElementById('root');

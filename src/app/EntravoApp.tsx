@@ -1,13 +1,11 @@
 import { IonApp, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { ConnectScreen } from '../screens/ConnectScreen.tsx';
 import { DevicesContext, type Devices } from '../screens/context/devices.tsx';
 import { useStoreSelect } from '../screens/context/store.tsx';
-import { EventsScreen } from '../screens/EventsScreen.tsx';
-import { HomeScreen } from '../screens/HomeScreen.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
 import { installDialogHistory } from './dialogHistory.ts';
 import { PageStackHost } from './PageStackHost.tsx';
+import { loadedScreen, prefetchScreens, useLoadedKind } from './screenModules.ts';
 import { installTextSizeMark } from './textSize.ts';
 import { screenKindOf, type ScreenKind } from './screenSwitch.ts';
 import { TopLevelSwitch } from './TopLevelSwitch.tsx';
@@ -41,7 +39,14 @@ export function EntravoApp({ devices }: { devices: Devices }) {
 const rootPage = () => <RootPage />;
 
 function RootPage() {
-  const kind = useStoreSelect(screenKindOf);
+  const kind = useLoadedKind(useStoreSelect(screenKindOf));
+  useEffect(() => {
+    // Once the first screen is up and its first frames are out, the other screens are fetched:
+    // a tap on Sign in does not wait for them, and a door that loses the network after the start
+    // can still switch events.
+    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <IonPage className="app-root">
       <TopLevelSwitch kind={kind} render={renderScreen} />
@@ -49,13 +54,12 @@ function RootPage() {
   );
 }
 
+// Long enough for the connect screen's first frames (its fields' labels measure themselves in
+// the frame after they mount), short against the time a person takes to fill in the form.
+const PREFETCH_DELAY_MS = 300;
+
 function renderScreen(kind: ScreenKind) {
-  switch (kind) {
-    case 'connect':
-      return <ConnectScreen />;
-    case 'events':
-      return <EventsScreen />;
-    case 'home':
-      return <HomeScreen />;
-  }
+  // The switch only asks for a kind whose code has arrived (useLoadedKind).
+  const Screen = loadedScreen(kind);
+  return Screen ? <Screen /> : null;
 }

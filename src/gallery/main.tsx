@@ -1,3 +1,5 @@
+// The gallery's own pages pad their content with Ionic's utility class, which the app leaves out.
+import '@ionic/react/css/padding.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installTheme } from '../theme/installTheme.ts';

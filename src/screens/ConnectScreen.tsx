@@ -8,12 +8,18 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
+import {
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type ComponentType,
+  type KeyboardEvent,
+} from 'react';
 import { emberGradient, gradientCss, pineGradient } from '../theme/gradients.ts';
 import { FlowIn, Glass, Landscape, LiquidButton } from '../widgets/liquid/index.ts';
 import { codeDigits, isSignInLink } from './connect/codeInput.ts';
 import { DoorIcon } from './connect/DoorIcon.tsx';
-import { QrGrabber } from './connect/QrGrabber.tsx';
+import type { QrGrabberProps } from './connect/QrGrabber.tsx';
 import { SpinnerRing } from './connect/SpinnerRing.tsx';
 import { defaultServerUrl } from './connect/defaultServerUrl.ts';
 import { signInFailureText } from './connect/signInFailure.ts';
@@ -93,6 +99,16 @@ export function ConnectScreen() {
   };
 
   const _scanSignInQr = async (): Promise<void> => {
+    // The camera page and its decoder are a chunk of their own: most starts never open them.
+    let QrGrabber: ComponentType<QrGrabberProps>;
+    try {
+      ({ QrGrabber } = await import('./connect/QrGrabber.tsx'));
+    } catch (failure) {
+      console.error('connect: the camera page could not be loaded', failure);
+      if (shown.current) setError('The camera could not be opened. Type the event code instead.');
+      return;
+    }
+    if (!shown.current) return;
     const scanned = await pages.push<string>((close) => <QrGrabber close={close} />);
     if (scanned === undefined || !shown.current) return;
     await signInWithLink(scanned);

@@ -1,19 +1,11 @@
-// Ionic's required and recommended base styles, then the bundled font: nothing loads from the
-// network at run time.
+// Ionic's required base styles, then the bundled font: nothing loads from the network at run
+// time. Ionic's utility classes (padding, flex, display, text alignment and transformation) are
+// left out: no screen uses them, and every rule of theirs is matched on each style recalculation.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
-import '@fontsource/roboto/900.css';
+import './fonts.css';
 import { setupIonicReact } from '@ionic/react';
 import { themeCss, type Theme } from './buildTheme.ts';
 

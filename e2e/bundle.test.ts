@@ -1,0 +1,63 @@
+// What the built app ships and loads first: the connect screen's start-up files hold no code of
+// the screens after it, every file the app can load is in the worker's precache (an offline start
+// may need any of them), and the font is the Latin subsets only.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** The files index.html loads before any script runs: the entry, its preloads, its styles. */
+async function startUpFiles(): Promise<string[]> {
+  const html = await readFile(join(DIST, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/(assets\/[^"]+)"/g)];
+  return refs.map((m) => m[1] ?? '');
+}
+
+const read = (file: string) => readFile(join(DIST, file), 'utf8');
+
+describe('the built app', () => {
+  it.each([
+    // The home screen's controls and its guest list: none is on the connect screen.
+    ['the toggle', 'ion-toggle'],
+    ['the text area', 'ion-textarea'],
+    ['the pull-to-refresh', 'ion-refresher'],
+    ['the sheet', 'ion-modal'],
+    ['the snack bar', 'ion-toast'],
+    ['the chip', 'ion-chip'],
+  ])('starts the connect screen without %s', async (_what, tag) => {
+    const files = await startUpFiles();
+    expect(files.some((f) => f.endsWith('.js'))).toBe(true);
+    for (const file of files) {
+      // Each component's module defines its tag and those it renders, one `case` per tag.
+      const defines = new RegExp(`case[\`"']${tag}[\`"']`).test(await read(file));
+      expect(defines, `${file} defines ${tag}`).toBe(false);
+    }
+  });
+
+  it('starts the connect screen without the guest list or the barcode decoder', async () => {
+    const files = await startUpFiles();
+    expect(files.filter((f) => /reader|zxing|\.wasm$/.test(f))).toEqual([]);
+    for (const file of files) {
+      const lists = (await read(file)).includes('virtuoso-scroller');
+      expect(lists, `${file} holds the virtualised list`).toBe(false);
+    }
+  });
+
+  it('precaches every script, style, font and decoder it emits', async () => {
+    const worker = await read('sw.js');
+    const precached = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
+    const assets = (await readdir(join(DIST, 'assets'))).filter((f) =>
+      /\.(js|css|woff2|wasm)$/.test(f),
+    );
+    expect(assets.length).toBeGreaterThan(0);
+    expect(assets.filter((f) => !precached.has(`assets/${f}`))).toEqual([]);
+  });
+
+  it('ships Roboto in Latin and Latin Extended only, as woff2', async () => {
+    const fonts = (await readdir(join(DIST, 'assets'))).filter((f) => /^roboto-/.test(f));
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => !/^roboto-latin(-ext)?-\d00-normal-.*\.woff2$/.test(f))).toEqual([]);
+  });
+});
