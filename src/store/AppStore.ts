@@ -17,7 +17,7 @@ import type { Time } from '../models/time.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Connectivity } from './connectivity.ts';
 import { decodeSavedObject, type StoreFacts } from './facts.ts';
-import { GuestCache } from './guestCache.ts';
+import { GuestCache, type ArrivalChange } from './guestCache.ts';
 import { TeamMessages, type ChatDrafts } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
@@ -517,6 +517,10 @@ export class AppStore {
   _put(guest: GuestLite): void {
     this._guestCache.put(guest);
   }
+  /** Changes a cached guest's arrival in place, as the offline decision does. */
+  _changeArrival(guest: GuestLite, change: ArrivalChange): void {
+    this._guestCache.changeArrival(guest, change);
+  }
   get _cacheKey(): string {
     return this._guestCache.key;
   }
@@ -566,6 +570,14 @@ export class AppStore {
   }
   get localCheckedIn(): number {
     return this._guestCache.checkedIn;
+  }
+  /** Changes whenever the guests that `guests` and `search` give, or their order, may have. */
+  get guestsVersion(): number {
+    return this._guestCache.listVersion;
+  }
+  /** Changes whenever a cached guest's arrival changes in place. */
+  get arrivalsVersion(): number {
+    return this._guestCache.arrivalsVersion;
   }
 
   // Scanning.
