@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GuestLite } from '../models/index.ts';
+import { GuestLite, Time } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK } from './cacheWriter.ts';
 import { gate, makeGuest } from './testing/fixtures.ts';
@@ -182,6 +182,38 @@ describe('encoding the cache in blocks', () => {
     await encoder.parts(map, null);
     const next = change(map);
     expect((await encoder.parts(next, 'x')).join('')).toBe(naive(next, 'x'));
+  });
+
+  it.each([
+    ['encoded here', false],
+    ['read back from storage', true],
+  ])('splices several changes of lengths that differ into one block %s', async (_what, seeded) => {
+    // A name holding what a guest's JSON begins with must not be taken for the next guest.
+    const guests = many(2 * GUESTS_PER_BLOCK).map((g, i) =>
+      i % 50 === 7 ? makeGuest({ firstName: ',{"id":"x"}', lastName: '\\"' }) : g,
+    );
+    let map = mapOf(guests);
+    const encoder = new CacheEncoder();
+    const first = await new CacheEncoder().parts(map, null);
+    if (seeded) {
+      const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
+      map = mapOf(read);
+      expect(encoder.seed(map, read, first)).toBe(true);
+    } else {
+      await encoder.parts(map, null);
+    }
+    const at = [...map.values()];
+    for (const i of [GUESTS_PER_BLOCK, GUESTS_PER_BLOCK + 7, 2 * GUESTS_PER_BLOCK - 1]) {
+      const guest = at[i] as GuestLite;
+      guest.checkedInAt = Time.parse('2024-05-01T18:30:00.123456Z');
+      guest.plusOnesAdmitted = 12;
+      arrive(encoder, map, guest, 'checked_in');
+    }
+    arrive(encoder, map, at[GUESTS_PER_BLOCK + 7] as GuestLite, 'no');
+    const next = await encoder.parts(map, null);
+    expect(reused(next, first)).toEqual([true, false]);
+    expect(next.join('')).toBe(naive(map, null));
+    expect(JSON.parse(next.join(''))).toEqual(JSON.parse(naive(map, null)));
   });
 
   it('keeps a change reported while an encoding gives the thread back for the next one', async () => {

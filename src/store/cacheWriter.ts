@@ -21,6 +21,8 @@ export class CacheEncoder {
   private map: ReadonlyMap<string, GuestLite> | undefined;
   private list: GuestLite[] = [];
   private texts: string[] = [];
+  /** Where each guest's JSON begins in its block's text; found when first needed after a seed. */
+  private starts: (number[] | undefined)[] = [];
   /** Each guest's place in `list` by id; built at the first change, not at a seed (start-up). */
   private position: Map<string, number> | undefined;
   /** Ids reported since the last encoding began: put, replaced or changed in place. */
@@ -64,6 +66,7 @@ export class CacheEncoder {
     this.map = map;
     this.list = guests.slice();
     this.texts = parts.slice(1, count + 1);
+    this.starts = [];
     this.position = undefined;
     this.changes = new Set();
     return true;
@@ -76,7 +79,9 @@ export class CacheEncoder {
     if (changes.size === 0 && map.size === this.list.length) return true;
     const position = this.position ?? (await this.positions(slices));
     const { list } = this;
-    const dirty = new Set<number>();
+    const before = list.length;
+    // By block, the places of its guests that changed; a block that grew is encoded whole.
+    const dirty = new Map<number, number[]>();
     for (const id of changes) {
       const guest = map.get(id);
       if (guest === undefined) return false;
@@ -86,14 +91,51 @@ export class CacheEncoder {
         position.set(id, i);
       }
       list[i] = guest;
-      dirty.add(Math.floor(i / GUESTS_PER_BLOCK));
+      const j = Math.floor(i / GUESTS_PER_BLOCK);
+      const places = dirty.get(j);
+      if (places === undefined) dirty.set(j, [i]);
+      else places.push(i);
     }
     // A guest stored without a report, or one taken out: the blocks no longer tell the map.
     if (list.length !== map.size) return false;
-    for (const j of dirty) {
-      this.texts[j] = encodeBlock(list, j);
+    for (const [j, places] of dirty) {
+      const grew = (j + 1) * GUESTS_PER_BLOCK > before && list.length !== before;
+      if (grew || !this.replaceIn(j, places)) this.encodeAt(j);
       await slices.maybeNext();
     }
+    return true;
+  }
+
+  private encodeAt(j: number): void {
+    const { text, starts } = encodeBlock(this.list, j);
+    this.texts[j] = text;
+    this.starts[j] = starts;
+  }
+
+  /**
+   * Re-encodes the guests at `places` of block `j` alone and splices their JSON into the block's
+   * text: one guest is a few hundred characters, its block some 150 000, and encoding all 500 of
+   * them again took several milliseconds of a slowed phone per scan. False when the block's text
+   * does not show where its guests begin.
+   */
+  private replaceIn(j: number, places: readonly number[]): boolean {
+    let text = this.texts[j];
+    if (text === undefined) return false;
+    const first = j * GUESTS_PER_BLOCK;
+    const count = Math.min(GUESTS_PER_BLOCK, this.list.length - first);
+    const starts = this.starts[j] ?? findStarts(text, j > 0, count);
+    if (starts === undefined) return false;
+    for (const i of places) {
+      const k = i - first;
+      const start = starts[k] as number;
+      const end: number = k + 1 < count ? (starts[k + 1] as number) - 1 : text.length;
+      const json = JSON.stringify((this.list[i] as GuestLite).toJson());
+      text = text.slice(0, start) + json + text.slice(end);
+      const shift = json.length - (end - start);
+      for (let m = k + 1; m < count; m++) starts[m] = (starts[m] as number) + shift;
+    }
+    this.texts[j] = text;
+    this.starts[j] = starts;
     return true;
   }
 
@@ -118,29 +160,63 @@ export class CacheEncoder {
     const list: GuestLite[] = [];
     const position = new Map<string, number>();
     const texts: string[] = [];
+    const starts: number[][] = [];
+    const add = () => {
+      const block = encodeBlock(list, texts.length);
+      texts.push(block.text);
+      starts.push(block.starts);
+    };
     // The map may grow between slices; its iterator goes on to the guests added meanwhile.
     for (const guest of map.values()) {
       position.set(guest.id, list.length);
       list.push(guest);
       if (list.length % GUESTS_PER_BLOCK === 0) {
-        texts.push(encodeBlock(list, texts.length));
+        add();
         await slices.maybeNext();
       }
     }
-    if (list.length % GUESTS_PER_BLOCK !== 0) texts.push(encodeBlock(list, texts.length));
+    if (list.length % GUESTS_PER_BLOCK !== 0) add();
     this.list = list;
     this.position = position;
     this.texts = texts;
+    this.starts = starts;
   }
 }
 
-/** Block `j` of `list`: its guests' JSON joined by commas, after a comma unless it is the first. */
-function encodeBlock(list: readonly GuestLite[], j: number): string {
-  const start = j * GUESTS_PER_BLOCK;
-  const end = Math.min(start + GUESTS_PER_BLOCK, list.length);
+/**
+ * Block `j` of `list`: its guests' JSON joined by commas, after a comma unless it is the first,
+ * and where each guest's JSON begins in it.
+ */
+function encodeBlock(list: readonly GuestLite[], j: number): { text: string; starts: number[] } {
+  const first = j * GUESTS_PER_BLOCK;
+  const end = Math.min(first + GUESTS_PER_BLOCK, list.length);
   const texts: string[] = [];
-  for (let i = start; i < end; i++) texts.push(JSON.stringify((list[i] as GuestLite).toJson()));
-  return (j > 0 ? ',' : '') + texts.join(',');
+  const starts: number[] = [];
+  let at = j > 0 ? 1 : 0;
+  for (let i = first; i < end; i++) {
+    const json = JSON.stringify((list[i] as GuestLite).toJson());
+    starts.push(at);
+    at += json.length + 1;
+    texts.push(json);
+  }
+  return { text: (j > 0 ? ',' : '') + texts.join(','), starts };
+}
+
+/**
+ * Where each of the `count` guests of a block's text begins. A guest's JSON begins with its id,
+ * and inside a JSON text a quote is always escaped, so `,{"id":` is found only between guests.
+ */
+function findStarts(text: string, comma: boolean, count: number): number[] | undefined {
+  const head = '{"id":';
+  const starts: number[] = [];
+  let at = comma ? 1 : 0;
+  if (!text.startsWith(head, at)) return undefined;
+  while (at !== -1) {
+    starts.push(at);
+    const next = text.indexOf(`,${head}`, at);
+    at = next === -1 ? -1 : next + 1;
+  }
+  return starts.length === count ? starts : undefined;
 }
 
 /** Writes text given in parts, in the storage's parted form when it has one. */
