@@ -256,6 +256,10 @@ export class AppStore {
   get _loopWork(): Promise<void> {
     return this._loop.work;
   }
+  /** The latest cache save that a scan started, landed or failed; never rejects. */
+  get _cacheWrite(): Promise<void> {
+    return this._guestCache.lastSave;
+  }
   /** The latest queue write started by an offline decision; a scan waits for it. */
   get _queueWrite(): Promise<void> {
     return this._offlineQueue.lastWrite;

@@ -35,6 +35,8 @@ export class GuestCache {
   byCode = new Map<string, GuestLite>();
   /** The server's time of the last refresh, to ask only for changes next time. */
   lastSync: Time | undefined = undefined;
+  /** The latest save started by `saveSoon`, landed or failed; never rejects. */
+  lastSave: Promise<void> = Promise.resolve();
 
   private readonly views = new GuestViews();
   private readonly writer: CacheWriter;
@@ -136,7 +138,7 @@ export class GuestCache {
 
   /** Starts a save nobody waits for; a failed write is logged by the writer and retried by the next. */
   saveSoon(): void {
-    this.save().catch(() => undefined);
+    this.lastSave = this.save().catch(() => undefined);
   }
 
   private encoderFor(key: string): CacheEncoder {
