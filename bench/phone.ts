@@ -6,6 +6,7 @@
 //   npm run bench -- phone            every size, both rates
 //   BENCH_GUESTS=50000 BENCH_RATES=4   one size, one rate
 //   BENCH_PROFILE=reload,scan-1000     writes CPU profiles of those phases to bench/.out/
+//                                      (store-scan-N: the store's own part of each scan)
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -104,6 +105,46 @@ const homeCount = (page: Page, guests: number) =>
     guests,
     { timeout: 120_000, polling: 200 },
   );
+
+/**
+ * The store's own part of an offline scan: its `scan` called in the page, as the scan screen calls
+ * it, and every task it causes until its cache save has landed and the screens it notified have
+ * drawn (the queue write, the cache's encoding and write, the React updates of the notification).
+ * The store is found through React's tree, from the provider that holds it: nothing of the app is
+ * there for the bench alone.
+ */
+async function storeScan(page: Page, code: string): Promise<void> {
+  await page.evaluate(async (code) => {
+    interface Fiber {
+      memoizedProps?: { store?: unknown } | null;
+      child: Fiber | null;
+      sibling: Fiber | null;
+    }
+    interface BenchStore {
+      scan(code: string): Promise<unknown>;
+      _cacheWrite: Promise<void>;
+    }
+    const w = window as unknown as { __benchStore?: BenchStore };
+    if (w.__benchStore === undefined) {
+      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
+      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$')) as string;
+      const stack: Fiber[] = [root[key] as Fiber];
+      while (stack.length > 0 && w.__benchStore === undefined) {
+        const fiber = stack.pop() as Fiber;
+        const store = fiber.memoizedProps?.store as BenchStore | undefined;
+        if (typeof store?.scan === 'function') w.__benchStore = store;
+        if (fiber.child) stack.push(fiber.child);
+        if (fiber.sibling) stack.push(fiber.sibling);
+      }
+    }
+    const store = w.__benchStore as BenchStore;
+    await store.scan(code);
+    await store._cacheWrite;
+    // React draws a notification in a microtask; Ionic's components update at the next frame.
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }, code);
+}
 
 async function typeCode(page: Page, code: string): Promise<void> {
   const field = page.locator('[data-screen="scan"] ion-input.scan-typed-input input');
@@ -267,6 +308,18 @@ async function measure(
       });
       out(`offline scan main-thread, queue ${length}, median`, median(costs), 'ms');
       out(`offline scan main-thread, queue ${length}, max`, Math.max(...costs), 'ms');
+
+      const own: number[] = [];
+      await profiled(cdp, `store-scan-${length}`, async () => {
+        for (let i = 0; i < SCANS; i++) {
+          const before = await taskMs(cdp);
+          const c = Date.now();
+          await storeScan(page, codes[next++] as string);
+          own.push((await taskMs(cdp)) - before - restRate * (Date.now() - c));
+        }
+      });
+      out(`offline scan store main-thread, queue ${length}, median`, median(own), 'ms');
+      out(`offline scan store main-thread, queue ${length}, max`, Math.max(...own), 'ms');
     }
     await context.close();
   } finally {
@@ -313,7 +366,8 @@ for (const guests of SIZES) {
       .all(live.id) as { ticket_code: string }[];
     const codes = rows.map((r) => r.ticket_code).slice(20);
     for (const rate of RATES) {
-      const start = codes.splice(0, SCANS * QUEUE_LENGTHS.length);
+      // Each queue length takes SCANS typed codes, then SCANS for the store alone.
+      const start = codes.splice(0, 2 * SCANS * QUEUE_LENGTHS.length);
       await measure(server.url, guests, rate, start, live.code);
     }
   } finally {

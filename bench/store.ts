@@ -158,6 +158,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
       get: (id) => store.byId.get(id),
       findLocal: (code) => store._findLocal(code),
       put: (guest) => store._put(guest),
+      changeArrival: (guest, change) => store._changeArrival(guest, change),
       saveSoon: () => undefined,
     },
     {
@@ -228,8 +229,10 @@ async function benchCacheSave(n: number): Promise<void> {
   const samples: number[] = [];
   for (let k = 0; k < 40; k++) {
     const g = guests[(k * 7919) % n] as GuestLite;
-    g.status = g.status === 'checked_in' ? 'checked_out' : 'checked_in';
-    g.checkedInAt = Time.now();
+    store._changeArrival(g, {
+      status: g.status === 'checked_in' ? 'checked_out' : 'checked_in',
+      checkedInAt: Time.now(),
+    });
     const t = performance.now();
     await store._saveCache();
     samples.push(performance.now() - t);

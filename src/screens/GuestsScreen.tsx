@@ -10,8 +10,8 @@ import { _GuestSheet } from './guests/GuestSheet.tsx';
 import { GuestList } from './guests/GuestList.tsx';
 import {
   decisionBar,
-  filterByStatus,
   sameGuests,
+  ShownGuests,
   STATUS_FILTERS,
   type StatusFilter,
 } from './guests/guestView.ts';
@@ -34,7 +34,8 @@ export function GuestsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
   // A new list only when its guests change: the tiles watch in-place changes of their own guest.
-  const guests = useStoreSelect((s) => filterByStatus(s.search(query), filter), sameGuests);
+  const [shownGuests] = useState(() => new ShownGuests());
+  const guests = useStoreSelect((s) => shownGuests.take(s, query, filter), sameGuests);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);

@@ -14,6 +14,7 @@ import {
   logOutOutline,
 } from 'ionicons/icons';
 import {
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -54,7 +55,6 @@ export function ScanScreen() {
   // The store does not notify for the mode; the screen is the one place that shows it.
   const [checkout, setCheckout] = useState(() => store.checkoutMode);
   const [paused, setPaused] = useState(() => lifecycle.paused);
-  const [typed, setTyped] = useState('');
   const status = useScannerStatus(scanner);
   const root = useRef<HTMLDivElement>(null);
   // A handheld reader in keyboard mode: its codes are reads like the camera's.
@@ -77,15 +77,7 @@ export function ScanScreen() {
     if (text) void handler._handle(text);
   };
 
-  const onTypedKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
-    if (event.key !== 'Enter') return;
-    // The field's own value: the last keystroke may not have reached the state yet.
-    const code = String(event.currentTarget.value ?? '').trim();
-    if (code !== '') void handler._handle(code);
-    // Cleared in every case, dropped code or not.
-    event.currentTarget.value = '';
-    setTyped('');
-  };
+  const onTyped = useCallback((code: string) => void handler._handle(code), [handler]);
 
   const chooseMode = (value: unknown) => {
     const out = value === 'out';
@@ -129,21 +121,7 @@ export function ScanScreen() {
           torchOn={status.phase === 'running' && status.torch === 'on'}
         />
       </div>
-      <div className="scan-typed">
-        <IonInput
-          className="scan-typed-input entravo-unthemed"
-          aria-label="Type ticket code"
-          placeholder="Type ticket code"
-          autocapitalize="characters"
-          autocorrect={false}
-          spellcheck={false}
-          inputmode="text"
-          enterkeyhint="done"
-          value={typed}
-          onIonInput={(e) => setTyped(String(e.detail.value ?? ''))}
-          onKeyDown={onTypedKey}
-        />
-      </div>
+      <TypedCode onCode={onTyped} />
       {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
       <div className="scan-announcer" role="status" aria-live="assertive" aria-atomic="true">
         {card && <span key={card.id}>{cardLook(card.feedback).label}</span>}
@@ -151,6 +129,40 @@ export function ScanScreen() {
     </div>
   );
 }
+
+/**
+ * The typed-code field. Its text is its own state, so that a keystroke draws the field alone and
+ * not the whole tab, and a card coming or going leaves the field alone.
+ */
+const TypedCode = memo(function TypedCode({ onCode }: { onCode: (code: string) => void }) {
+  const [typed, setTyped] = useState('');
+  const onTypedKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key !== 'Enter') return;
+    // The field's own value: the last keystroke may not have reached the state yet.
+    const code = String(event.currentTarget.value ?? '').trim();
+    if (code !== '') onCode(code);
+    // Cleared in every case, dropped code or not.
+    event.currentTarget.value = '';
+    setTyped('');
+  };
+  return (
+    <div className="scan-typed">
+      <IonInput
+        className="scan-typed-input entravo-unthemed"
+        aria-label="Type ticket code"
+        placeholder="Type ticket code"
+        autocapitalize="characters"
+        autocorrect={false}
+        spellcheck={false}
+        inputmode="text"
+        enterkeyhint="done"
+        value={typed}
+        onIonInput={(e) => setTyped(String(e.detail.value ?? ''))}
+        onKeyDown={onTypedKey}
+      />
+    </div>
+  );
+});
 
 /** The torch and camera-switch buttons; each does nothing where the camera cannot serve it. */
 function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn: boolean }) {

@@ -17,7 +17,7 @@ import type { Time } from '../models/time.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Connectivity } from './connectivity.ts';
 import { decodeSavedObject, type StoreFacts } from './facts.ts';
-import { GuestCache } from './guestCache.ts';
+import { GuestCache, type ArrivalChange } from './guestCache.ts';
 import { TeamMessages, type ChatDrafts } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
@@ -255,6 +255,10 @@ export class AppStore {
   /** The loop's latest work (the first message load, then each tick); never rejects. */
   get _loopWork(): Promise<void> {
     return this._loop.work;
+  }
+  /** The latest cache save that a scan started, landed or failed; never rejects. */
+  get _cacheWrite(): Promise<void> {
+    return this._guestCache.lastSave;
   }
   /** The latest queue write started by an offline decision; a scan waits for it. */
   get _queueWrite(): Promise<void> {
@@ -534,6 +538,10 @@ export class AppStore {
   _put(guest: GuestLite): void {
     this._guestCache.put(guest);
   }
+  /** Changes a cached guest's arrival in place, as the offline decision does. */
+  _changeArrival(guest: GuestLite, change: ArrivalChange): void {
+    this._guestCache.changeArrival(guest, change);
+  }
   get _cacheKey(): string {
     return this._guestCache.key;
   }
@@ -598,6 +606,14 @@ export class AppStore {
   }
   get localCheckedIn(): number {
     return this._guestCache.checkedIn;
+  }
+  /** Changes whenever the guests that `guests` and `search` give, or their order, may have. */
+  get guestsVersion(): number {
+    return this._guestCache.listVersion;
+  }
+  /** Changes whenever a cached guest's arrival changes in place. */
+  get arrivalsVersion(): number {
+    return this._guestCache.arrivalsVersion;
   }
 
   // Scanning.

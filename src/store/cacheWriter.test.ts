@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GuestLite } from '../models/index.ts';
+import { GuestLite, Time } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK } from './cacheWriter.ts';
 import { gate, makeGuest } from './testing/fixtures.ts';
@@ -96,8 +96,23 @@ describe('coalescing cache writes', () => {
 });
 
 describe('encoding the cache in blocks', () => {
-  const naive = (guests: ReturnType<typeof makeGuest>[], synced: string | null) =>
-    JSON.stringify({ synced, guests: guests.map((g) => g.toJson()) });
+  type Guests = Map<string, GuestLite>;
+  const naive = (map: Guests, synced: string | null) =>
+    JSON.stringify({ synced, guests: [...map.values()].map((g) => g.toJson()) });
+  const mapOf = (guests: GuestLite[]): Guests => new Map(guests.map((g) => [g.id, g]));
+  const many = (n: number) => Array.from({ length: n }, () => makeGuest({ tags: ['a"b', 'é'] }));
+  /** The guest cache's own ways of changing a map, each reported as the cache reports it. */
+  const put = (encoder: CacheEncoder, map: Guests, guest: GuestLite) => {
+    map.set(guest.id, guest);
+    encoder.changed(map, guest.id);
+  };
+  const arrive = (encoder: CacheEncoder, map: Guests, guest: GuestLite, status: string) => {
+    guest.status = status;
+    encoder.changed(map, guest.id);
+  };
+  /** For each block (the parts but the head and the close), whether its text is the one before. */
+  const reused = (next: string[], before: string[]) =>
+    next.slice(1, -1).map((part, i) => part === before[i + 1]);
 
   it.each([
     0,
@@ -106,33 +121,126 @@ describe('encoding the cache in blocks', () => {
     GUESTS_PER_BLOCK,
     GUESTS_PER_BLOCK + 1,
     3 * GUESTS_PER_BLOCK,
-  ])('gives the plain form for %i guests', (n) => {
-    const guests = Array.from({ length: n }, () => makeGuest({ tags: ['a"b', 'é'] }));
-    expect(new CacheEncoder().parts(guests, '2024-05-01T00:00:00.000Z').join('')).toBe(
-      naive(guests, '2024-05-01T00:00:00.000Z'),
+  ])('gives the plain form for %i guests', async (n) => {
+    const map = mapOf(many(n));
+    const parts = await new CacheEncoder().parts(map, '2024-05-01T00:00:00.000Z');
+    expect(parts.join('')).toBe(naive(map, '2024-05-01T00:00:00.000Z'));
+  });
+
+  it('re-encodes only the block of a guest changed in place, also when changed twice', async () => {
+    const guests = many(3 * GUESTS_PER_BLOCK);
+    const map = mapOf(guests);
+    const encoder = new CacheEncoder();
+    const first = await encoder.parts(map, null);
+    const twice = guests[GUESTS_PER_BLOCK + 7] as GuestLite;
+    arrive(encoder, map, twice, 'checked_in');
+    arrive(encoder, map, twice, 'checked_out');
+    const second = await encoder.parts(map, null);
+    expect(reused(second, first)).toEqual([true, false, true]);
+    expect(second.join('')).toBe(naive(map, null));
+    // Nothing reported since: every block is the one of the save before.
+    expect(reused(await encoder.parts(map, null), second)).toEqual([true, true, true]);
+  });
+
+  it.each([
+    [
+      'replaced by a refresh in its place',
+      (guests: GuestLite[]) => [makeGuest({ id: (guests[3] as GuestLite).id, firstName: 'New' })],
+      [false, true],
+    ],
+    ['added into a block with room', () => [makeGuest()], [true, false]],
+    [
+      'added until a new block begins',
+      () => Array.from({ length: GUESTS_PER_BLOCK }, () => makeGuest()),
+      [true, false, false],
+    ],
+  ])('re-encodes only the blocks of a guest %s', async (_what, change, same) => {
+    const guests = many(GUESTS_PER_BLOCK + 10);
+    const map = mapOf(guests);
+    const encoder = new CacheEncoder();
+    const first = await encoder.parts(map, null);
+    for (const guest of change(guests)) put(encoder, map, guest);
+    const next = await encoder.parts(map, null);
+    expect(reused(next, first)).toEqual(same);
+    expect(next.join('')).toBe(naive(map, null));
+  });
+
+  it.each([
+    ['a new map with fewer guests', (map: Guests) => new Map([...map].slice(0, 3))],
+    ['a new map with more guests', (map: Guests) => new Map([...map, ...mapOf(many(600))])],
+    [
+      'a guest taken out of the same map',
+      (map: Guests) => (map.delete([...map.keys()][2] as string), map),
+    ],
+    [
+      'a guest stored without a report',
+      (map: Guests) => map.set('quiet', makeGuest({ id: 'quiet' })),
+    ],
+  ])('encodes %s whole', async (_what, change) => {
+    const map = mapOf(many(GUESTS_PER_BLOCK + 10));
+    const encoder = new CacheEncoder();
+    await encoder.parts(map, null);
+    const next = change(map);
+    expect((await encoder.parts(next, 'x')).join('')).toBe(naive(next, 'x'));
+  });
+
+  it.each([
+    ['encoded here', false],
+    ['read back from storage', true],
+  ])('splices several changes of lengths that differ into one block %s', async (_what, seeded) => {
+    // A name holding what a guest's JSON begins with must not be taken for the next guest.
+    const guests = many(2 * GUESTS_PER_BLOCK).map((g, i) =>
+      i % 50 === 7 ? makeGuest({ firstName: ',{"id":"x"}', lastName: '\\"' }) : g,
     );
-  });
-
-  it('reuses the text of every block whose guests are unchanged', () => {
-    const guests = Array.from({ length: 3 * GUESTS_PER_BLOCK }, () => makeGuest());
+    let map = mapOf(guests);
     const encoder = new CacheEncoder();
-    const first = encoder.parts(guests, null);
-    (guests[GUESTS_PER_BLOCK + 7] as ReturnType<typeof makeGuest>).status = 'checked_in';
-    const second = encoder.parts(guests, null);
-    expect(second.map((part, i) => part === first[i])).toEqual([true, true, false, true, true]);
-    expect(second.join('')).toBe(naive(guests, null));
+    const first = await new CacheEncoder().parts(map, null);
+    if (seeded) {
+      const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
+      map = mapOf(read);
+      expect(encoder.seed(map, read, first)).toBe(true);
+    } else {
+      await encoder.parts(map, null);
+    }
+    const at = [...map.values()];
+    for (const i of [GUESTS_PER_BLOCK, GUESTS_PER_BLOCK + 7, 2 * GUESTS_PER_BLOCK - 1]) {
+      const guest = at[i] as GuestLite;
+      guest.checkedInAt = Time.parse('2024-05-01T18:30:00.123456Z');
+      guest.plusOnesAdmitted = 12;
+      arrive(encoder, map, guest, 'checked_in');
+    }
+    arrive(encoder, map, at[GUESTS_PER_BLOCK + 7] as GuestLite, 'no');
+    const next = await encoder.parts(map, null);
+    expect(reused(next, first)).toEqual([true, false]);
+    expect(next.join('')).toBe(naive(map, null));
+    expect(JSON.parse(next.join(''))).toEqual(JSON.parse(naive(map, null)));
   });
 
-  it('takes over the blocks of a cache read back from storage, and re-encodes only changes', () => {
-    const guests = Array.from({ length: 2 * GUESTS_PER_BLOCK + 3 }, () => makeGuest());
-    const saved = new CacheEncoder().parts(guests, null);
+  it('keeps a change reported while an encoding gives the thread back for the next one', async () => {
+    const guests = many(40 * GUESTS_PER_BLOCK);
+    const map = mapOf(guests);
+    const encoder = new CacheEncoder();
+    const encoding = encoder.parts(map, null);
+    // Whatever block the encoding has reached by now, the change is in the next save.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    arrive(encoder, map, guests[0] as GuestLite, 'checked_in');
+    put(encoder, map, makeGuest({ id: 'late' }));
+    await encoding;
+    expect((await encoder.parts(map, null)).join('')).toBe(naive(map, null));
+  });
+
+  it('takes over the blocks of a cache read back from storage, and re-encodes only changes', async () => {
+    const guests = many(2 * GUESTS_PER_BLOCK + 3);
+    const saved = await new CacheEncoder().parts(mapOf(guests), null);
     const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
+    const map = mapOf(read);
     const encoder = new CacheEncoder();
-    expect(encoder.seed(read, saved)).toBe(true);
-    (read[1] as GuestLite).status = 'checked_in';
-    const next = encoder.parts(read, 'x');
-    expect(next.map((part, i) => part === saved[i])).toEqual([false, false, true, true, true]);
-    expect(next.join('')).toBe(naive(read, 'x'));
+    expect(encoder.seed(map, read, saved)).toBe(true);
+    expect(reused(await encoder.parts(map, null), saved)).toEqual([true, true, true]);
+    arrive(encoder, map, read[1] as GuestLite, 'checked_in');
+    const next = await encoder.parts(map, 'x');
+    expect(reused(next, saved)).toEqual([false, true, true]);
+    expect(next.join('')).toBe(naive(map, 'x'));
   });
 
   it.each([
@@ -142,11 +250,12 @@ describe('encoding the cache in blocks', () => {
       (parts: string[]) => [parts[0], parts[2], parts[1], parts[3]],
     ],
     ['no closing part', (parts: string[]) => [...parts.slice(0, -1), ']']],
-  ])('takes over nothing from parts with %s', (_what, damage) => {
-    const guests = Array.from({ length: GUESTS_PER_BLOCK + 1 }, () => makeGuest());
-    const parts = damage(new CacheEncoder().parts(guests, null)) as string[];
+  ])('takes over nothing from parts with %s', async (_what, damage) => {
+    const guests = many(GUESTS_PER_BLOCK + 1);
+    const map = mapOf(guests);
+    const parts = damage(await new CacheEncoder().parts(map, null)) as string[];
     const encoder = new CacheEncoder();
-    expect(encoder.seed(guests, parts)).toBe(false);
-    expect(encoder.parts(guests, null).join('')).toBe(naive(guests, null));
+    expect(encoder.seed(map, guests, parts)).toBe(false);
+    expect((await encoder.parts(map, null)).join('')).toBe(naive(map, null));
   });
 });

@@ -67,14 +67,17 @@ describe('saving and loading the cache', () => {
     expect(savedCache()).toBe(expectedCache());
 
     const changes: [string, () => void][] = [
-      ['a status changed in place', () => void ((guests[600] as GuestLite).status = 'checked_in')],
+      [
+        'a status changed in place',
+        () => store._changeArrival(guests[600] as GuestLite, { status: 'checked_in' }),
+      ],
       [
         'a check-in time set in place',
-        () => void ((guests[5] as GuestLite).checkedInAt = Time.now()),
+        () => store._changeArrival(guests[5] as GuestLite, { checkedInAt: Time.now() }),
       ],
       [
         'companions admitted in place',
-        () => void ((guests[1202] as GuestLite).plusOnesAdmitted = 2),
+        () => store._changeArrival(guests[1202] as GuestLite, { plusOnesAdmitted: 2 }),
       ],
       ['a guest replaced', () => store._put(makeGuest({ id: (guests[3] as GuestLite).id }))],
       ['a guest added', () => store._put(makeGuest())],
@@ -186,9 +189,9 @@ describe('saving and loading the cache', () => {
     await store._saveCache();
     const held = gate();
     prefs.onWrite = () => (how === 'held' ? held.opened : Promise.reject(new Error('disk full')));
-    a.status = 'checked_in';
+    store._changeArrival(a, { status: 'checked_in' });
     const first = store._saveCache().catch(() => undefined);
-    b.status = 'checked_in';
+    store._changeArrival(b, { status: 'checked_in' });
     const second = store._saveCache().catch(() => undefined);
     // Switching away and back empties the maps and reads the cache again.
     store.byId = new Map();
@@ -401,8 +404,76 @@ describe('views', () => {
 
   it('counts cached and checked-in guests', () => {
     expect([store.localTotal, store.localCheckedIn]).toEqual([5, 1]);
-    (guests[0] as GuestLite).status = 'checked_in';
+    store._changeArrival(guests[0] as GuestLite, { status: 'checked_in' });
     expect(store.localCheckedIn).toBe(2);
+  });
+
+  it('keeps the checked-in count right through every kind of change', async () => {
+    const walked = () => [...store.byId.values()].filter((g) => g.status === 'checked_in').length;
+    const inside = (id: string) => guestJson({ id, status: 'checked_in' });
+    const changes: [string, () => unknown][] = [
+      [
+        'a guest checked in',
+        () => store._changeArrival(guests[1] as GuestLite, { status: 'checked_in' }),
+      ],
+      [
+        'the same guest checked in again',
+        () => store._changeArrival(guests[1] as GuestLite, { status: 'checked_in' }),
+      ],
+      [
+        'a guest checked out',
+        () => store._changeArrival(guests[3] as GuestLite, { status: 'checked_out' }),
+      ],
+      ['a guest inside replaced by one not arrived', () => store._put(makeGuest({ id: 'g2' }))],
+      [
+        'the replaced instance changed afterwards',
+        () => store._changeArrival(guests[1] as GuestLite, { status: 'not_arrived' }),
+      ],
+      ['a new guest inside', () => store._put(makeGuest({ id: 'g7', status: 'checked_in' }))],
+      ['a new map set from outside', () => (store.byId = new Map([...store.byId].slice(0, 3)))],
+      [
+        'a guest checked in on that map',
+        () => store._changeArrival(store.byId.get('g1') as GuestLite, { status: 'checked_in' }),
+      ],
+      [
+        'a refresh by changes',
+        async () => {
+          store.lastSync = Time.parse('2024-05-01T18:30:00Z');
+          server.on('GET', `${FULL}?updated_after=2024-05-01T18%3A30%3A00.000Z`, {
+            json: {
+              guests: [inside('g3'), guestJson({ id: 'g1' }), inside('g9')],
+              server_time: '2024-05-01T18:31:00Z',
+            },
+          });
+          await store.refreshGuests();
+        },
+      ],
+      [
+        'a full refresh naming a guest twice',
+        async () => {
+          server.on('GET', FULL, {
+            json: {
+              guests: [inside('a'), inside('b'), guestJson({ id: 'a' }), inside('c')],
+              server_time: null,
+            },
+          });
+          await store.refreshGuests({ full: true });
+        },
+      ],
+      [
+        'the cache read back after the maps were emptied',
+        () => {
+          store.byId = new Map();
+          store.byCode = new Map();
+          store._loadCache();
+        },
+      ],
+      ['a sign-out', () => store.signOut()],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      expect(store.localCheckedIn, what).toBe(walked());
+    }
   });
 });
 

@@ -18,9 +18,15 @@ export interface CacheConnectivity {
 }
 
 interface CacheState {
-  guests: GuestLite[];
+  /** The map the state was saved from; the cache only ever replaces a map, never empties one. */
+  byId: ReadonlyMap<string, GuestLite>;
   lastSync: Time | undefined;
 }
+
+/** The fields of a guest that the offline decision changes in place. */
+export type ArrivalChange = Partial<Pick<GuestLite, 'status' | 'plusOnesAdmitted' | 'checkedInAt'>>;
+
+const inside = (guest: GuestLite): number => (guest.status === 'checked_in' ? 1 : 0);
 
 export class GuestCache {
   /** The cache proper, in insertion order: the order of the saved cache. */
@@ -29,6 +35,8 @@ export class GuestCache {
   byCode = new Map<string, GuestLite>();
   /** The server's time of the last refresh, to ask only for changes next time. */
   lastSync: Time | undefined = undefined;
+  /** The latest save started by `saveSoon`, landed or failed; never rejects. */
+  lastSave: Promise<void> = Promise.resolve();
 
   private readonly views = new GuestViews();
   private readonly writer: CacheWriter;
@@ -36,6 +44,10 @@ export class GuestCache {
   private readonly unsaved = new Map<string, CacheState>();
   /** The encoded blocks of the last save, for the event whose cache key it names. */
   private encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
+  /** The checked-in guests of `byId`, kept through every change; counted afresh for a new map. */
+  private counted: { map: Map<string, GuestLite>; n: number } | undefined = undefined;
+  /** Bumped by every put and change in place; a new map shows as a new version too. */
+  private versions = { map: undefined as Map<string, GuestLite> | undefined, list: 0, arrivals: 0 };
 
   constructor(
     private readonly facts: Pick<StoreFacts, 'api' | 'prefs' | 'event' | 'notify' | 'log'>,
@@ -49,11 +61,33 @@ export class GuestCache {
   }
 
   put(guest: GuestLite): void {
-    const old = this.byId.get(guest.id);
+    const map = this.byId;
+    const old = map.get(guest.id);
     if (old !== undefined) this.byCode.delete(old.ticketCode.toUpperCase());
-    this.byId.set(guest.id, guest);
+    map.set(guest.id, guest);
     this.byCode.set(guest.ticketCode.toUpperCase(), guest);
-    this.views.put(this.byId, old, guest);
+    this.views.put(map, old, guest);
+    if (this.counted?.map === map) this.counted.n += inside(guest) - (old ? inside(old) : 0);
+    this.encoder?.encoder.changed(map, guest.id);
+    this.versions.list++;
+  }
+
+  /**
+   * Changes a cached guest's arrival in place, as the offline decision does: every view of the
+   * guest shows it at once. This is the one way a cached guest changes in place, so that the
+   * check-in count and the next save (which re-encodes only the blocks told of) follow it.
+   */
+  changeArrival(guest: GuestLite, change: ArrivalChange): void {
+    const map = this.byId;
+    const before = inside(guest);
+    if (change.status !== undefined) guest.status = change.status;
+    if (change.plusOnesAdmitted !== undefined) guest.plusOnesAdmitted = change.plusOnesAdmitted;
+    if ('checkedInAt' in change) guest.checkedInAt = change.checkedInAt;
+    // A guest no longer cached (replaced meanwhile) is changed for whoever still shows it, alone.
+    if (map.get(guest.id) !== guest) return;
+    if (this.counted?.map === map) this.counted.n += inside(guest) - before;
+    this.encoder?.encoder.changed(map, guest.id);
+    this.versions.arrivals++;
   }
 
   get(id: string): GuestLite | undefined {
@@ -64,6 +98,7 @@ export class GuestCache {
   clear(): void {
     this.byId = new Map();
     this.byCode = new Map();
+    this.counted = { map: this.byId, n: 0 };
   }
 
   /** Forgets everything of the event: both maps and `lastSync`. */
@@ -86,17 +121,15 @@ export class GuestCache {
   save(): Promise<void> {
     if (this.facts.event === undefined) return Promise.resolve();
     const key = this.key;
-    const state = { guests: Array.from(this.byId.values()), lastSync: this.lastSync };
+    // The map itself, not a copy of its guests: at 100 000 guests a copy per scan costs more than
+    // the one block the save writes, and a map left behind by a switch of events stays as it is.
+    const state: CacheState = { byId: this.byId, lastSync: this.lastSync };
     // Until a write holding it lands, this state is newer than what storage (and its in-memory
     // copy) holds; a reload of the cache meanwhile takes it from here.
     this.unsaved.set(key, state);
     const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
     const written = this.writer.save(key, async () =>
-      writeTextParts(
-        this.facts.prefs,
-        key,
-        await this.encoderFor(key).partsInSlices(state.guests, synced),
-      ),
+      writeTextParts(this.facts.prefs, key, await this.encoderFor(key).parts(state.byId, synced)),
     );
     return written.then(() => {
       if (this.unsaved.get(key) === state) this.unsaved.delete(key);
@@ -105,7 +138,7 @@ export class GuestCache {
 
   /** Starts a save nobody waits for; a failed write is logged by the writer and retried by the next. */
   saveSoon(): void {
-    this.save().catch(() => undefined);
+    this.lastSave = this.save().catch(() => undefined);
   }
 
   private encoderFor(key: string): CacheEncoder {
@@ -126,7 +159,7 @@ export class GuestCache {
     const unsaved = this.unsaved.get(key);
     if (unsaved !== undefined) {
       this.lastSync = unsaved.lastSync;
-      for (const guest of unsaved.guests) this.put(guest);
+      for (const guest of unsaved.byId.values()) this.put(guest);
       return;
     }
     const p = this.facts.prefs;
@@ -146,7 +179,7 @@ export class GuestCache {
       // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
       const parts = p.getStringParts?.(key);
       if (empty && parts !== undefined && this.byId.size === saved.guests.length) {
-        this.encoderFor(key).seed(saved.guests, parts);
+        this.encoderFor(key).seed(this.byId, saved.guests, parts);
       }
     }
   }
@@ -176,7 +209,7 @@ export class GuestCache {
     }
     this.lastSync = decoded.synced;
     if (parts !== undefined && this.byId.size === guests.length) {
-      this.encoderFor(key).seed(guests, parts);
+      this.encoderFor(key).seed(this.byId, guests, parts);
     }
     await this.views.prepare(this.byId);
   }
@@ -221,13 +254,17 @@ export class GuestCache {
     if (full) {
       const byId = new Map<string, GuestLite>();
       const byCode = new Map<string, GuestLite>();
+      let checkedIn = 0;
       for (let i = 0; i < guests.length; i++) {
-        putInto(byId, byCode, guests[i] as GuestLite);
+        const guest = guests[i] as GuestLite;
+        const old = putInto(byId, byCode, guest);
+        checkedIn += inside(guest) - (old ? inside(old) : 0);
         if (i % 256 === 255) await slices.maybeNext();
       }
       if (!stillSelected(facts, event)) return;
       this.byId = byId;
       this.byCode = byCode;
+      this.counted = { map: byId, n: checkedIn };
       // Ready before the screens are told, so their first read finds the sorted list built.
       await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
@@ -275,9 +312,34 @@ export class GuestCache {
   }
 
   get checkedIn(): number {
-    let n = 0;
-    for (const guest of this.byId.values()) if (guest.status === 'checked_in') n++;
-    return n;
+    const map = this.byId;
+    if (this.counted?.map !== map) {
+      // A map set from outside (a test, or one not yet counted): counted once, then kept.
+      let n = 0;
+      for (const guest of map.values()) n += inside(guest);
+      this.counted = { map, n };
+    }
+    return this.counted.n;
+  }
+
+  /** Changes whenever the listed guests, their order or their searched texts may have. */
+  get listVersion(): number {
+    return this.version().list;
+  }
+
+  /** Changes whenever a guest's arrival changes in place (and with a new map). */
+  get arrivalsVersion(): number {
+    return this.version().arrivals;
+  }
+
+  private version(): { list: number; arrivals: number } {
+    const v = this.versions;
+    if (v.map !== this.byId) {
+      v.map = this.byId;
+      v.list++;
+      v.arrivals++;
+    }
+    return v;
   }
 }
 
@@ -319,11 +381,16 @@ async function decodeBlocks(
 }
 
 /** Stores a guest in both maps as `put` does, for maps not yet in use. */
-function putInto(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite>, guest: GuestLite) {
+function putInto(
+  byId: Map<string, GuestLite>,
+  byCode: Map<string, GuestLite>,
+  guest: GuestLite,
+): GuestLite | undefined {
   const old = byId.get(guest.id);
   if (old !== undefined) byCode.delete(old.ticketCode.toUpperCase());
   byId.set(guest.id, guest);
   byCode.set(guest.ticketCode.toUpperCase(), guest);
+  return old;
 }
 
 /** As readGuests, giving the thread back between slices. */

@@ -6,6 +6,7 @@ import { GuestLite, ScanFeedback, ScanOutcome, Time, type EventInfo } from '../m
 import { isJsonObject } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
+import type { ArrivalChange } from './guestCache.ts';
 import type { OfflineAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
@@ -24,6 +25,8 @@ export interface ScanCache {
   get(id: string): GuestLite | undefined;
   findLocal(code: string): GuestLite | undefined;
   put(guest: GuestLite): void;
+  /** The decision's change of a cached guest, in place. */
+  changeArrival(guest: GuestLite, change: ArrivalChange): void;
   saveSoon(): void;
 }
 
@@ -167,7 +170,7 @@ export class Scanning {
       if (guest.status !== 'checked_in') {
         return decided(ScanOutcome.notCheckedIn, 'Guest is not checked in');
       }
-      guest.status = 'checked_out';
+      this.cache.changeArrival(guest, { status: 'checked_out' });
       this.queueDecision(guest, 'checkout', clientId, Time.now());
       return decided(ScanOutcome.ok, `Goodbye, ${guest.firstName}`);
     }
@@ -181,9 +184,11 @@ export class Scanning {
       return decided(ScanOutcome.reentryDenied, 'Checked out \u2013 re-entry not allowed');
     }
     const now = Time.now();
-    guest.status = 'checked_in';
-    guest.plusOnesAdmitted = guest.plusOnes;
-    guest.checkedInAt = now;
+    this.cache.changeArrival(guest, {
+      status: 'checked_in',
+      plusOnesAdmitted: guest.plusOnes,
+      checkedInAt: now,
+    });
     this.queueDecision(guest, 'checkin', clientId, now);
     return decided(ScanOutcome.ok, `Welcome, ${guest.firstName}!`);
   }

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ScanFeedback, ScanOutcome, Time } from '../../models/index.ts';
-import { makeGuest } from '../../store/testing/fixtures.ts';
+import { ScanFeedback, ScanOutcome, Time, type GuestLite } from '../../models/index.ts';
+import { cacheGuests, makeGuest, storeAtEvent } from '../../store/testing/fixtures.ts';
 import {
   decisionBar,
   filterByStatus,
   guestState,
   plusOnesChip,
   sameGuests,
+  type StatusFilter,
   sheetAction,
+  ShownGuests,
   STATUS_FILTERS,
   statusLine,
   tileSubtitle,
@@ -163,5 +165,67 @@ describe('the guest sheet', () => {
   ])('tells a $result decision (offline $offline) as "$text"', ({ result, offline, text, ok }) => {
     const message = text.replace(' (offline \u2013 will sync)', '');
     expect(decisionBar(new ScanFeedback(result, message, { offline }))).toEqual({ text, ok });
+  });
+});
+
+describe('the guests shown', () => {
+  const at = storeAtEvent();
+
+  it('follows every change of the cache that the list shows, and only those', () => {
+    const { store } = at;
+    const [ann, bob] = cacheGuests(
+      store,
+      makeGuest({ id: 'a', firstName: 'Ann' }),
+      makeGuest({ id: 'b', firstName: 'Bob' }),
+      makeGuest({ id: 'c', firstName: 'Cy', status: 'checked_in' }),
+    ) as [GuestLite, GuestLite];
+    const views: [string, StatusFilter][] = [
+      ['', 'all'],
+      ['', 'checked_in'],
+      ['b', 'all'],
+      ['', 'not_arrived'],
+    ];
+    const shown = views.map(() => new ShownGuests());
+    let lists = views.map(([q, f], i) => (shown[i] as ShownGuests).take(store, q, f));
+    // Each change, and for each view whether it must give a list it did not give before.
+    const changes: [string, () => void, boolean[]][] = [
+      ['nothing', () => undefined, [false, false, false, false]],
+      [
+        'an arrival in place',
+        () => store._changeArrival(ann, { status: 'checked_in' }),
+        [false, true, false, true],
+      ],
+      [
+        'a guest added',
+        () => store._put(makeGuest({ id: 'd', firstName: 'Bo' })),
+        [true, true, true, true],
+      ],
+      [
+        'a guest replaced',
+        () => store._put(makeGuest({ id: bob.id, firstName: 'Rob' })),
+        [true, true, true, true],
+      ],
+      [
+        'a new map',
+        () => (store.byId = new Map([...store.byId].slice(1))),
+        [true, true, true, true],
+      ],
+    ];
+    for (const [what, change, renewed] of changes) {
+      change();
+      const next = views.map(([q, f], i) => (shown[i] as ShownGuests).take(store, q, f));
+      expect(
+        next.map((list, i) => list !== lists[i]),
+        what,
+      ).toEqual(renewed);
+      // Whatever it kept or found, it is what a fresh search gives.
+      next.forEach((list, i) => {
+        const [q, f] = views[i] as [string, StatusFilter];
+        expect(sameGuests(list, filterByStatus(store.search(q), f)), `${what}: ${q}/${f}`).toBe(
+          true,
+        );
+      });
+      lists = next;
+    }
   });
 });

@@ -25,6 +25,33 @@ export function filterByStatus(
   return filter === 'all' ? guests : guests.filter((g) => g.status === filter);
 }
 
+/** What the guest list reads of the store to find the guests it shows. */
+export interface GuestSource {
+  readonly guestsVersion: number;
+  readonly arrivalsVersion: number;
+  search(query: string): readonly GuestLite[];
+}
+
+/**
+ * The guests the list shows, searched and filtered again only when the store says the cache may
+ * have changed them: at 100 000 guests a search is a walk of the whole list, and the store
+ * notifies for every scan. An arrival changed in place matters only under a status filter.
+ */
+export class ShownGuests {
+  private key = '';
+  private list: readonly GuestLite[] = [];
+
+  take(source: GuestSource, query: string, filter: StatusFilter): readonly GuestLite[] {
+    const arrivals = filter === 'all' ? '' : String(source.arrivalsVersion);
+    const key = [source.guestsVersion, arrivals, filter, query].join('\u0000');
+    if (key !== this.key) {
+      this.key = key;
+      this.list = filterByStatus(source.search(query), filter);
+    }
+    return this.list;
+  }
+}
+
 /** Two lists of the same guest instances in the same order. */
 export function sameGuests(a: readonly GuestLite[], b: readonly GuestLite[]): boolean {
   if (a === b) return true;
