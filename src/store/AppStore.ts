@@ -569,7 +569,9 @@ export class AppStore {
       this._fullRefreshes--;
       // The refresh told the screens its outcome while it still counted as running; a list that
       // did not arrive must stop showing as on its way.
-      if (this._fullRefreshes === 0 && this.lastSync === undefined) this.notifyListeners();
+      if (this._fullRefreshes === 0 && this.lastSync === undefined && this.localTotal === 0) {
+        this.notifyListeners();
+      }
     };
     refresh.then(ended, ended);
     return refresh;

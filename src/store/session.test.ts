@@ -484,7 +484,8 @@ describe('selecting an event', () => {
     expect(error).toMatchObject({ detail: 'Error 500', noConnection: false });
     expect(store.event?.id).toBe('ev-2');
     expect(prefs.getString('event')).toContain('"ev-2"');
-    expect(at.notified).toBe(1);
+    // Shown with its list on the way, then again once the list is known not to have come.
+    expect([at.notified, store.guestListLoading]).toEqual([2, false]);
     expect(store.syncTimer).toBeUndefined();
   });
 
