@@ -5,7 +5,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
 import { isJsonObject, type JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
-import { TaskSlices } from '../platform/taskSlices.ts';
+import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
 import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
@@ -25,8 +25,18 @@ interface CacheState {
 export class GuestCache {
   /** The cache proper, in insertion order: the order of the saved cache. */
   byId = new Map<string, GuestLite>();
-  /** Upper-cased ticket code to guest; of two guests sharing a code, the one stored last. */
-  byCode = new Map<string, GuestLite>();
+  /**
+   * Upper-cased ticket code to guest; of two guests sharing a code, the one stored last. After a
+   * start it is built when the page is idle, or at once by the first read that comes before.
+   */
+  get byCode(): Map<string, GuestLite> {
+    this._byCode ??= codesOf(this.byId.values());
+    return this._byCode;
+  }
+  set byCode(value: Map<string, GuestLite>) {
+    this._byCode = value;
+  }
+  private _byCode: Map<string, GuestLite> | undefined = new Map();
   /** The server's time of the last refresh, to ask only for changes next time. */
   lastSync: Time | undefined = undefined;
 
@@ -155,7 +165,9 @@ export class GuestCache {
    * What `load` does, for start-up: with nothing cached yet and the saved cache kept in its blocks,
    * each block is decoded on its own and the guests are stored a slice of time at a time, so no
    * single task of the page's thread decodes the whole list. Anything else, and any block that
-   * does not read, goes the way of `load`, which then gives the outcome the whole text gives.
+   * does not read, goes the way of `load`, which then gives the outcome the whole text gives. The
+   * sorted and searched views are left to build when the page has nothing else to do: at 100 000
+   * guests they cost a slowed phone more than a second that the first screen need not wait for.
    */
   async loadInSlices(): Promise<void> {
     if (this.facts.event === undefined) return;
@@ -164,21 +176,42 @@ export class GuestCache {
     const parts =
       this.byId.size === 0 && !this.unsaved.has(key) ? p.getStringParts?.(key) : undefined;
     const decoded = parts === undefined ? undefined : await decodeBlocks(parts);
-    if (decoded === undefined || this.facts.event === undefined || this.key !== key) {
+    if (
+      decoded === undefined ||
+      parts === undefined ||
+      this.facts.event === undefined ||
+      this.key !== key ||
+      this.byId.size !== 0
+    ) {
       this.load();
       return;
     }
-    const slices = new TaskSlices();
-    const { guests } = decoded;
-    for (let i = 0; i < guests.length; i++) {
-      this.put(guests[i] as GuestLite);
-      if (i % 256 === 255) await slices.maybeNext();
-    }
+    this.byId = decoded.byId;
+    // A list without repeated ids is the maps' order, so the codes can wait; with repeats, which
+    // guest a code finds depends on the order they were stored in.
+    this._byCode = decoded.byId.size === decoded.guests.length ? undefined : decoded.byCode();
     this.lastSync = decoded.synced;
-    if (parts !== undefined && this.byId.size === guests.length) {
-      this.encoderFor(key).seed(guests, parts);
+    if (this.byId.size === decoded.guests.length) this.encoderFor(key).seed(decoded.guests, parts);
+    const byId = this.byId;
+    whenIdle(async () => {
+      await this.indexCodesInSlices(byId);
+      await this.views.prepare(byId);
+    });
+  }
+
+  /** Builds `byCode` from `byId` a slice at a time; gives up once anything else has built it. */
+  private async indexCodesInSlices(byId: Map<string, GuestLite>): Promise<void> {
+    const slices = new TaskSlices();
+    const byCode = new Map<string, GuestLite>();
+    let i = 0;
+    for (const guest of byId.values()) {
+      byCode.set(guest.ticketCode.toUpperCase(), guest);
+      if (++i % 512 === 0 && slices.due()) {
+        await slices.next();
+        if (this._byCode !== undefined || this.byId !== byId) return;
+      }
     }
-    await this.views.prepare(this.byId);
+    if (this._byCode === undefined && this.byId === byId) this._byCode = byCode;
   }
 
   /**
@@ -293,29 +326,61 @@ function readSavedCache(text: string): { synced: Time | undefined; guests: Guest
 const SAVED_HEAD = /^\{"synced":(null|"(?:[^"\\]|\\.)*"),"guests":\[$/;
 
 /**
- * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices;
- * undefined when the parts are not in that form or a block does not read as guests.
+ * Slice length at start-up. Nothing but the page's own first frame is on screen yet, so slices are
+ * longer than the default and the thread spends less of the load switching tasks; a block of 500
+ * guests takes some 10 ms of a slowed phone, so no task nears 100 ms.
  */
-async function decodeBlocks(
-  parts: readonly string[],
-): Promise<{ synced: Time | undefined; guests: GuestLite[] } | undefined> {
+const START_SLICE_MS = 40;
+
+interface DecodedCache {
+  synced: Time | undefined;
+  guests: GuestLite[];
+  byId: Map<string, GuestLite>;
+  /** The codes of the guests as `put` would have stored them one by one. */
+  byCode: () => Map<string, GuestLite>;
+}
+
+/**
+ * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices
+ * and stored by id as they come; undefined when the parts are not in that form or a block does
+ * not read as guests.
+ */
+async function decodeBlocks(parts: readonly string[]): Promise<DecodedCache | undefined> {
   const head = SAVED_HEAD.exec(parts[0] ?? '');
   if (head === null || parts.length < 2 || parts[parts.length - 1] !== ']}') return undefined;
-  const slices = new TaskSlices();
+  const slices = new TaskSlices(START_SLICE_MS);
   const guests: GuestLite[] = [];
+  const byId = new Map<string, GuestLite>();
   try {
     const synced = readTime(JSON.parse(head[1] as string) as JsonValue);
     for (let j = 1; j < parts.length - 1; j++) {
       const text = parts[j] as string;
       if (j > 1 && !text.startsWith(',')) return undefined;
       const list = JSON.parse(`[${j > 1 ? text.slice(1) : text}]`) as JsonValue[];
-      for (const g of list) guests.push(GuestLite.fromJson(g));
+      for (const g of list) {
+        const guest = GuestLite.fromJson(g);
+        guests.push(guest);
+        byId.set(guest.id, guest);
+      }
       await slices.maybeNext();
     }
-    return { synced, guests };
+    const byCode = () => {
+      const replay = new Map<string, GuestLite>();
+      const codes = new Map<string, GuestLite>();
+      for (const guest of guests) putInto(replay, codes, guest);
+      return codes;
+    };
+    return { synced, guests, byId, byCode };
   } catch {
     return undefined;
   }
+}
+
+/** Upper-cased ticket code to guest, the later of two guests sharing a code winning. */
+function codesOf(guests: Iterable<GuestLite>): Map<string, GuestLite> {
+  const byCode = new Map<string, GuestLite>();
+  for (const guest of guests) byCode.set(guest.ticketCode.toUpperCase(), guest);
+  return byCode;
 }
 
 /** Stores a guest in both maps as `put` does, for maps not yet in use. */
@@ -406,33 +471,35 @@ export class GuestViews {
   }
 
   /**
-   * Builds the views ahead of the first read, the search texts in slices of the thread's time (at
-   * 100 000 guests they took over a second of a slowed phone's thread in one render). The sort is
-   * one step. Nothing is kept when the cache changed meanwhile: the next read builds afresh.
+   * Builds the views ahead of the first read in slices of the thread's time: at 100 000 guests the
+   * sort alone held a slowed phone's thread for 400 ms, and the search texts for over a second.
+   * The order is the one `rebuild` gives. Nothing is kept when the cache changed meanwhile: the
+   * next read builds afresh.
    */
   async prepare(map: Map<string, GuestLite>): Promise<void> {
     if (!this.stale && map === this.map && map.size === this.size) return;
     const puts = this.puts;
     const slices = new TaskSlices();
     const guests = Array.from(map.values());
-    const keys = guests.map((g) => g.fullName.toLowerCase());
-    const order = guests.map((_, i) => i);
-    order.sort((a, b) => {
-      const x = keys[a] as string;
-      const y = keys[b] as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-    await slices.next();
+    const keys: string[] = [];
+    for (let i = 0; i < guests.length; i++) {
+      keys.push((guests[i] as GuestLite).fullName.toLowerCase());
+      if (i % 1024 === 1023) await slices.maybeNext();
+    }
+    const order = await sortInSlices(keys, slices);
     const list = order.map((i) => guests[i] as GuestLite);
     const texts: string[] = [];
+    const position = new Map<string, number>();
     for (let i = 0; i < list.length; i++) {
-      texts.push(searchText(list[i] as GuestLite));
+      const guest = list[i] as GuestLite;
+      texts.push(searchText(guest));
+      position.set(guest.id, i);
       if (i % 512 === 511) await slices.maybeNext();
     }
     if (this.puts !== puts || map.size !== guests.length) return;
     this.list = list;
     this.texts = texts;
-    this.position = new Map(list.map((g, i) => [g.id, i]));
+    this.position = position;
     this.map = map;
     this.size = map.size;
     this.stale = false;
@@ -455,6 +522,56 @@ export class GuestViews {
     this.size = map.size;
     this.stale = false;
   }
+}
+
+/** Guests sorted in one step before the sorted runs are merged, slice by slice. */
+const SORTED_RUN = 1024;
+
+/**
+ * The positions of `keys` in the order of the keys by UTF-16 code unit, equal keys in their order
+ * in `keys`: the order a stable sort gives. Short runs are sorted natively, then merged in passes
+ * of doubling width, with the thread given back whenever a slice is used up.
+ */
+async function sortInSlices(keys: readonly string[], slices: TaskSlices): Promise<number[]> {
+  const n = keys.length;
+  const byKey = (a: number, b: number) => {
+    const x = keys[a] as string;
+    const y = keys[b] as string;
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  let from: number[] = [];
+  for (let start = 0; start < n; start += SORTED_RUN) {
+    const run = Array.from({ length: Math.min(SORTED_RUN, n - start) }, (_, i) => start + i);
+    for (const i of run.sort(byKey)) from.push(i);
+    if (slices.due()) await slices.next();
+  }
+  let to: number[] = new Array<number>(n);
+  for (let width = SORTED_RUN; width < n; width *= 2) {
+    for (let left = 0; left < n; left += 2 * width) {
+      const mid = Math.min(left + width, n);
+      const end = Math.min(left + 2 * width, n);
+      let i = left;
+      let j = mid;
+      let k = left;
+      while (i < mid && j < end) {
+        const a = from[i] as number;
+        const b = from[j] as number;
+        // The left run's key goes first unless the right one is smaller: equal keys keep order.
+        if ((keys[b] as string) < (keys[a] as string)) {
+          to[k++] = b;
+          j++;
+        } else {
+          to[k++] = a;
+          i++;
+        }
+        if ((k & 4095) === 0 && slices.due()) await slices.next();
+      }
+      while (i < mid) to[k++] = from[i++] as number;
+      while (j < end) to[k++] = from[j++] as number;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 function fieldsOf(g: GuestLite): string[] {
