@@ -285,7 +285,7 @@ export class IdbPreferences extends TypedTable {
     // thread. Keys sort with a text's parts right after it, so a batch is one key range.
     const parts = new Map<string, unknown>();
     let perRead = FIRST_PARTS_PER_READ;
-    for (let start = 0; start < partKeys.length; ) {
+    for (let start = 0; start < partKeys.length;) {
       const batch = partKeys.slice(start, start + perRead);
       const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
       const [batchKeys, batchValues] = await readRange(db, range);
