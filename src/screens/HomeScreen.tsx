@@ -11,7 +11,6 @@ import {
   type RefObject,
 } from 'react';
 import type { TeamMessage } from '../models/index.ts';
-import { whenIdle } from '../platform/taskSlices.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 import { GuestsScreen } from './GuestsScreen.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
@@ -253,24 +252,9 @@ const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
   more: () => <MoreScreen />,
 };
 
-// Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself. A
-// hidden tab's screen is made once the page is idle, or when the tab is chosen: making all five
-// with the home screen held a slowed phone's thread for half a second before the home showed.
+// Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself.
 const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {
   const [screen] = useState(TAB_SCREENS[tab.id]);
-  const [made, setMade] = useState(!hidden);
-  // Once shown, kept: what was typed in it lives as long as the home screen.
-  if (!hidden && !made) setMade(true);
-  useEffect(() => {
-    if (made) return undefined;
-    let live = true;
-    whenIdle(() => {
-      if (live) setMade(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [made]);
   return (
     <div
       className="home-tab"
@@ -280,7 +264,7 @@ const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden:
       data-tab={tab.id}
       hidden={hidden}
     >
-      {made ? screen : null}
+      {screen}
     </div>
   );
 });

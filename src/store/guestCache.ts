@@ -432,7 +432,6 @@ export class GuestViews {
   private stale = true;
   private list: GuestLite[] = [];
   private texts: string[] = [];
-  private position = new Map<string, number>();
 
   /** Counts every put, built or not, so a build in slices can tell the cache changed under it. */
   private puts = 0;
@@ -440,13 +439,35 @@ export class GuestViews {
   put(map: Map<string, GuestLite>, old: GuestLite | undefined, guest: GuestLite): void {
     this.puts++;
     if (this.stale || map !== this.map) return;
-    const i = old === undefined ? undefined : this.position.get(old.id);
+    const i = old === undefined ? undefined : this.indexOf(old);
     if (i === undefined || searchText(old as GuestLite) !== searchText(guest)) {
       this.stale = true;
       return;
     }
     this.list[i] = guest;
     this.size = map.size;
+  }
+
+  /**
+   * Where a listed guest stands: found by its name in the sorted list, then by identity among
+   * those of the same name. A map of every guest to its place cost 2 MB at 100 000 guests.
+   */
+  private indexOf(guest: GuestLite): number | undefined {
+    const list = this.list;
+    const key = guest.fullName.toLowerCase();
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((list[mid] as GuestLite).fullName.toLowerCase() < key) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < list.length; i++) {
+      const at = list[i] as GuestLite;
+      if (at === guest) return i;
+      if (at.fullName.toLowerCase() !== key) return undefined;
+    }
+    return undefined;
   }
 
   sorted(map: Map<string, GuestLite>): readonly GuestLite[] {
@@ -489,17 +510,14 @@ export class GuestViews {
     const order = await sortInSlices(keys, slices);
     const list = order.map((i) => guests[i] as GuestLite);
     const texts: string[] = [];
-    const position = new Map<string, number>();
     for (let i = 0; i < list.length; i++) {
       const guest = list[i] as GuestLite;
       texts.push(searchText(guest));
-      position.set(guest.id, i);
       if (i % 512 === 511) await slices.maybeNext();
     }
     if (this.puts !== puts || map.size !== guests.length) return;
     this.list = list;
     this.texts = texts;
-    this.position = position;
     this.map = map;
     this.size = map.size;
     this.stale = false;
@@ -517,7 +535,6 @@ export class GuestViews {
     });
     this.list = order.map((i) => guests[i] as GuestLite);
     this.texts = this.list.map(searchText);
-    this.position = new Map(this.list.map((g, i) => [g.id, i]));
     this.map = map;
     this.size = map.size;
     this.stale = false;
