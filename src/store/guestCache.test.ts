@@ -461,6 +461,17 @@ describe('views built ahead of the first read', () => {
     expect(rebuild).not.toHaveBeenCalled();
   });
 
+  it('searches a list sorted ahead of its search texts, building them on the first search', async () => {
+    const views = new GuestViews();
+    await views.prepareOrder(map);
+    const rebuild = vi.spyOn(views as unknown as { rebuild: () => void }, 'rebuild');
+    expect(views.search(map, '')).toHaveLength(map.size);
+    expect(ids(views.search(map, 'ACME'))).toEqual(ids(new GuestViews().search(map, 'acme')));
+    await views.prepareTexts(map);
+    expect(views.search(map, 'acme')).toHaveLength(500);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
   it('keeps nothing when the cache changed while it built', async () => {
     const views = new GuestViews();
     const changing = new Map(map);

@@ -166,8 +166,8 @@ export class GuestCache {
    * each block is decoded on its own and the guests are stored a slice of time at a time, so no
    * single task of the page's thread decodes the whole list. Anything else, and any block that
    * does not read, goes the way of `load`, which then gives the outcome the whole text gives. The
-   * sorted and searched views are left to build when the page has nothing else to do: at 100 000
-   * guests they cost a slowed phone more than a second that the first screen need not wait for.
+   * sorted list is built in slices too; the codes and search texts are left to build when the
+   * page has nothing else to do: the first screen need not wait for them.
    */
   async loadInSlices(): Promise<void> {
     if (this.facts.event === undefined) return;
@@ -193,9 +193,11 @@ export class GuestCache {
     this.lastSync = decoded.synced;
     if (this.byId.size === decoded.guests.length) this.encoderFor(key).seed(decoded.guests, parts);
     const byId = this.byId;
+    // The guests tab, made with the home screen, reads the sorted list at once.
+    await this.views.prepareOrder(byId);
     whenIdle(async () => {
       await this.indexCodesInSlices(byId);
-      await this.views.prepare(byId);
+      await this.views.prepareTexts(byId);
     });
   }
 
@@ -330,7 +332,7 @@ const SAVED_HEAD = /^\{"synced":(null|"(?:[^"\\]|\\.)*"),"guests":\[$/;
  * longer than the default and the thread spends less of the load switching tasks; a block of 500
  * guests takes some 10 ms of a slowed phone, so no task nears 100 ms.
  */
-const START_SLICE_MS = 40;
+const START_SLICE_MS = 30;
 
 interface DecodedCache {
   synced: Time | undefined;
@@ -431,7 +433,8 @@ export class GuestViews {
   private size = -1;
   private stale = true;
   private list: GuestLite[] = [];
-  private texts: string[] = [];
+  /** The search text of each guest of `list`, at the same index; built on its own, later. */
+  private texts: string[] | undefined = undefined;
 
   /** Counts every put, built or not, so a build in slices can tell the cache changed under it. */
   private puts = 0;
@@ -470,8 +473,12 @@ export class GuestViews {
     return undefined;
   }
 
+  private current(map: Map<string, GuestLite>): boolean {
+    return !this.stale && map === this.map && map.size === this.size;
+  }
+
   sorted(map: Map<string, GuestLite>): readonly GuestLite[] {
-    if (this.stale || map !== this.map || map.size !== this.size) this.rebuild(map);
+    if (!this.current(map)) this.rebuild(map);
     return this.list;
   }
 
@@ -485,6 +492,7 @@ export class GuestViews {
       for (const g of list) if (fieldsOf(g).some((f) => f.includes(q))) out.push(g);
       return out;
     }
+    this.texts ??= list.map(searchText);
     const texts = this.texts;
     for (let i = 0; i < list.length; i++)
       if ((texts[i] as string).includes(q)) out.push(list[i] as GuestLite);
@@ -492,13 +500,21 @@ export class GuestViews {
   }
 
   /**
-   * Builds the views ahead of the first read in slices of the thread's time: at 100 000 guests the
-   * sort alone held a slowed phone's thread for 400 ms, and the search texts for over a second.
-   * The order is the one `rebuild` gives. Nothing is kept when the cache changed meanwhile: the
-   * next read builds afresh.
+   * Builds both views ahead of the first read (see `prepareOrder` and `prepareTexts`): at 100 000
+   * guests the sort alone held a slowed phone's thread for 400 ms in one step, and the search
+   * texts for over a second.
    */
   async prepare(map: Map<string, GuestLite>): Promise<void> {
-    if (!this.stale && map === this.map && map.size === this.size) return;
+    await this.prepareOrder(map);
+    await this.prepareTexts(map);
+  }
+
+  /**
+   * Sorts the guests in slices of the thread's time, into the order `rebuild` gives. Nothing is
+   * kept when the cache changed meanwhile: the next read builds afresh.
+   */
+  async prepareOrder(map: Map<string, GuestLite>): Promise<void> {
+    if (this.current(map)) return;
     const puts = this.puts;
     const slices = new TaskSlices();
     const guests = Array.from(map.values());
@@ -508,19 +524,29 @@ export class GuestViews {
       if (i % 1024 === 1023) await slices.maybeNext();
     }
     const order = await sortInSlices(keys, slices);
-    const list = order.map((i) => guests[i] as GuestLite);
-    const texts: string[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const guest = list[i] as GuestLite;
-      texts.push(searchText(guest));
-      if (i % 512 === 511) await slices.maybeNext();
-    }
     if (this.puts !== puts || map.size !== guests.length) return;
-    this.list = list;
-    this.texts = texts;
+    this.list = order.map((i) => guests[i] as GuestLite);
+    this.texts = undefined;
     this.map = map;
     this.size = map.size;
     this.stale = false;
+  }
+
+  /**
+   * Builds the search texts of the sorted list in slices; kept only if the list is still the
+   * one they were made for. Until then the first search builds them at once.
+   */
+  async prepareTexts(map: Map<string, GuestLite>): Promise<void> {
+    if (!this.current(map) || this.texts !== undefined) return;
+    const list = this.list;
+    const puts = this.puts;
+    const slices = new TaskSlices();
+    const texts: string[] = [];
+    for (let i = 0; i < list.length; i++) {
+      texts.push(searchText(list[i] as GuestLite));
+      if (i % 512 === 511) await slices.maybeNext();
+    }
+    if (this.list === list && this.puts === puts && this.current(map)) this.texts ??= texts;
   }
 
   private rebuild(map: Map<string, GuestLite>): void {
@@ -534,7 +560,7 @@ export class GuestViews {
       return x < y ? -1 : x > y ? 1 : 0;
     });
     this.list = order.map((i) => guests[i] as GuestLite);
-    this.texts = this.list.map(searchText);
+    this.texts = undefined;
     this.map = map;
     this.size = map.size;
     this.stale = false;
