@@ -52,27 +52,22 @@ export function whenIdle(work: () => unknown): void {
   }
 }
 
-let channel: MessageChannel | undefined;
-const waiting: (() => void)[] = [];
-
 /**
  * Resumes in a new task, after input and painting have had their turn. Chromium's
- * `scheduler.yield` does that and puts the rest of the work ahead of other waiting tasks. Elsewhere
- * a message is used rather than a timer: nested zero-delay timers are held back to 4 ms each, which
- * would leave the thread idle for a third of a long load. One channel serves every yield: making a
- * channel per yield cost more than the yield at a large event's start.
+ * `scheduler.yield` does that and puts the rest of the work ahead of other waiting tasks.
+ * Elsewhere a message is used rather than a timer: nested zero-delay timers are held back to 4 ms
+ * each, which would leave the thread idle for a third of a long load. A channel per yield: Node
+ * delivers the messages of one port in a batch, with no timer run between them.
  */
 export function yieldTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
-    if (channel === undefined) {
-      channel = new MessageChannel();
-      channel.port1.onmessage = () => waiting.shift()?.();
-      // Node keeps running while a port listens; a pending yield is awaited by someone anyway.
-      (channel.port1 as { unref?: () => void }).unref?.();
-    }
-    waiting.push(resolve);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
     channel.port2.postMessage(undefined);
   });
 }
