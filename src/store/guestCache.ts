@@ -260,12 +260,12 @@ export class GuestCache {
         putInto(byId, byCode, guests[i] as GuestLite);
         if (i % 256 === 255) await slices.maybeNext();
       }
+      // Built before the maps change, so no read meanwhile finds the new guests without their
+      // views and sorts 100 000 of them in one step; the maps change with no wait after.
+      await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
       this.byId = byId;
       this.byCode = byCode;
-      // Ready before the screens are told, so their first read finds the sorted list built.
-      await this.views.prepare(byId);
-      if (!stillSelected(facts, event)) return;
     } else {
       for (const guest of guests) this.put(guest);
     }
