@@ -435,7 +435,7 @@ describe('views built ahead of the first read', () => {
   const LAST = ['', 'Lee', 'lee', 'Adams'];
   // Many runs of the merge, names repeated and differing only in case, in no order.
   const map = new Map(
-    Array.from({ length: 5_000 }, (_, i) => {
+    Array.from({ length: 9_000 }, (_, i) => {
       const g = makeGuest({
         id: `v-${i}`,
         firstName: FIRST[(i * 7919) % FIRST.length] as string,
@@ -457,7 +457,7 @@ describe('views built ahead of the first read', () => {
       .map(([, , id]) => id);
     expect(ids(views.sorted(map))).toEqual(expected);
     expect(ids(views.search(map, 'ann lee'))).toEqual(ids(new GuestViews().search(map, 'ann lee')));
-    expect(ids(views.search(map, 'acme'))).toHaveLength(500);
+    expect(ids(views.search(map, 'acme'))).toHaveLength(900);
     expect(rebuild).not.toHaveBeenCalled();
   });
 
@@ -468,7 +468,7 @@ describe('views built ahead of the first read', () => {
     expect(views.search(map, '')).toHaveLength(map.size);
     expect(ids(views.search(map, 'ACME'))).toEqual(ids(new GuestViews().search(map, 'acme')));
     await views.prepareTexts(map);
-    expect(views.search(map, 'acme')).toHaveLength(500);
+    expect(views.search(map, 'acme')).toHaveLength(900);
     expect(rebuild).not.toHaveBeenCalled();
   });
 

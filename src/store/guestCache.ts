@@ -194,7 +194,7 @@ export class GuestCache {
     if (this.byId.size === decoded.guests.length) this.encoderFor(key).seed(decoded.guests, parts);
     const byId = this.byId;
     // The guests tab, made with the home screen, reads the sorted list at once.
-    await this.views.prepareOrder(byId);
+    await this.views.prepareOrder(byId, START_SLICE_MS);
     whenIdle(async () => {
       await this.indexCodesInSlices(byId);
       await this.views.prepareTexts(byId);
@@ -513,10 +513,10 @@ export class GuestViews {
    * Sorts the guests in slices of the thread's time, into the order `rebuild` gives. Nothing is
    * kept when the cache changed meanwhile: the next read builds afresh.
    */
-  async prepareOrder(map: Map<string, GuestLite>): Promise<void> {
+  async prepareOrder(map: Map<string, GuestLite>, sliceMs?: number): Promise<void> {
     if (this.current(map)) return;
     const puts = this.puts;
-    const slices = new TaskSlices();
+    const slices = new TaskSlices(sliceMs);
     const guests = Array.from(map.values());
     const keys: string[] = [];
     for (let i = 0; i < guests.length; i++) {
@@ -567,8 +567,12 @@ export class GuestViews {
   }
 }
 
-/** Guests sorted in one step before the sorted runs are merged, slice by slice. */
-const SORTED_RUN = 1024;
+/**
+ * Guests sorted in one step before the sorted runs are merged, slice by slice: some 20 ms of a
+ * slowed phone per run, and each merge pass in JS costs about what the native sort of the same
+ * guests does, so long runs leave fewer passes.
+ */
+const SORTED_RUN = 4096;
 
 /**
  * The positions of `keys` in the order of the keys by UTF-16 code unit, equal keys in their order
