@@ -20,6 +20,26 @@ export interface GuestFields {
   checkedInAt?: Time | undefined;
 }
 
+/** The tags of every guest without tags: one list, never changed, rather than one per guest. */
+const NO_TAGS: readonly string[] = Object.freeze([]);
+
+/**
+ * Texts that many guests share (statuses, companies, tags, notes) are kept once: a decoded list
+ * holds a copy of each per guest, at 100 000 guests some 3.5 MB. Only short texts are taken, and
+ * only so many, so a list of unique texts costs the table little.
+ */
+const SHARED_MAX = 48;
+const SHARED_LIMIT = 4096;
+const shared = new Map<string, string>();
+
+function sharedText(text: string): string {
+  if (text.length === 0 || text.length > SHARED_MAX) return text;
+  const known = shared.get(text);
+  if (known !== undefined) return known;
+  if (shared.size < SHARED_LIMIT) shared.set(text, text);
+  return text;
+}
+
 /**
  * One guest of the selected event. The offline scan decision changes `status`,
  * `plusOnesAdmitted` and `checkedInAt` in place; everything else is fixed once read.
@@ -48,15 +68,16 @@ export class GuestLite {
     this.firstName = fields.firstName ?? '';
     this.lastName = fields.lastName ?? '';
     this.otherNames = fields.otherNames ?? '';
-    this.company = fields.company ?? '';
-    this.notes = fields.notes ?? '';
+    this.company = sharedText(fields.company ?? '');
+    this.notes = sharedText(fields.notes ?? '');
     this.plusOnes = fields.plusOnes ?? 0;
     this.plusOnesAdmitted = fields.plusOnesAdmitted ?? 0;
-    this.tags = fields.tags ?? [];
+    this.tags =
+      fields.tags === undefined || fields.tags.length === 0 ? NO_TAGS : fields.tags.map(sharedText);
     this.ticketCode = fields.ticketCode ?? '';
-    this.status = fields.status ?? 'not_arrived';
+    this.status = sharedText(fields.status ?? 'not_arrived');
     this.blocked = fields.blocked ?? false;
-    this.blockReason = fields.blockReason ?? '';
+    this.blockReason = sharedText(fields.blockReason ?? '');
     this.checkedInAt = fields.checkedInAt;
   }
 

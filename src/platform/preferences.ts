@@ -1,7 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 
-import { TaskSlices } from './taskSlices.ts';
-
 /**
  * The device's key-value preferences: typed values (text, integer, flag) under text keys. Reads are
  * synchronous from memory and give undefined when the key is absent; writes change memory at once
@@ -200,8 +198,15 @@ const STORE = 'prefs';
 // holds the list of ids. Our keys never hold the separator.
 const PART = '\u0000';
 
-/** Parts read per task at start: a part holds 500 guests, some 150 kB of text. */
-const PARTS_PER_READ = 4;
+/**
+ * Text read per task at start. Decoding a read's values takes the page's thread some 8 ms per MB
+ * on a phone; each read is also a round trip to the storage process, so reads of a few parts each
+ * (a part holds 500 guests, some 150 kB) left the thread idle between them for seconds in all.
+ */
+const CHARS_PER_READ = 3_000_000;
+/** Parts of the first read, before the size of a part is known. */
+const FIRST_PARTS_PER_READ = 4;
+const MOST_PARTS_PER_READ = 256;
 
 async function readRange(
   db: IDBPDatabase,
@@ -275,19 +280,24 @@ export class IdbPreferences extends TypedTable {
     ]);
     plain.forEach((key, i) => prefs.values.set(key, values[i]));
 
-    // The parts of a large text (a big event's guest cache) are read a few at a time, each batch
+    // The parts of a large text (a big event's guest cache) are read in batches of a few MB, each
     // in its own task: one read of them all decoded megabytes in a single task of the page's
     // thread. Keys sort with a text's parts right after it, so a batch is one key range.
     const parts = new Map<string, unknown>();
-    const slices = new TaskSlices();
-    for (let start = 0; start < partKeys.length; start += PARTS_PER_READ) {
-      const batch = partKeys.slice(start, start + PARTS_PER_READ);
+    let perRead = FIRST_PARTS_PER_READ;
+    for (let start = 0; start < partKeys.length;) {
+      const batch = partKeys.slice(start, start + perRead);
       const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
       const [batchKeys, batchValues] = await readRange(db, range);
+      let chars = 0;
       batchKeys.forEach((key, i) => {
-        if (typeof key === 'string') parts.set(key, batchValues[i]);
+        const value = batchValues[i];
+        if (typeof key === 'string') parts.set(key, value);
+        if (typeof value === 'string') chars += value.length;
       });
-      await slices.maybeNext();
+      start += batch.length;
+      const perPart = chars / Math.max(1, batchKeys.length);
+      perRead = Math.max(1, Math.min(MOST_PARTS_PER_READ, Math.floor(CHARS_PER_READ / perPart)));
     }
     for (const [key, record] of [...prefs.values]) {
       let ids = partIdsOf(record);

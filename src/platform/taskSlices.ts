@@ -28,11 +28,40 @@ function now(): number {
   return globalThis.performance.now();
 }
 
+interface YieldingScheduler {
+  yield?: () => Promise<void>;
+  postTask?: (work: () => void, options: { priority: 'background' }) => Promise<void>;
+}
+
 /**
- * Resumes in a new task. A message is used rather than a timer: nested zero-delay timers are held
- * back to 4 ms each, which would leave the thread idle for a third of a long load.
+ * Runs work once the page has nothing more pressing to do: in Chromium at background priority, so
+ * that rendering, input and other tasks go first (slices it yields keep that priority); elsewhere
+ * in the next task. A failure of the work is its own to report.
+ */
+export function whenIdle(work: () => unknown): void {
+  const run = () => {
+    void Promise.resolve()
+      .then(work)
+      .catch(() => undefined);
+  };
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    scheduler.postTask(run, { priority: 'background' }).catch(() => undefined);
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
+/**
+ * Resumes in a new task, after input and painting have had their turn. Chromium's
+ * `scheduler.yield` does that and puts the rest of the work ahead of other waiting tasks.
+ * Elsewhere a message is used rather than a timer: nested zero-delay timers are held back to 4 ms
+ * each, which would leave the thread idle for a third of a long load. A channel per yield: Node
+ * delivers the messages of one port in a batch, with no timer run between them.
  */
 export function yieldTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

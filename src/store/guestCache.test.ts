@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ApiException } from '../api/Api.ts';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
@@ -6,6 +6,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { Time, type GuestLite } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import type { AppStore } from './AppStore.ts';
+import { GuestViews } from './guestCache.ts';
 import {
   cacheGuests,
   gate,
@@ -497,5 +498,60 @@ describe('a full refresh of a large event', () => {
     expect(cachedIds()).toEqual(many.map((g) => g['id']));
     expect(store.byCode.get('N39999')?.id).toBe('n-39999');
     expect(savedCache()).toBe(expectedCache());
+  });
+});
+
+describe('views built ahead of the first read', () => {
+  const FIRST = ['ann', 'Ann', 'bob', 'Zoë', 'émile', '', 'carl'];
+  const LAST = ['', 'Lee', 'lee', 'Adams'];
+  // Many runs of the merge, names repeated and differing only in case, in no order.
+  const map = new Map(
+    Array.from({ length: 9_000 }, (_, i) => {
+      const g = makeGuest({
+        id: `v-${i}`,
+        firstName: FIRST[(i * 7919) % FIRST.length] as string,
+        lastName: LAST[(i * 104_729) % LAST.length] as string,
+        company: i % 10 === 0 ? 'Acme' : '',
+      });
+      return [g.id, g] as const;
+    }),
+  );
+  const ids = (list: readonly GuestLite[]) => list.map((g) => g.id);
+
+  it('gives the order of one stable sort by lower-cased name and the same search', async () => {
+    const views = new GuestViews();
+    await views.prepare(map);
+    const rebuild = vi.spyOn(views as unknown as { rebuild: () => void }, 'rebuild');
+    const expected = [...map.values()]
+      .map((g, i) => [g.fullName.toLowerCase(), i, g.id] as const)
+      .sort(([a, i], [b, j]) => (a < b ? -1 : a > b ? 1 : i - j))
+      .map(([, , id]) => id);
+    expect(ids(views.sorted(map))).toEqual(expected);
+    expect(ids(views.search(map, 'ann lee'))).toEqual(ids(new GuestViews().search(map, 'ann lee')));
+    expect(ids(views.search(map, 'acme'))).toHaveLength(900);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  it('searches a list sorted ahead of its search texts, building them on the first search', async () => {
+    const views = new GuestViews();
+    await views.prepareOrder(map);
+    const rebuild = vi.spyOn(views as unknown as { rebuild: () => void }, 'rebuild');
+    expect(views.search(map, '')).toHaveLength(map.size);
+    expect(ids(views.search(map, 'ACME'))).toEqual(ids(new GuestViews().search(map, 'acme')));
+    await views.prepareTexts(map);
+    expect(views.search(map, 'acme')).toHaveLength(900);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  it('keeps nothing when the cache changed while it built', async () => {
+    const views = new GuestViews();
+    const changing = new Map(map);
+    const built = views.prepare(changing);
+    // Replaced under the same id: the size stays, so only the count of changes can tell.
+    const renamed = makeGuest({ id: 'v-0', firstName: 'Renamed' });
+    views.put(changing, changing.get('v-0'), renamed);
+    changing.set(renamed.id, renamed);
+    await built;
+    expect(views.sorted(changing)).toContain(renamed);
   });
 });

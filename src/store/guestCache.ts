@@ -5,7 +5,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
 import { isJsonObject, type JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
-import { TaskSlices } from '../platform/taskSlices.ts';
+import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
 import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
@@ -31,8 +31,18 @@ const inside = (guest: GuestLite): number => (guest.status === 'checked_in' ? 1 
 export class GuestCache {
   /** The cache proper, in insertion order: the order of the saved cache. */
   byId = new Map<string, GuestLite>();
-  /** Upper-cased ticket code to guest; of two guests sharing a code, the one stored last. */
-  byCode = new Map<string, GuestLite>();
+  /**
+   * Upper-cased ticket code to guest; of two guests sharing a code, the one stored last. After a
+   * start it is built when the page is idle, or at once by the first read that comes before.
+   */
+  get byCode(): Map<string, GuestLite> {
+    this._byCode ??= codesOf(this.byId.values());
+    return this._byCode;
+  }
+  set byCode(value: Map<string, GuestLite>) {
+    this._byCode = value;
+  }
+  private _byCode: Map<string, GuestLite> | undefined = new Map();
   /** The server's time of the last refresh, to ask only for changes next time. */
   lastSync: Time | undefined = undefined;
   /** The latest save started by `saveSoon`, landed or failed; never rejects. */
@@ -188,7 +198,9 @@ export class GuestCache {
    * What `load` does, for start-up: with nothing cached yet and the saved cache kept in its blocks,
    * each block is decoded on its own and the guests are stored a slice of time at a time, so no
    * single task of the page's thread decodes the whole list. Anything else, and any block that
-   * does not read, goes the way of `load`, which then gives the outcome the whole text gives.
+   * does not read, goes the way of `load`, which then gives the outcome the whole text gives. The
+   * sorted list is built in slices too; the codes and search texts are left to build when the
+   * page has nothing else to do: the first screen need not wait for them.
    */
   async loadInSlices(): Promise<void> {
     if (this.facts.event === undefined) return;
@@ -197,21 +209,45 @@ export class GuestCache {
     const parts =
       this.byId.size === 0 && !this.unsaved.has(key) ? p.getStringParts?.(key) : undefined;
     const decoded = parts === undefined ? undefined : await decodeBlocks(parts);
-    if (decoded === undefined || this.facts.event === undefined || this.key !== key) {
+    if (
+      decoded === undefined ||
+      parts === undefined ||
+      this.facts.event === undefined ||
+      this.key !== key ||
+      this.byId.size !== 0
+    ) {
       this.load();
       return;
     }
-    const slices = new TaskSlices();
-    const { guests } = decoded;
-    for (let i = 0; i < guests.length; i++) {
-      this.put(guests[i] as GuestLite);
-      if (i % 256 === 255) await slices.maybeNext();
-    }
+    this.byId = decoded.byId;
+    // A list without repeated ids is the maps' order, so the codes can wait; with repeats, which
+    // guest a code finds depends on the order they were stored in.
+    this._byCode = decoded.byId.size === decoded.guests.length ? undefined : decoded.byCode();
     this.lastSync = decoded.synced;
-    if (parts !== undefined && this.byId.size === guests.length) {
-      this.encoderFor(key).seed(this.byId, guests, parts);
+    if (this.byId.size === decoded.guests.length)
+      this.encoderFor(key).seed(this.byId, decoded.guests, parts);
+    const byId = this.byId;
+    // The guests tab, made with the home screen, reads the sorted list at once.
+    await this.views.prepareOrder(byId, START_SLICE_MS);
+    whenIdle(async () => {
+      await this.indexCodesInSlices(byId);
+      await this.views.prepareTexts(byId);
+    });
+  }
+
+  /** Builds `byCode` from `byId` a slice at a time; gives up once anything else has built it. */
+  private async indexCodesInSlices(byId: Map<string, GuestLite>): Promise<void> {
+    const slices = new TaskSlices();
+    const byCode = new Map<string, GuestLite>();
+    let i = 0;
+    for (const guest of byId.values()) {
+      byCode.set(guest.ticketCode.toUpperCase(), guest);
+      if (++i % 512 === 0 && slices.due()) {
+        await slices.next();
+        if (this._byCode !== undefined || this.byId !== byId) return;
+      }
     }
-    await this.views.prepare(this.byId);
+    if (this._byCode === undefined && this.byId === byId) this._byCode = byCode;
   }
 
   /**
@@ -261,13 +297,13 @@ export class GuestCache {
         checkedIn += inside(guest) - (old ? inside(old) : 0);
         if (i % 256 === 255) await slices.maybeNext();
       }
+      // Built before the maps change, so no read meanwhile finds the new guests without their
+      // views and sorts 100 000 of them in one step; the maps change with no wait after.
+      await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
       this.byId = byId;
       this.byCode = byCode;
       this.counted = { map: byId, n: checkedIn };
-      // Ready before the screens are told, so their first read finds the sorted list built.
-      await this.views.prepare(byId);
-      if (!stillSelected(facts, event)) return;
     } else {
       for (const guest of guests) this.put(guest);
     }
@@ -355,29 +391,61 @@ function readSavedCache(text: string): { synced: Time | undefined; guests: Guest
 const SAVED_HEAD = /^\{"synced":(null|"(?:[^"\\]|\\.)*"),"guests":\[$/;
 
 /**
- * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices;
- * undefined when the parts are not in that form or a block does not read as guests.
+ * Slice length at start-up. Nothing but the page's own first frame is on screen yet, so slices are
+ * longer than the default and the thread spends less of the load switching tasks; a block of 500
+ * guests takes some 10 ms of a slowed phone, so no task nears 100 ms.
  */
-async function decodeBlocks(
-  parts: readonly string[],
-): Promise<{ synced: Time | undefined; guests: GuestLite[] } | undefined> {
+const START_SLICE_MS = 30;
+
+interface DecodedCache {
+  synced: Time | undefined;
+  guests: GuestLite[];
+  byId: Map<string, GuestLite>;
+  /** The codes of the guests as `put` would have stored them one by one. */
+  byCode: () => Map<string, GuestLite>;
+}
+
+/**
+ * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices
+ * and stored by id as they come; undefined when the parts are not in that form or a block does
+ * not read as guests.
+ */
+async function decodeBlocks(parts: readonly string[]): Promise<DecodedCache | undefined> {
   const head = SAVED_HEAD.exec(parts[0] ?? '');
   if (head === null || parts.length < 2 || parts[parts.length - 1] !== ']}') return undefined;
-  const slices = new TaskSlices();
+  const slices = new TaskSlices(START_SLICE_MS);
   const guests: GuestLite[] = [];
+  const byId = new Map<string, GuestLite>();
   try {
     const synced = readTime(JSON.parse(head[1] as string) as JsonValue);
     for (let j = 1; j < parts.length - 1; j++) {
       const text = parts[j] as string;
       if (j > 1 && !text.startsWith(',')) return undefined;
       const list = JSON.parse(`[${j > 1 ? text.slice(1) : text}]`) as JsonValue[];
-      for (const g of list) guests.push(GuestLite.fromJson(g));
+      for (const g of list) {
+        const guest = GuestLite.fromJson(g);
+        guests.push(guest);
+        byId.set(guest.id, guest);
+      }
       await slices.maybeNext();
     }
-    return { synced, guests };
+    const byCode = () => {
+      const replay = new Map<string, GuestLite>();
+      const codes = new Map<string, GuestLite>();
+      for (const guest of guests) putInto(replay, codes, guest);
+      return codes;
+    };
+    return { synced, guests, byId, byCode };
   } catch {
     return undefined;
   }
+}
+
+/** Upper-cased ticket code to guest, the later of two guests sharing a code winning. */
+function codesOf(guests: Iterable<GuestLite>): Map<string, GuestLite> {
+  const byCode = new Map<string, GuestLite>();
+  for (const guest of guests) byCode.set(guest.ticketCode.toUpperCase(), guest);
+  return byCode;
 }
 
 /** Stores a guest in both maps as `put` does, for maps not yet in use. */
@@ -433,8 +501,8 @@ export class GuestViews {
   private size = -1;
   private stale = true;
   private list: GuestLite[] = [];
-  private texts: string[] = [];
-  private position = new Map<string, number>();
+  /** The search text of each guest of `list`, at the same index; built on its own, later. */
+  private texts: string[] | undefined = undefined;
 
   /** Counts every put, built or not, so a build in slices can tell the cache changed under it. */
   private puts = 0;
@@ -442,7 +510,7 @@ export class GuestViews {
   put(map: Map<string, GuestLite>, old: GuestLite | undefined, guest: GuestLite): void {
     this.puts++;
     if (this.stale || map !== this.map) return;
-    const i = old === undefined ? undefined : this.position.get(old.id);
+    const i = old === undefined ? undefined : this.indexOf(old);
     if (i === undefined || searchText(old as GuestLite) !== searchText(guest)) {
       this.stale = true;
       return;
@@ -451,8 +519,34 @@ export class GuestViews {
     this.size = map.size;
   }
 
+  /**
+   * Where a listed guest stands: found by its name in the sorted list, then by identity among
+   * those of the same name. A map of every guest to its place cost 2 MB at 100 000 guests.
+   */
+  private indexOf(guest: GuestLite): number | undefined {
+    const list = this.list;
+    const key = guest.fullName.toLowerCase();
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((list[mid] as GuestLite).fullName.toLowerCase() < key) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < list.length; i++) {
+      const at = list[i] as GuestLite;
+      if (at === guest) return i;
+      if (at.fullName.toLowerCase() !== key) return undefined;
+    }
+    return undefined;
+  }
+
+  private current(map: Map<string, GuestLite>): boolean {
+    return !this.stale && map === this.map && map.size === this.size;
+  }
+
   sorted(map: Map<string, GuestLite>): readonly GuestLite[] {
-    if (this.stale || map !== this.map || map.size !== this.size) this.rebuild(map);
+    if (!this.current(map)) this.rebuild(map);
     return this.list;
   }
 
@@ -466,6 +560,7 @@ export class GuestViews {
       for (const g of list) if (fieldsOf(g).some((f) => f.includes(q))) out.push(g);
       return out;
     }
+    this.texts ??= list.map(searchText);
     const texts = this.texts;
     for (let i = 0; i < list.length; i++)
       if ((texts[i] as string).includes(q)) out.push(list[i] as GuestLite);
@@ -473,36 +568,53 @@ export class GuestViews {
   }
 
   /**
-   * Builds the views ahead of the first read, the search texts in slices of the thread's time (at
-   * 100 000 guests they took over a second of a slowed phone's thread in one render). The sort is
-   * one step. Nothing is kept when the cache changed meanwhile: the next read builds afresh.
+   * Builds both views ahead of the first read (see `prepareOrder` and `prepareTexts`): at 100 000
+   * guests the sort alone held a slowed phone's thread for 400 ms in one step, and the search
+   * texts for over a second.
    */
   async prepare(map: Map<string, GuestLite>): Promise<void> {
-    if (!this.stale && map === this.map && map.size === this.size) return;
+    await this.prepareOrder(map);
+    await this.prepareTexts(map);
+  }
+
+  /**
+   * Sorts the guests in slices of the thread's time, into the order `rebuild` gives. Nothing is
+   * kept when the cache changed meanwhile: the next read builds afresh.
+   */
+  async prepareOrder(map: Map<string, GuestLite>, sliceMs?: number): Promise<void> {
+    if (this.current(map)) return;
+    const puts = this.puts;
+    const slices = new TaskSlices(sliceMs);
+    const guests = Array.from(map.values());
+    const keys: string[] = [];
+    for (let i = 0; i < guests.length; i++) {
+      keys.push((guests[i] as GuestLite).fullName.toLowerCase());
+      if (i % 1024 === 1023) await slices.maybeNext();
+    }
+    const order = await sortInSlices(keys, slices);
+    if (this.puts !== puts || map.size !== guests.length) return;
+    this.list = order.map((i) => guests[i] as GuestLite);
+    this.texts = undefined;
+    this.map = map;
+    this.size = map.size;
+    this.stale = false;
+  }
+
+  /**
+   * Builds the search texts of the sorted list in slices; kept only if the list is still the
+   * one they were made for. Until then the first search builds them at once.
+   */
+  async prepareTexts(map: Map<string, GuestLite>): Promise<void> {
+    if (!this.current(map) || this.texts !== undefined) return;
+    const list = this.list;
     const puts = this.puts;
     const slices = new TaskSlices();
-    const guests = Array.from(map.values());
-    const keys = guests.map((g) => g.fullName.toLowerCase());
-    const order = guests.map((_, i) => i);
-    order.sort((a, b) => {
-      const x = keys[a] as string;
-      const y = keys[b] as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-    await slices.next();
-    const list = order.map((i) => guests[i] as GuestLite);
     const texts: string[] = [];
     for (let i = 0; i < list.length; i++) {
       texts.push(searchText(list[i] as GuestLite));
       if (i % 512 === 511) await slices.maybeNext();
     }
-    if (this.puts !== puts || map.size !== guests.length) return;
-    this.list = list;
-    this.texts = texts;
-    this.position = new Map(list.map((g, i) => [g.id, i]));
-    this.map = map;
-    this.size = map.size;
-    this.stale = false;
+    if (this.list === list && this.puts === puts && this.current(map)) this.texts ??= texts;
   }
 
   private rebuild(map: Map<string, GuestLite>): void {
@@ -516,12 +628,65 @@ export class GuestViews {
       return x < y ? -1 : x > y ? 1 : 0;
     });
     this.list = order.map((i) => guests[i] as GuestLite);
-    this.texts = this.list.map(searchText);
-    this.position = new Map(this.list.map((g, i) => [g.id, i]));
+    this.texts = undefined;
     this.map = map;
     this.size = map.size;
     this.stale = false;
   }
+}
+
+/**
+ * Guests sorted in one step before the sorted runs are merged, slice by slice: some 20 ms of a
+ * slowed phone per run, and each merge pass in JS costs about what the native sort of the same
+ * guests does, so long runs leave fewer passes.
+ */
+const SORTED_RUN = 4096;
+
+/**
+ * The positions of `keys` in the order of the keys by UTF-16 code unit, equal keys in their order
+ * in `keys`: the order a stable sort gives. Short runs are sorted natively, then merged in passes
+ * of doubling width, with the thread given back whenever a slice is used up.
+ */
+async function sortInSlices(keys: readonly string[], slices: TaskSlices): Promise<number[]> {
+  const n = keys.length;
+  const byKey = (a: number, b: number) => {
+    const x = keys[a] as string;
+    const y = keys[b] as string;
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  let from: number[] = [];
+  for (let start = 0; start < n; start += SORTED_RUN) {
+    const run = Array.from({ length: Math.min(SORTED_RUN, n - start) }, (_, i) => start + i);
+    for (const i of run.sort(byKey)) from.push(i);
+    if (slices.due()) await slices.next();
+  }
+  let to: number[] = new Array<number>(n);
+  for (let width = SORTED_RUN; width < n; width *= 2) {
+    for (let left = 0; left < n; left += 2 * width) {
+      const mid = Math.min(left + width, n);
+      const end = Math.min(left + 2 * width, n);
+      let i = left;
+      let j = mid;
+      let k = left;
+      while (i < mid && j < end) {
+        const a = from[i] as number;
+        const b = from[j] as number;
+        // The left run's key goes first unless the right one is smaller: equal keys keep order.
+        if ((keys[b] as string) < (keys[a] as string)) {
+          to[k++] = b;
+          j++;
+        } else {
+          to[k++] = a;
+          i++;
+        }
+        if ((k & 4095) === 0 && slices.due()) await slices.next();
+      }
+      while (i < mid) to[k++] = from[i++] as number;
+      while (j < end) to[k++] = from[j++] as number;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 function fieldsOf(g: GuestLite): string[] {

@@ -237,7 +237,7 @@ describe('start-up with a large saved cache', () => {
     const first = await launch();
     await first._saveCache();
 
-    // Timers waiting meanwhile run between the slices, and see the guests arrive part by part.
+    // Timers waiting meanwhile run between the slices, and see the cache filled all at once.
     const again = new AppStore({
       openPreferences: async () => {
         const prefs = await openIdbPreferences(dbName);
@@ -257,11 +257,12 @@ describe('start-up with a large saved cache', () => {
     setTimeout(tick, 0);
     await again.init();
     ticking = false;
-    expect(seen.some((n) => n > 0 && n < many.length)).toBe(true);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.every((n) => n === 0 || n === many.length)).toBe(true);
 
     expect([...again.byId.values()].map((g) => g.toJson())).toEqual(many);
     expect(again.byCode.get('M39999')?.id).toBe('m-39999');
-    // The sorted and searched views were built during the start, as a read would build them.
+    // The sorted and searched views are those a read of the whole list gives.
     const byName = [...again.byId.values()]
       .map((g) => [g.fullName.toLowerCase(), g.id] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
