@@ -3,12 +3,13 @@
 // writer, the refresh from the server, and the offline lookup of a scanned value.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
-import { isJsonObject, type JsonValue } from '../models/json.ts';
+import type { JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
 import { TaskSlices } from '../platform/taskSlices.ts';
-import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
+import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
+import { readGuestList } from './guestList.ts';
 
 export const CACHE_PREFIX = 'guests_';
 
@@ -197,9 +198,9 @@ export class GuestCache {
         ? ''
         : `?updated_after=${encodeQueryComponent(since.toIsoStringAsHeld())}`;
 
-    let answer: unknown;
+    let body: Uint8Array;
     try {
-      answer = await facts.api.get(`/events/${event.id}/guests/offline/${query}`);
+      body = await facts.api.getBody(`/events/${event.id}/guests/offline/${query}`);
     } catch (error) {
       if (!isLostConnection(error)) throw error;
       this.connectivity.report(false);
@@ -208,15 +209,16 @@ export class GuestCache {
     }
     if (!stillSelected(facts, event)) return;
 
-    if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
-      throw new DataFormatError('guest refresh: the answer holds no "guests" list');
-    }
-    // A full list of a large event is read and stored in slices of the thread's time; the cache
-    // changes all at once at the end, so nothing sees it half filled.
+    // A full list of a large event is read off this thread and stored in slices of its time; the
+    // cache changes all at once at the end, so nothing sees it half filled.
+    const read = await readGuestList(body, {
+      blockSize: GUESTS_PER_BLOCK,
+      abandoned: () => !stillSelected(facts, event),
+    });
+    if (read === undefined || !stillSelected(facts, event)) return;
+    const { guests } = read;
+    const serverTime = readTime(read.serverTime);
     const slices = new TaskSlices();
-    const guests = await readGuestsInSlices(answer['guests'], slices);
-    const serverTime = readTime(answer['server_time']);
-    if (!stillSelected(facts, event)) return;
 
     if (full) {
       const byId = new Map<string, GuestLite>();
@@ -228,6 +230,11 @@ export class GuestCache {
       if (!stillSelected(facts, event)) return;
       this.byId = byId;
       this.byCode = byCode;
+      // The reader's blocks are the saved form of this list when no id repeated, so the save below
+      // writes them without encoding the guests again.
+      if (byId.size === guests.length) {
+        this.encoderFor(this.key).seed(guests, ['', ...read.blocks, ']}']);
+      }
       // Ready before the screens are told, so their first read finds the sorted list built.
       await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
@@ -324,16 +331,6 @@ function putInto(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite>, g
   if (old !== undefined) byCode.delete(old.ticketCode.toUpperCase());
   byId.set(guest.id, guest);
   byCode.set(guest.ticketCode.toUpperCase(), guest);
-}
-
-/** As readGuests, giving the thread back between slices. */
-async function readGuestsInSlices(list: JsonValue[], slices: TaskSlices): Promise<GuestLite[]> {
-  const guests: GuestLite[] = [];
-  for (let i = 0; i < list.length; i++) {
-    guests.push(GuestLite.fromJson(list[i] as JsonValue));
-    if (i % 256 === 255) await slices.maybeNext();
-  }
-  return guests;
 }
 
 /** Every guest of a list, or a failure: none is stored until all are readable. */
