@@ -61,26 +61,62 @@ export class CacheEncoder {
    * begins with the guest it should hold; returns whether it took them.
    */
   seed(guests: readonly GuestLite[], parts: readonly string[]): boolean {
-    const count = Math.ceil(guests.length / GUESTS_PER_BLOCK);
-    if (parts.length !== count + 2 || parts[count + 1] !== ']}') return false;
+    const count = seedableBlocks(guests, parts);
+    if (count === undefined) return false;
     const blocks: Block[] = [];
     for (let j = 0; j < count; j++) {
-      const start = j * GUESTS_PER_BLOCK;
-      const slice = guests.slice(start, start + GUESTS_PER_BLOCK);
-      const text = parts[j + 1] as string;
-      const first = slice[0] as GuestLite;
-      if (!text.startsWith(`${j > 0 ? ',' : ''}{"id":${JSON.stringify(first.id)},`)) return false;
-      blocks.push({
-        guests: slice,
-        status: slice.map((g) => g.status),
-        admitted: slice.map((g) => g.plusOnesAdmitted),
-        checkedInAt: slice.map((g) => g.checkedInAt),
-        text,
-      });
+      const block = seededBlock(guests, parts, j);
+      if (block === undefined) return false;
+      blocks.push(block);
     }
     this.blocks = blocks;
     return true;
   }
+
+  /** As `seed`, giving the thread back between blocks once a slice of its time is used. */
+  async seedInSlices(guests: readonly GuestLite[], parts: readonly string[]): Promise<boolean> {
+    const count = seedableBlocks(guests, parts);
+    if (count === undefined) return false;
+    const slices = new TaskSlices();
+    const blocks: Block[] = [];
+    for (let j = 0; j < count; j++) {
+      const block = seededBlock(guests, parts, j);
+      if (block === undefined) return false;
+      blocks.push(block);
+      await slices.maybeNext();
+    }
+    this.blocks = blocks;
+    return true;
+  }
+}
+
+/** The number of blocks `parts` holds when it has the form `parts` writes for `guests`. */
+function seedableBlocks(
+  guests: readonly GuestLite[],
+  parts: readonly string[],
+): number | undefined {
+  const count = Math.ceil(guests.length / GUESTS_PER_BLOCK);
+  return parts.length === count + 2 && parts[count + 1] === ']}' ? count : undefined;
+}
+
+/** Block `j` taken over from its saved text, unless the text does not begin with its first guest. */
+function seededBlock(
+  guests: readonly GuestLite[],
+  parts: readonly string[],
+  j: number,
+): Block | undefined {
+  const start = j * GUESTS_PER_BLOCK;
+  const slice = guests.slice(start, start + GUESTS_PER_BLOCK);
+  const text = parts[j + 1] as string;
+  const first = slice[0] as GuestLite;
+  if (!text.startsWith(`${j > 0 ? ',' : ''}{"id":${JSON.stringify(first.id)},`)) return undefined;
+  return {
+    guests: slice,
+    status: slice.map((g) => g.status),
+    admitted: slice.map((g) => g.plusOnesAdmitted),
+    checkedInAt: slice.map((g) => g.checkedInAt),
+    text,
+  };
 }
 
 /** The block as it was when none of its guests changed, else one rebuilt around the changes. */

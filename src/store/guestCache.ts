@@ -227,14 +227,14 @@ export class GuestCache {
         putInto(byId, byCode, guests[i] as GuestLite);
         if (i % 256 === 255) await slices.maybeNext();
       }
-      if (!stillSelected(facts, event)) return;
-      this.byId = byId;
-      this.byCode = byCode;
       // The reader's blocks are the saved form of this list when no id repeated, so the save below
       // writes them without encoding the guests again.
       if (byId.size === guests.length) {
-        this.encoderFor(this.key).seed(guests, ['', ...read.blocks, ']}']);
+        await this.encoderFor(this.key).seedInSlices(guests, ['', ...read.blocks, ']}']);
       }
+      if (!stillSelected(facts, event)) return;
+      this.byId = byId;
+      this.byCode = byCode;
       // Ready before the screens are told, so their first read finds the sorted list built.
       await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;

@@ -41,42 +41,78 @@ export async function readGuestList(
 ): Promise<GuestList | undefined> {
   const offThread =
     (options.offThread ?? typeof Worker === 'function') && bytes.length >= OFF_THREAD_BYTES;
-  if (offThread) {
-    const worker = await startWorker();
-    if (worker !== undefined) return readInWorker(worker, bytes, options);
+  const worker = offThread ? await startWorker() : undefined;
+  const replies = new ReplyQueue();
+  if (worker === undefined) {
+    readGuestListBlocks(bytes, options.blockSize, (reply) => replies.push(reply));
+  } else {
+    worker.onmessage = (event: MessageEvent<GuestListReply>) => replies.push(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      replies.push({
+        kind: 'failed',
+        message: `guest list: the reader stopped: ${event.message}`,
+        unreadable: false,
+      });
+    };
+    const buffer =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        ? (bytes.buffer as ArrayBuffer)
+        : (bytes.slice().buffer as ArrayBuffer);
+    const request: GuestListRequest = { bytes: buffer, blockSize: options.blockSize };
+    worker.postMessage(request, [buffer]);
   }
-  const replies: GuestListReply[] = [];
-  readGuestListBlocks(bytes, options.blockSize, (reply) => replies.push(reply));
-  const collector = new BlockCollector();
-  const slices = new TaskSlices();
-  for (const reply of replies) {
-    const end = collector.take(reply);
-    if (end !== undefined) return end;
-    if (options.abandoned?.() === true) return undefined;
-    await slices.maybeNext();
+  try {
+    return await collect(replies, options);
+  } finally {
+    worker?.terminate();
   }
-  throw new Error('guest list: the reader ended without an outcome');
 }
 
-/** Decodes each block into guests as it arrives, and gives the outcome at the end. */
-class BlockCollector {
-  readonly guests: GuestLite[] = [];
-  readonly blocks: string[] = [];
-
-  /** The list once done; throws on failure; undefined while blocks are still to come. */
-  take(reply: GuestListReply): GuestList | undefined {
+/** Decodes each block into guests as it arrives, in slices of the thread's time. */
+async function collect(replies: ReplyQueue, options: ReadOptions): Promise<GuestList | undefined> {
+  const guests: GuestLite[] = [];
+  const blocks: string[] = [];
+  const slices = new TaskSlices();
+  for (;;) {
+    const reply = await replies.next();
     if (reply.kind === 'failed') {
       throw reply.unreadable ? new DataFormatError(reply.message) : new Error(reply.message);
     }
-    if (reply.kind === 'done') {
-      return { guests: this.guests, blocks: this.blocks, serverTime: reply.serverTime };
+    if (reply.kind === 'done') return { guests, blocks, serverTime: reply.serverTime };
+    const { text, ends } = reply;
+    let from = blocks.length > 0 ? 1 : 0;
+    for (const end of ends) {
+      // The reader wrote these from guests it read, so they read back as the same guests.
+      const run = JSON.parse(`[${text.slice(from, end)}]`) as JsonValue[];
+      for (const g of run) guests.push(GuestLite.fromJson(g));
+      from = end + 1;
+      await slices.maybeNext();
     }
-    const text = reply.text;
-    // The reader wrote these from guests it read, so they read back as the same guests.
-    const list = JSON.parse(`[${this.blocks.length > 0 ? text.slice(1) : text}]`) as JsonValue[];
-    for (const g of list) this.guests.push(GuestLite.fromJson(g));
-    this.blocks.push(text);
-    return undefined;
+    blocks.push(text);
+    if (options.abandoned?.() === true) return undefined;
+    await slices.maybeNext();
+  }
+}
+
+/** Replies in order of arrival, each waited for when not yet there. */
+class ReplyQueue {
+  private readonly items: GuestListReply[] = [];
+  private waiting: ((reply: GuestListReply) => void) | undefined;
+
+  push(reply: GuestListReply): void {
+    const wake = this.waiting;
+    this.waiting = undefined;
+    if (wake !== undefined) wake(reply);
+    else this.items.push(reply);
+  }
+
+  next(): Promise<GuestListReply> {
+    const first = this.items.shift();
+    if (first !== undefined) return Promise.resolve(first);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
   }
 }
 
@@ -99,47 +135,5 @@ function startWorker(): Promise<Worker | undefined> {
       worker.terminate();
       resolve(undefined);
     };
-  });
-}
-
-function readInWorker(
-  worker: Worker,
-  bytes: Uint8Array,
-  options: ReadOptions,
-): Promise<GuestList | undefined> {
-  const collector = new BlockCollector();
-  return new Promise<GuestList | undefined>((resolve, reject) => {
-    const finish = (outcome: () => GuestList | undefined) => {
-      worker.terminate();
-      try {
-        resolve(outcome());
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-    // Each message is a task of its own, so taps are answered between blocks.
-    worker.onmessage = (event: MessageEvent<GuestListReply>) => {
-      try {
-        const end = collector.take(event.data);
-        if (end !== undefined) finish(() => end);
-        else if (options.abandoned?.() === true) finish(() => undefined);
-      } catch (error) {
-        finish(() => {
-          throw error;
-        });
-      }
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      finish(() => {
-        throw new Error(`guest list: the reader stopped: ${event.message}`);
-      });
-    };
-    const buffer =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-        ? (bytes.buffer as ArrayBuffer)
-        : (bytes.slice().buffer as ArrayBuffer);
-    const request: GuestListRequest = { bytes: buffer, blockSize: options.blockSize };
-    worker.postMessage(request, [buffer]);
   });
 }

@@ -10,9 +10,16 @@ export const NO_GUESTS_LIST = 'guest refresh: the answer holds no "guests" list'
 /** Below this an answer is read on the page's thread: it takes a few milliseconds there. */
 export const OFF_THREAD_BYTES = 256 * 1024;
 
+/** Guests decoded in one step on the page's thread: about 5 ms of a slowed phone's time. */
+export const PARSE_RUN = 100;
+
 /** What the reader hands back, in order: blocks, then the end or the failure. */
 export type GuestListReply =
-  | { kind: 'block'; text: string }
+  /**
+   * A block's saved form: its guests' forms joined by "," (led by "," after the first block).
+   * `ends` marks where each run of PARSE_RUN guests ends in it, so it is decoded a run per step.
+   */
+  | { kind: 'block'; text: string; ends: number[] }
   | { kind: 'done'; serverTime: string | undefined }
   | { kind: 'failed'; message: string; unreadable: boolean };
 
@@ -40,12 +47,15 @@ export function readGuestListBlocks(
     }
     list = answer['guests'];
     for (let start = 0; start < list.length; start += blockSize) {
-      const texts: string[] = [];
+      let text = start > 0 ? ',' : '';
+      const ends: number[] = [];
       const end = Math.min(start + blockSize, list.length);
       for (let i = start; i < end; i++) {
-        texts.push(JSON.stringify(GuestLite.fromJson(list[i]).toJson()));
+        if (i > start) text += ',';
+        text += JSON.stringify(GuestLite.fromJson(list[i]).toJson());
+        if ((i - start) % PARSE_RUN === PARSE_RUN - 1 || i === end - 1) ends.push(text.length);
       }
-      send({ kind: 'block', text: (start > 0 ? ',' : '') + texts.join(',') });
+      send({ kind: 'block', text, ends });
     }
   } catch (error) {
     send({
