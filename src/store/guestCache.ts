@@ -239,7 +239,13 @@ export class GuestCache {
       await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
     } else {
-      for (const guest of guests) this.put(guest);
+      // Changes after a long time away can be most of the list. Each is a guest's newer state,
+      // so the cache may take them a slice at a time, but never into another event's maps.
+      for (let i = 0; i < guests.length; i++) {
+        this.put(guests[i] as GuestLite);
+        if (i % 256 === 255) await slices.maybeNext();
+        if (!stillSelected(facts, event)) return;
+      }
     }
     this.lastSync = serverTime;
     this.connectivity.report(true);
