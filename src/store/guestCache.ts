@@ -232,10 +232,13 @@ export class GuestCache {
       if (byId.size === guests.length) {
         await this.encoderFor(this.key).seedInSlices(guests, ['', ...read.blocks, ']}']);
       }
+      // Built before the maps are swapped in: a screen drawn in between would otherwise find
+      // them unsorted and sort 100 000 guests in one task. A change of the cache meanwhile voids
+      // the build, and the second call builds again.
+      await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
       this.byId = byId;
       this.byCode = byCode;
-      // Ready before the screens are told, so their first read finds the sorted list built.
       await this.views.prepare(byId);
       if (!stillSelected(facts, event)) return;
     } else {
