@@ -1,7 +1,8 @@
 // Reading the guest refresh's answer. A full list of a large event is tens of megabytes: decoding
 // and parsing it took over a second of a slowed phone's thread in one task. So a large answer is
 // read in a worker, which checks every guest and hands them back in blocks of their saved form;
-// the page's thread decodes one block per task and takes the blocks over as the saved cache's.
+// the page's thread decodes them a run of guests per step, in slices of its time, and takes the
+// blocks over as the saved cache's, so they need not be encoded again.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
 import type { JsonValue } from '../models/json.ts';
