@@ -9,7 +9,7 @@ import { TaskSlices } from '../platform/taskSlices.ts';
 import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
-import { readGuestList } from './guestList.ts';
+import { readGuestList, REFRESH_SLICE_MS } from './guestList.ts';
 
 export const CACHE_PREFIX = 'guests_';
 
@@ -218,7 +218,7 @@ export class GuestCache {
     if (read === undefined || !stillSelected(facts, event)) return;
     const { guests } = read;
     const serverTime = readTime(read.serverTime);
-    const slices = new TaskSlices();
+    const slices = new TaskSlices(REFRESH_SLICE_MS);
 
     if (full) {
       const byId = new Map<string, GuestLite>();

@@ -24,6 +24,13 @@ export interface GuestList {
   serverTime: string | undefined;
 }
 
+/**
+ * A refresh's slices are longer than the start's 8 ms: while the list arrives the home screen is
+ * drawing its entrance, and short slices gave most of the thread to frames (the list took a third
+ * longer to arrive), while 24 ms still leaves every tap answered well within 100 ms.
+ */
+export const REFRESH_SLICE_MS = 24;
+
 export interface ReadOptions {
   blockSize: number;
   /** Asked after every block; true drops the reading (undefined is given). */
@@ -74,7 +81,7 @@ export async function readGuestList(
 async function collect(replies: ReplyQueue, options: ReadOptions): Promise<GuestList | undefined> {
   const guests: GuestLite[] = [];
   const blocks: string[] = [];
-  const slices = new TaskSlices();
+  const slices = new TaskSlices(REFRESH_SLICE_MS);
   for (;;) {
     const reply = await replies.next();
     if (reply.kind === 'failed') {
