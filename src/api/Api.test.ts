@@ -115,6 +115,37 @@ describe('answer', () => {
   );
 });
 
+describe('answer as bytes', () => {
+  it('gives a success body undecoded, bytes that are not UTF-8 included', async () => {
+    const body = new Uint8Array([0x7b, 0xff, 0x7d]);
+    server.on('GET', '/api/events/e1/guests/offline/', { body });
+    await expect(makeApi(server).api.getBody('/events/e1/guests/offline/')).resolves.toEqual(body);
+  });
+
+  it('renews a refused token and repeats the request, as get does', async () => {
+    server.on('GET', '/api/ping/', (r) =>
+      r.headers['authorization'] === 'Bearer a2' ? { body: 'pong' } : { status: 401, json: {} },
+    );
+    server.on('POST', '/api/auth/token/refresh/', { json: { access: 'a2' } });
+    const bytes = await makeApi(server, { access: 'a1', refresh: 'r1' }).api.getBody('/ping/');
+    expect(new TextDecoder().decode(bytes)).toBe('pong');
+  });
+
+  it.each<[string, ScriptedAnswer, object]>([
+    ['a refusal', { status: 403, json: { detail: 'Not yours' } }, { detail: 'Not yours' }],
+    ['no answer in time', { json: {}, delayMs: 600 }, { noConnection: true }],
+  ])('fails on %s as get does', async (_, answer, expected) => {
+    server.on('GET', '/api/ping/', answer);
+    const { api } = makeApi(server, { timeoutMs: 200 });
+    await expect(failure(api.getBody('/ping/'))).resolves.toMatchObject(expected);
+  });
+
+  it('fails with a data-format error for a refusal that is not UTF-8', async () => {
+    server.on('GET', '/api/ping/', { status: 400, body: new Uint8Array([0xff]) });
+    await expect(makeApi(server).api.getBody('/ping/')).rejects.toBeInstanceOf(DataFormatError);
+  });
+});
+
 describe('refusal detail', () => {
   it.each<[string, ScriptedAnswer, string]>([
     ['the "detail" text', { status: 403, json: { detail: 'Not your event' } }, 'Not your event'],

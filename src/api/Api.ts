@@ -1,6 +1,5 @@
 import { stringify } from 'lossless-json';
 
-import { DataFormatError } from '../models/DataFormatError.ts';
 import {
   isJsonObject,
   jsonMembers,
@@ -9,6 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/json.ts';
+import { decodeUtf8, tryJson } from './answerText.ts';
 import { ApiException, NO_CONNECTION, SESSION_ENDED } from './ApiException.ts';
 
 export { ApiException, NO_CONNECTION, SESSION_ENDED } from './ApiException.ts';
@@ -41,7 +41,6 @@ interface RawAnswer {
 
 const REFRESH_PATH = '/auth/token/refresh/';
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 
 /** The one client of the event server: JSON over HTTP below `baseUrl` + "/api". */
@@ -72,11 +71,21 @@ export class Api {
   }
 
   get(path: string): Promise<ApiAnswer> {
-    return this._send('GET', path);
+    return this._send('GET', path).then((answer) => this._decode(answer.bytes));
+  }
+
+  /**
+   * As `get`, but a success gives the body's bytes undecoded, for a caller that reads a large
+   * answer off the page's thread. Refusals and failures are those of `get`.
+   */
+  getBody(path: string): Promise<Uint8Array> {
+    return this._send('GET', path).then((answer) => answer.bytes);
   }
 
   post(path: string, body: JsonObject, options: RequestOptions = {}): Promise<ApiAnswer> {
-    return this._send('POST', path, body, false, options.headLimitMs);
+    return this._send('POST', path, body, false, options.headLimitMs).then((answer) =>
+      this._decode(answer.bytes),
+    );
   }
 
   /** Forgets the sign-in. A renewal still running completes without bringing tokens back. */
@@ -92,7 +101,7 @@ export class Api {
     body?: JsonObject,
     retried = false,
     headLimitMs = this._timeoutMs,
-  ): Promise<ApiAnswer> {
+  ): Promise<RawAnswer> {
     const token = this.access;
     const headers: Record<string, string> = { ...JSON_HEADERS };
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
@@ -111,10 +120,8 @@ export class Api {
       // A renewal that failed for a passing reason, or a repeat refused again: an ordinary refusal.
     }
 
-    const text = decodeUtf8(answer.bytes);
-    const decoded = text === '' ? undefined : this._tryJson(text);
-    if (answer.status < 400) return decoded;
-    throw new ApiException(refusalDetail(decoded, answer.status));
+    if (answer.status < 400) return answer;
+    throw new ApiException(refusalDetail(this._decode(answer.bytes), answer.status));
   }
 
   /**
@@ -157,12 +164,14 @@ export class Api {
     return new URL(`${base}/api${path}`);
   }
 
+  /** A body: undefined when empty, else its JSON value or its text. */
+  private _decode(bytes: Uint8Array): ApiAnswer {
+    const text = decodeUtf8(bytes);
+    return text === '' ? undefined : this._tryJson(text);
+  }
+
   private _tryJson(text: string): JsonValue {
-    try {
-      return parseJson(text);
-    } catch {
-      return text;
-    }
+    return tryJson(text);
   }
 
   private _refreshOnce(): Promise<boolean> {
@@ -205,15 +214,6 @@ export class Api {
     }
     if ((answer.status === 400 || answer.status === 401) && stillOurs) this.refreshRejected = true;
     return false;
-  }
-}
-
-/** Strict UTF-8: bytes that are not text make the answer unreadable, whatever its status. */
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch (cause) {
-    throw new DataFormatError('The server answer is not valid UTF-8 text', { cause });
   }
 }
 

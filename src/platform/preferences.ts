@@ -208,6 +208,9 @@ const CHARS_PER_READ = 3_000_000;
 const FIRST_PARTS_PER_READ = 4;
 const MOST_PARTS_PER_READ = 256;
 
+/** Parts written per task. */
+const PUTS_PER_TASK = 8;
+
 async function readRange(
   db: IDBPDatabase,
   range: IDBKeyRange,
@@ -347,9 +350,16 @@ export class IdbPreferences extends TypedTable {
         request.catch(() => undefined);
         requests.push(request);
       };
-      parted.ids.forEach((id, i) => {
-        if (!stored.has(id)) track(tx.store.put(parted.parts[i], partKey(key, id)));
-      });
+      let puts = 0;
+      for (const [i, id] of parted.ids.entries()) {
+        if (stored.has(id)) continue;
+        const put = tx.store.put(parted.parts[i], partKey(key, id));
+        track(put);
+        // Each put copies its part on this thread: 200 parts of a full list took some 700 ms of
+        // a slowed phone's thread in one task. A few at a time, the rest once those are stored;
+        // awaiting a request keeps the transaction open.
+        if (++puts % PUTS_PER_TASK === 0) await put;
+      }
       for (const id of stored) if (!wanted.has(id)) track(tx.store.delete(partKey(key, id)));
       track(tx.store.put({ kind: 'text', parts: [...parted.ids] }, key));
       await Promise.all(requests);

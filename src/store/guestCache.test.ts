@@ -295,6 +295,37 @@ describe('refreshing guests', () => {
     expect(at.notified).toBe(0);
   });
 
+  it.each([
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+    ['text that is not JSON', '<html>Gateway busy</html>'],
+    ['no body', ''],
+    ['a guest whose plus_ones is the real 2.0', '{"guests":[{"id":"n","plus_ones":2.0}]}'],
+  ])('changes nothing on a full refresh answered with %s, and fails', async (_what, body) => {
+    const old = cacheGuests(store, makeGuest({ id: 'a' }));
+    const synced = (store.lastSync = Time.now());
+    server.on('GET', FULL, { body });
+    await expect(store.refreshGuests({ full: true })).rejects.toBeInstanceOf(DataFormatError);
+    expect([...store.byId.values()]).toEqual(old);
+    expect(store.lastSync).toBe(synced);
+    expect(prefs.writes.some((w) => w.key.startsWith('guests_'))).toBe(false);
+  });
+
+  it('saves the plain form after a full refresh whose answer names a guest twice', async () => {
+    server.on('GET', FULL, {
+      json: {
+        guests: [
+          guestJson({ id: 'a', firstName: 'First' }),
+          guestJson({ id: 'b' }),
+          guestJson({ id: 'a', firstName: 'Again' }),
+        ],
+      },
+    });
+    await store.refreshGuests({ full: true });
+    expect(cachedIds()).toEqual(['a', 'b']);
+    expect(store.byId.get('a')?.firstName).toBe('Again');
+    expect(savedCache()).toBe(expectedCache());
+  });
+
   it('lets a refusal reach the caller with the cache and online unchanged', async () => {
     cacheGuests(store, makeGuest({ id: 'a' }));
     server.on('GET', FULL, { status: 403, json: { detail: 'Not your event' } });

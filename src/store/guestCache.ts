@@ -3,12 +3,13 @@
 // writer, the refresh from the server, and the offline lookup of a scanned value.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite } from '../models/index.ts';
-import { isJsonObject, type JsonValue } from '../models/json.ts';
+import type { JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
 import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
-import { CacheEncoder, CacheWriter, writeTextParts } from './cacheWriter.ts';
+import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK, writeTextParts } from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
+import { readGuestList, REFRESH_SLICE_MS } from './guestList.ts';
 
 export const CACHE_PREFIX = 'guests_';
 
@@ -266,9 +267,9 @@ export class GuestCache {
         ? ''
         : `?updated_after=${encodeQueryComponent(since.toIsoStringAsHeld())}`;
 
-    let answer: unknown;
+    let body: Uint8Array;
     try {
-      answer = await facts.api.get(`/events/${event.id}/guests/offline/${query}`);
+      body = await facts.api.getBody(`/events/${event.id}/guests/offline/${query}`);
     } catch (error) {
       if (!isLostConnection(error)) throw error;
       this.connectivity.report(false);
@@ -277,15 +278,16 @@ export class GuestCache {
     }
     if (!stillSelected(facts, event)) return;
 
-    if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
-      throw new DataFormatError('guest refresh: the answer holds no "guests" list');
-    }
-    // A full list of a large event is read and stored in slices of the thread's time; the cache
-    // changes all at once at the end, so nothing sees it half filled.
-    const slices = new TaskSlices();
-    const guests = await readGuestsInSlices(answer['guests'], slices);
-    const serverTime = readTime(answer['server_time']);
-    if (!stillSelected(facts, event)) return;
+    // A full list of a large event is read off this thread and stored in slices of its time; the
+    // cache changes all at once at the end, so nothing sees it half filled.
+    const read = await readGuestList(body, {
+      blockSize: GUESTS_PER_BLOCK,
+      abandoned: () => !stillSelected(facts, event),
+    });
+    if (read === undefined || !stillSelected(facts, event)) return;
+    const { guests } = read;
+    const serverTime = readTime(read.serverTime);
+    const slices = new TaskSlices(REFRESH_SLICE_MS);
 
     if (full) {
       const byId = new Map<string, GuestLite>();
@@ -297,6 +299,11 @@ export class GuestCache {
         checkedIn += inside(guest) - (old ? inside(old) : 0);
         if (i % 256 === 255) await slices.maybeNext();
       }
+      // The reader's blocks are the saved form of this list when no id repeated, so the save below
+      // writes them without encoding the guests again.
+      if (byId.size === guests.length) {
+        this.encoderFor(this.key).seed(byId, guests, ['', ...read.blocks, ']}']);
+      }
       // Built before the maps change, so no read meanwhile finds the new guests without their
       // views and sorts 100 000 of them in one step; the maps change with no wait after.
       await this.views.prepare(byId);
@@ -305,7 +312,13 @@ export class GuestCache {
       this.byCode = byCode;
       this.counted = { map: byId, n: checkedIn };
     } else {
-      for (const guest of guests) this.put(guest);
+      // Changes after a long time away can be most of the list. Each is a guest's newer state,
+      // so the cache may take them a slice at a time, but never into another event's maps.
+      for (let i = 0; i < guests.length; i++) {
+        this.put(guests[i] as GuestLite);
+        if (i % 256 === 255) await slices.maybeNext();
+        if (!stillSelected(facts, event)) return;
+      }
     }
     this.lastSync = serverTime;
     this.connectivity.report(true);
@@ -459,16 +472,6 @@ function putInto(
   byId.set(guest.id, guest);
   byCode.set(guest.ticketCode.toUpperCase(), guest);
   return old;
-}
-
-/** As readGuests, giving the thread back between slices. */
-async function readGuestsInSlices(list: JsonValue[], slices: TaskSlices): Promise<GuestLite[]> {
-  const guests: GuestLite[] = [];
-  for (let i = 0; i < list.length; i++) {
-    guests.push(GuestLite.fromJson(list[i] as JsonValue));
-    if (i % 256 === 255) await slices.maybeNext();
-  }
-  return guests;
 }
 
 /** Every guest of a list, or a failure: none is stored until all are readable. */

@@ -1,0 +1,70 @@
+// The reading of a guest refresh's answer that runs in the reader worker (or, for a small answer,
+// on the page's thread): from bytes to every guest checked and their saved form in blocks.
+import { decodeAnswer } from '../api/answerText.ts';
+import { DataFormatError } from '../models/DataFormatError.ts';
+import { GuestLite } from '../models/index.ts';
+import { isJsonObject, type JsonValue } from '../models/json.ts';
+
+export const NO_GUESTS_LIST = 'guest refresh: the answer holds no "guests" list';
+
+/** Below this an answer is read on the page's thread: it takes a few milliseconds there. */
+export const OFF_THREAD_BYTES = 256 * 1024;
+
+/** Guests decoded in one step on the page's thread: about 5 ms of a slowed phone's time. */
+export const PARSE_RUN = 100;
+
+/** What the reader hands back, in order: blocks, then the end or the failure. */
+export type GuestListReply =
+  /**
+   * A block's saved form: its guests' forms joined by "," (led by "," after the first block).
+   * `ends` marks where each run of PARSE_RUN guests ends in it, so it is decoded a run per step.
+   */
+  | { kind: 'block'; text: string; ends: number[] }
+  | { kind: 'done'; serverTime: string | undefined }
+  | { kind: 'failed'; message: string; unreadable: boolean };
+
+export interface GuestListRequest {
+  bytes: ArrayBuffer;
+  blockSize: number;
+}
+
+/**
+ * Reads the answer's bytes as the client reads a body, checks the "guests" list and reads every
+ * guest, giving each block's saved form as soon as its guests are read. A failure ends it: the
+ * answer is then unreadable (not UTF-8, not the right shape, a guest that does not read).
+ */
+export function readGuestListBlocks(
+  bytes: Uint8Array,
+  blockSize: number,
+  send: (reply: GuestListReply) => void,
+): void {
+  let answer: JsonValue | undefined;
+  let list: JsonValue[];
+  try {
+    answer = decodeAnswer(bytes);
+    if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
+      throw new DataFormatError(NO_GUESTS_LIST);
+    }
+    list = answer['guests'];
+    for (let start = 0; start < list.length; start += blockSize) {
+      let text = start > 0 ? ',' : '';
+      const ends: number[] = [];
+      const end = Math.min(start + blockSize, list.length);
+      for (let i = start; i < end; i++) {
+        if (i > start) text += ',';
+        text += JSON.stringify(GuestLite.fromJson(list[i]).toJson());
+        if ((i - start) % PARSE_RUN === PARSE_RUN - 1 || i === end - 1) ends.push(text.length);
+      }
+      send({ kind: 'block', text, ends });
+    }
+  } catch (error) {
+    send({
+      kind: 'failed',
+      message: error instanceof Error ? error.message : String(error),
+      unreadable: error instanceof DataFormatError,
+    });
+    return;
+  }
+  const time = answer['server_time'];
+  send({ kind: 'done', serverTime: typeof time === 'string' ? time : undefined });
+}
