@@ -43,14 +43,18 @@ async function main(root: HTMLElement): Promise<void> {
 
 /**
  * A saved session starts on the home screen (or the events chooser), whose code is a chunk of its
- * own: fetch it while the store loads the saved guests, not after. Only a hint from the saved
- * keys; the store's own reading decides which screen comes.
+ * own: fetch it while the store loads the saved guests, not after. The other of the two comes
+ * along, so a door that loses the network right after the start can still leave its event. Only
+ * a hint from the saved keys; the store's own reading decides which screen comes.
  */
 function prefetchSavedScreen(prefs: Preferences): Preferences {
   if (prefs.getString('access') !== undefined) {
-    void loadScreen(prefs.getString('event') !== undefined ? 'home' : 'events').catch(() => {
-      // Asked for again, and then reported, when the screen is shown.
-    });
+    const first = prefs.getString('event') !== undefined ? 'home' : 'events';
+    for (const kind of [first, first === 'home' ? 'events' : 'home'] as const) {
+      void loadScreen(kind).catch(() => {
+        // Asked for again, and then reported, when the screen is shown.
+      });
+    }
   }
   return prefs;
 }
