@@ -11,6 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import type { TeamMessage } from '../models/index.ts';
+import { whenIdle } from '../platform/taskSlices.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 import { GuestsScreen } from './GuestsScreen.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
@@ -255,9 +256,25 @@ const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
   more: () => <MoreScreen />,
 };
 
-// Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself.
+// Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself. A
+// tab not on show is made once the page has time to spare, and then lives as long as the others:
+// made together with the one on show, the five took over half a second of a slowed phone's
+// thread in one task before the home screen could answer a tap.
 const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {
   const [screen] = useState(TAB_SCREENS[tab.id]);
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    let live = true;
+    whenIdle(() => {
+      if (live) setIdle(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const [shownOnce, setShownOnce] = useState(!hidden);
+  if (!hidden && !shownOnce) setShownOnce(true);
+  const made = idle || shownOnce || !hidden;
   return (
     <div
       className="home-tab"
@@ -267,7 +284,7 @@ const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden:
       data-tab={tab.id}
       hidden={hidden}
     >
-      {screen}
+      {made ? screen : null}
     </div>
   );
 });
