@@ -228,9 +228,11 @@ export class GuestCache {
     if (this.byId.size === decoded.guests.length)
       this.encoderFor(key).seed(this.byId, decoded.guests, parts);
     const byId = this.byId;
-    // The guests tab, made with the home screen, reads the sorted list at once.
-    await this.views.prepareOrder(byId, START_SLICE_MS);
+    // The home screen opens on the scan tab and makes the guests tab once the page has time to
+    // spare: the sorted list, built at that same low priority but asked for first, is ready by
+    // then. A read before (a tap on the tab at once) sorts in one step, as without a start.
     whenIdle(async () => {
+      await this.views.prepareOrder(byId, START_SLICE_MS);
       await this.indexCodesInSlices(byId);
       await this.views.prepareTexts(byId);
     });
