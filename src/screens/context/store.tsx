@@ -130,3 +130,8 @@ export function shallowEqual<T>(a: T, b: T): boolean {
       Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
   );
 }
+
+/** Two lists of flat rows that show the same: the same length, each pair `shallowEqual`. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => shallowEqual(item, b[i]));
+}

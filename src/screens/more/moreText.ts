@@ -3,6 +3,7 @@ import { enUS } from 'date-fns/locale';
 import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
 import type { Time } from '../../models/time.ts';
 import type { SyncConflict } from '../../store/AppStore.ts';
+import { sameItems } from '../context/store.tsx';
 
 /** How many of the recent scans the list shows; the store keeps more. */
 export const RECENT_SHOWN = 15;
@@ -105,22 +106,7 @@ export function recentRows(recent: readonly ScanFeedback[]): RecentRow[] {
   });
 }
 
-export function sameRows(a: readonly RecentRow[], b: readonly RecentRow[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((row, i) => {
-      const other = b[i];
-      return (
-        other !== undefined &&
-        row.key === other.key &&
-        row.ok === other.ok &&
-        row.title === other.title &&
-        row.subtitle === other.subtitle &&
-        row.time === other.time
-      );
-    })
-  );
-}
+export const sameRows: (a: readonly RecentRow[], b: readonly RecentRow[]) => boolean = sameItems;
 
 /** The "Sync now" row's status line. */
 export function syncStatusLine(queued: number, cached: number): string {
@@ -159,18 +145,5 @@ export function conflictRows(conflicts: readonly SyncConflict[]): ConflictRow[] 
     });
 }
 
-export function sameConflictRows(a: readonly ConflictRow[], b: readonly ConflictRow[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((row, i) => {
-      const other = b[i];
-      return (
-        other !== undefined &&
-        row.key === other.key &&
-        row.title === other.title &&
-        row.offline === other.offline &&
-        row.server === other.server
-      );
-    })
-  );
-}
+export const sameConflictRows: (a: readonly ConflictRow[], b: readonly ConflictRow[]) => boolean =
+  sameItems;

@@ -1,3 +1,4 @@
+import { sameItems } from '../context/store.tsx';
 import type { TallyInfo } from '../../models/index.ts';
 
 /** One card's worth of a tally: the record the buttons step, and what the card shows of it. */
@@ -16,17 +17,4 @@ export function tallyRows(tallies: readonly TallyInfo[]): TallyRow[] {
  * Two row lists show the same: counts change in place on the same records, and a load brings new
  * records, which the buttons must step from then on even where the numbers are unchanged.
  */
-export function sameTallyRows(a: readonly TallyRow[], b: readonly TallyRow[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((row, i) => {
-      const other = b[i];
-      return (
-        other !== undefined &&
-        row.tally === other.tally &&
-        row.name === other.name &&
-        row.count === other.count
-      );
-    })
-  );
-}
+export const sameTallyRows: (a: readonly TallyRow[], b: readonly TallyRow[]) => boolean = sameItems;
