@@ -8,7 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { settledHome, signInWithCode } from '../e2e/appFlows.ts';
 import { openApp, type AppFixture } from '../e2e/fixture.ts';
 import buildApp from '../e2e/globalSetup.ts';
-import { guestsScreen } from '../e2e/guestsScreen.ts';
+import { guestsScreen, swipeUp } from '../e2e/guestsScreen.ts';
 import { TILE_HEIGHT } from '../src/screens/guests/guestView.ts';
 
 const GUESTS = Number(process.env.BENCH_GUESTS ?? 100_000);
@@ -96,8 +96,6 @@ async function fling(
   page: Page,
   cdp: CDPSession,
 ): Promise<{ frames: number[]; tasks: number[]; rows: number }> {
-  const box = await guestsScreen(page).screen.locator('ion-content').boundingBox();
-  if (!box) throw new Error('no list on screen');
   const since = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framesOn: boolean };
     w.__frames = [];
@@ -114,17 +112,9 @@ async function fling(
     });
     return performance.now();
   });
-  // Quick upward swipes, each let go while moving so the list flings on. (The protocol's
-  // synthesised scroll gesture does not move this list by touch; plain touch events do.)
-  const x = Math.round(box.x + box.width / 2);
+  // Quick upward swipes, each let go while moving so the list flings on.
   for (let swipe = 0; swipe < 6; swipe++) {
-    let y = Math.round(box.y + box.height - 40);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 0; i < 8; i++) {
-      y -= 60;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await swipeUp(page, cdp);
     await page.waitForTimeout(250);
   }
   // Let the fling's momentum end.

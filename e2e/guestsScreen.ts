@@ -1,6 +1,6 @@
 // The guests tab as a person uses it: the search field, the filter chips, the list of tiles, the
 // guest sheet with its one action, and the snack bar after a hand decision.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { pullDown, settledHome, signInWithCode } from './appFlows.ts';
 import type { AppFixture } from './fixture.ts';
 
@@ -89,22 +89,29 @@ export async function sheetFullyUp(page: Page): Promise<void> {
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** An upward swipe over the list with a finger, let go while moving, as a person flings it. */
-export async function swipeUp(page: Page): Promise<void> {
+/**
+ * An upward swipe over the list with a finger, let go while moving, as a person flings it. The
+ * protocol's synthesised scroll gesture does not move this list by touch; plain touch events do.
+ * Through `cdp` when given (a benchmark's throttled session), else a session of its own.
+ */
+export async function swipeUp(page: Page, cdp?: CDPSession): Promise<void> {
   const box = await guestsScreen(page).screen.locator('ion-content').boundingBox();
   if (!box) throw new Error('The guest list is not on screen');
-  const cdp = await page.context().newCDPSession(page);
+  const session = cdp ?? (await page.context().newCDPSession(page));
   try {
     const x = Math.round(box.x + box.width / 2);
     let y = Math.round(box.y + box.height - 40);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 0; i < 8; i++) {
       y -= 60;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y }],
+      });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
-    await cdp.detach();
+    if (cdp === undefined) await session.detach();
   }
 }
 
