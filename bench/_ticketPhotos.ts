@@ -3,6 +3,7 @@
 // shown on a phone screen with glare, or held far away. Grey-scale, one byte a pixel, with a
 // seeded random source so that every run sees the same frames.
 import QRCode from 'qrcode';
+import { prng } from '../server/seed.ts';
 
 export const WIDTH = 1280;
 export const HEIGHT = 720;
@@ -16,17 +17,8 @@ export interface Photo {
 
 export type Random = () => number;
 
-/** mulberry32: small, fast and the same everywhere. */
-export function seededRandom(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** mulberry32, as the demo data uses: the same photos everywhere. */
+export const seededRandom: (seed: number) => Random = prng;
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

@@ -75,7 +75,7 @@ export const SHOWCASE_TICKETS: SeedInfo['tickets'] = {
 const MINUTE = 60_000_000;
 
 /** mulberry32: a small PRNG, so the same seed gives the same guests everywhere. */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
