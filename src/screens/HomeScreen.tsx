@@ -262,19 +262,18 @@ const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
 // thread in one task before the home screen could answer a tap.
 const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden: boolean }) {
   const [screen] = useState(TAB_SCREENS[tab.id]);
-  const [idle, setIdle] = useState(false);
+  const [made, setMade] = useState(!hidden);
+  if (!hidden && !made) setMade(true);
   useEffect(() => {
+    if (made) return undefined;
     let live = true;
     whenIdle(() => {
-      if (live) setIdle(true);
+      if (live) setMade(true);
     });
     return () => {
       live = false;
     };
-  }, []);
-  const [shownOnce, setShownOnce] = useState(!hidden);
-  if (!hidden && !shownOnce) setShownOnce(true);
-  const made = idle || shownOnce || !hidden;
+  }, [made]);
   return (
     <div
       className="home-tab"
