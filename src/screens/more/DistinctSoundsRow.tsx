@@ -1,6 +1,6 @@
-import { IonIcon, IonItem, IonToggle } from '@ionic/react';
 import { musicalNotes } from 'ionicons/icons';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { ToggleRow } from './ToggleRow.tsx';
 
 /**
  * The switch between the one click after every scan and a tone per kind of outcome. It only
@@ -10,15 +10,11 @@ export function DistinctSoundsRow({ report }: { readonly report: (failure: unkno
   const store = useStoreRead();
   const on = useStoreSelect((s) => s.distinctSounds);
   return (
-    <IonItem className="more-row">
-      <IonIcon slot="start" icon={musicalNotes} aria-hidden="true" />
-      <IonToggle
-        checked={on}
-        justify="space-between"
-        onIonChange={(e) => store.setDistinctSounds(e.detail.checked).catch(report)}
-      >
-        Distinct sounds
-      </IonToggle>
-    </IonItem>
+    <ToggleRow
+      icon={musicalNotes}
+      title="Distinct sounds"
+      on={on}
+      onChange={(checked) => store.setDistinctSounds(checked).catch(report)}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
+import { IonAlert, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   flashOutline,
   logOut,
@@ -11,6 +11,7 @@ import {
 import { useRef, useState } from 'react';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
+import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
 import { syncStatusLine, unsyncedWarning } from './moreText.ts';
 
@@ -107,16 +108,12 @@ function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | '
   const on = useStoreSelect((s) => s[kind]);
   const { icon, title } = FEEDBACK[kind];
   return (
-    <IonItem className="more-row">
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonToggle
-        checked={on}
-        justify="space-between"
-        onIonChange={(e) => store.setFeedback({ [kind]: e.detail.checked }).catch(report)}
-      >
-        {title}
-      </IonToggle>
-    </IonItem>
+    <ToggleRow
+      icon={icon}
+      title={title}
+      on={on}
+      onChange={(checked) => store.setFeedback({ [kind]: checked }).catch(report)}
+    />
   );
 }
 
@@ -125,16 +122,12 @@ function QuickOfflineRow({ report }: SettingsRowsProps) {
   const store = useStoreRead();
   const on = useStoreSelect((s) => s.quickOffline);
   return (
-    <IonItem className="more-row">
-      <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
-      <IonToggle
-        checked={on}
-        justify="space-between"
-        onIonChange={(e) => store.setQuickOffline(e.detail.checked).catch(report)}
-      >
-        Quick offline
-      </IonToggle>
-    </IonItem>
+    <ToggleRow
+      icon={flashOutline}
+      title="Quick offline"
+      on={on}
+      onChange={(checked) => store.setQuickOffline(checked).catch(report)}
+    />
   );
 }
 
