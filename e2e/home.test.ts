@@ -374,7 +374,8 @@ describe('the home screen', () => {
       .actions(a.seed.live.id)
       .filter((r) => scans.clientIds.includes(r.client_uuid));
     expect(uploaded.map((r) => r.kind)).toEqual(['checkin', 'checkin', 'checkin', 'checkin']);
-    expect(await home.locator('.sync-chip-dot').count()).toBe(1);
+    // The count reaches zero a moment before the upload reports itself done, and the ring gives way.
+    await expect.poll(() => home.locator('.sync-chip-dot').count(), { timeout: 5_000 }).toBe(1);
   }, 90_000);
 
   it('shows a ring on the chip while an upload waits for the server', async () => {
