@@ -7,6 +7,8 @@
 //   BENCH_GUESTS=50000 BENCH_RATES=4   one size, one rate
 //   BENCH_PROFILE=reload,scan-1000     writes CPU profiles of those phases to bench/.out/
 //                                      (store-scan-N: the store's own part of each scan)
+//   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
+//   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,9 +21,11 @@ import { startServer } from '../server/app.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_GUESTS ?? '50000,100000').split(',').map(Number);
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
-const QUEUE_LENGTHS = [0, 1000, 5000];
+const QUEUE_LENGTHS = (process.env.BENCH_QUEUES ?? '0,1000,5000').split(',').map(Number);
 const SCANS = 8;
 const PROFILE = process.env.BENCH_PROFILE ?? '';
+const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
+const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
 
 // Marks, from the first moment of every page load: when each screen first stood still, the
 // first tap, and every long task.
@@ -225,34 +229,42 @@ async function measure(
       { timeout: 120_000, polling: 500 },
     );
     out('sign-in tap to cache saved', (await page.evaluate(() => performance.now())) - tap, 'ms');
-    await page.waitForTimeout(1000);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    out('JS heap after sign-in', heap.usedSize / 1e6, 'MB');
+    if (runs('heap')) {
+      await page.waitForTimeout(1000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      out('JS heap after sign-in', heap.usedSize / 1e6, 'MB');
+    }
 
-    // At rest on the home screen.
-    const t0 = await taskMs(cdp);
-    const c0 = Date.now();
-    await page.waitForTimeout(5000);
-    out('main thread busy at rest', (((await taskMs(cdp)) - t0) / (Date.now() - c0)) * 100, '%');
+    if (runs('rest')) {
+      // At rest on the home screen.
+      const t0 = await taskMs(cdp);
+      const c0 = Date.now();
+      await page.waitForTimeout(5000);
+      out('main thread busy at rest', (((await taskMs(cdp)) - t0) / (Date.now() - c0)) * 100, '%');
+    }
 
-    // Reload to the home screen with the saved cache.
-    await profiled(cdp, 'reload', async () => {
-      await page.reload();
-      await page.waitForSelector('[data-screen="home"][data-phase="still"]', { timeout: 120_000 });
-    });
-    b = await bench(page);
-    const paints = await page.evaluate(() =>
-      performance.getEntriesByType('paint').map((p) => [p.name, p.startTime] as const),
-    );
-    out('reload first paint', paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
-    out('reload to home', b.marks['home'] ?? NaN, 'ms');
-    out('reload longest task', longest(b.longTasks), 'ms');
+    if (runs('reload')) {
+      // Reload to the home screen with the saved cache.
+      await profiled(cdp, 'reload', async () => {
+        await page.reload();
+        await page.waitForSelector('[data-screen="home"][data-phase="still"]', {
+          timeout: 120_000,
+        });
+      });
+      b = await bench(page);
+      const paints = await page.evaluate(() =>
+        performance.getEntriesByType('paint').map((p) => [p.name, p.startTime] as const),
+      );
+      out('reload first paint', paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
+      out('reload to home', b.marks['home'] ?? NaN, 'ms');
+      out('reload longest task', longest(b.longTasks), 'ms');
+    }
 
     // Offline scans behind a queue of each length: the queue saved before a reload, then typed
     // codes decided on the device. The time is the main thread's above its rate at rest.
     let next = 0;
-    for (const length of QUEUE_LENGTHS) {
+    for (const length of runs('scan') ? QUEUE_LENGTHS : []) {
       await page.evaluate(
         async ({ length, eventId }) => {
           const actions = Array.from({ length }, (_, i) => ({
