@@ -405,7 +405,7 @@ describe('the home screen', () => {
     }
     // The dropped connection ends the upload: the dot is back, and the queue waits.
     await waitForChip(a.page, 'Offline · 1', 15_000);
-    expect(await chip(a.page).locator('.sync-chip-dot').count()).toBe(1);
+    await expect.poll(() => chip(a.page).locator('.sync-chip-dot').count()).toBe(1);
   });
 });
 
