@@ -49,6 +49,46 @@ describe('GuestLite.fromJson', () => {
     expect(guest.fullName).toBe('');
   });
 
+  // The saved form is read on a fast path; each of these must read as the member readers read it.
+  const fullFields = {
+    id: 'g-1',
+    firstName: 'Amara',
+    lastName: 'Okonkwo',
+    otherNames: 'Ada',
+    company: 'Northwind',
+    notes: 'Table 12',
+    plusOnes: 2,
+    plusOnesAdmitted: 1,
+    tags: ['VIP', 'Press'],
+    ticketCode: 'EV-7F3K',
+    status: 'checked_in',
+    blocked: true,
+    blockReason: 'Unpaid',
+    checkedInAt: Time.parse('2024-05-01T18:30:00.123456Z')?.toLocal(),
+  };
+  it.each([
+    ['every member plain', full, fullFields],
+    [
+      'no check-in, no tags',
+      { ...full, checked_in_at: null, tags: [] },
+      { ...fullFields, checkedInAt: undefined, tags: [] },
+    ],
+    [
+      'a check-in time that does not read',
+      { ...full, checked_in_at: 'soon' },
+      { ...fullFields, checkedInAt: undefined },
+    ],
+    ['one member null', { ...full, plus_ones: null }, { ...fullFields, plusOnes: 0 }],
+    [
+      'one member missing',
+      { ...full, status: undefined },
+      { ...fullFields, status: 'not_arrived' },
+    ],
+    ['tags as objects', { ...full, tags: [{ name: 'VIP' }, 'Press'] }, fullFields],
+  ])('reads %s as the members say', (_, json, fields) => {
+    expect(GuestLite.fromJson(json)).toEqual(new GuestLite(fields));
+  });
+
   it('takes null members as missing ones', () => {
     const nulls = Object.fromEntries(Object.keys(full).map((key) => [key, null]));
     const guest = GuestLite.fromJson({ ...nulls, id: 'g-1' });

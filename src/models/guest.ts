@@ -1,6 +1,6 @@
 import type { JsonObject } from './json.ts';
 import { MemberReader } from './members.ts';
-import type { Time } from './time.ts';
+import { Time } from './time.ts';
 
 /** The fields of a guest; all but `id` default as a missing JSON member does. */
 export interface GuestFields {
@@ -88,6 +88,10 @@ export class GuestLite {
 
   /** Reads a guest; throws DataFormatError when a member is of the wrong kind or "id" is missing. */
   static fromJson(value: unknown): GuestLite {
+    return readPlain(value) ?? GuestLite.readMembers(value);
+  }
+
+  private static readMembers(value: unknown): GuestLite {
     const r = MemberReader.of('GuestLite', value);
     return new GuestLite({
       id: r.requiredText('id'),
@@ -126,4 +130,57 @@ export class GuestLite {
       checked_in_at: this.checkedInAt?.toIsoString() ?? null,
     };
   }
+}
+
+type PlainGuest = Record<keyof SavedGuest, unknown>;
+type SavedGuest = ReturnType<GuestLite['toJson']>;
+
+/**
+ * A guest in the form the app saves and servers usually send, every member present and of its
+ * plain kind, read without the member readers: a large cache is read at every start, and this is
+ * most of its cost after the parse. Anything else is left to the readers (undefined), which give
+ * the same guest or the same error.
+ */
+function readPlain(value: unknown): GuestLite | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const g = value as PlainGuest;
+  const { id, tags, status } = g;
+  const plusOnes = g.plus_ones;
+  const admitted = g.plus_ones_admitted;
+  const at = g.checked_in_at;
+  if (
+    typeof id !== 'string' ||
+    typeof g.first_name !== 'string' ||
+    typeof g.last_name !== 'string' ||
+    typeof g.other_names !== 'string' ||
+    typeof g.company !== 'string' ||
+    typeof g.notes !== 'string' ||
+    !Number.isSafeInteger(plusOnes) ||
+    !Number.isSafeInteger(admitted) ||
+    !Array.isArray(tags) ||
+    !tags.every((t) => typeof t === 'string') ||
+    typeof g.ticket_code !== 'string' ||
+    typeof status !== 'string' ||
+    typeof g.blocked !== 'boolean' ||
+    typeof g.block_reason !== 'string' ||
+    (at !== null && typeof at !== 'string')
+  ) {
+    return undefined;
+  }
+  return new GuestLite({
+    id,
+    firstName: g.first_name,
+    lastName: g.last_name,
+    otherNames: g.other_names,
+    company: g.company,
+    notes: g.notes,
+    plusOnes: plusOnes as number,
+    plusOnesAdmitted: admitted as number,
+    tags: tags as string[],
+    ticketCode: g.ticket_code,
+    status,
+    blocked: g.blocked,
+    blockReason: g.block_reason,
+    checkedInAt: at === null ? undefined : Time.parse(at)?.toLocal(),
+  });
 }
