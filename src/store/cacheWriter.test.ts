@@ -222,7 +222,9 @@ describe('encoding the cache in blocks', () => {
       i % 50 === 7 ? makeGuest({ firstName: ',{"id":"x"}', lastName: '\\"' }) : g,
     );
     let map = mapOf(guests);
-    let { encoder, prefs, save } = saving();
+    const first = saving();
+    let { encoder, save } = first;
+    const { prefs } = first;
     await save(map, null);
     if (seeded) {
       const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
