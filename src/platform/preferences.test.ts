@@ -343,18 +343,31 @@ describe('IndexedDB parted text', () => {
     expect((await openIdb(names.get(prefs) ?? '')).getString('cache')).toBe(changed.join(''));
   });
 
-  it('fails every read of a parted text whose part has gone missing', async () => {
-    const name = `prefs-test-${++dbCount}`;
-    const prefs = await openIdb(name);
-    await prefs.setStringParts('k', ['a', 'b']);
-    prefs.close();
-    const raw = await openDB(name, 1);
-    const keys = await raw.getAllKeys('prefs');
-    await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
-    raw.close();
-    const again = await openIdb(name);
-    expect(() => again.getString('k')).toThrow(PreferenceKindError);
-  });
+  it.each([
+    [
+      'kept in memory',
+      (p: IdbPreferences) => p.setStringParts('k', ['a', 'b']),
+      async (p: IdbPreferences) => p.getString('k'),
+    ],
+    [
+      'kept in storage',
+      (p: IdbPreferences) => p.setStoredText('k', partsOf(['a', 'b'])),
+      (p: IdbPreferences) => p.readTextParts('k'),
+    ],
+  ])(
+    'fails every read of a parted text %s whose part has gone missing',
+    async (_what, save, read) => {
+      const name = `prefs-test-${++dbCount}`;
+      const prefs = await openIdb(name);
+      await save(prefs);
+      prefs.close();
+      const raw = await openDB(name, 1);
+      const keys = await raw.getAllKeys('prefs');
+      await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
+      raw.close();
+      await expect(read(await openIdb(name))).rejects.toThrow(PreferenceKindError);
+    },
+  );
 });
 
 describe('IndexedDB text kept in storage', () => {
@@ -377,19 +390,6 @@ describe('IndexedDB text kept in storage', () => {
     } finally {
       proto.getAll = getAll;
     }
-  });
-
-  it('rejects the read of a text kept in storage whose part has gone missing', async () => {
-    const name = `prefs-test-${++dbCount}`;
-    const prefs = await openIdb(name);
-    await prefs.setStoredText('k', partsOf(['a', 'b']));
-    prefs.close();
-    const raw = await openDB(name, 1);
-    const keys = await raw.getAllKeys('prefs');
-    await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
-    raw.close();
-    const again = await openIdb(name);
-    await expect(again.readTextParts('k')).rejects.toThrow(PreferenceKindError);
   });
 
   it('opens a text saved in parts by the version that kept every part in memory', async () => {
