@@ -203,6 +203,39 @@ describe('saving and loading the cache', () => {
     await Promise.all([first, second]);
   });
 
+  it.each([
+    [
+      'another event is chosen',
+      () => {
+        store.event = makeEvent({ id: 'ev-2' });
+      },
+      [],
+    ],
+    [
+      'a save of the cache begins',
+      () => {
+        prefs.onWrite = () => gate().opened;
+        cacheGuests(store, makeGuest({ id: 'new' }));
+        void store._saveCache().catch(() => undefined);
+      },
+      ['new'],
+    ],
+  ])('leaves the saved text aside when, while it is read, %s', async (_what, meanwhile, ids) => {
+    void prefs.setString(
+      'guests_ev-1',
+      JSON.stringify({ synced: null, guests: [guestJson({ id: 'g1' }), guestJson({ id: 'g2' })] }),
+    );
+    await prefs.settled();
+    const read = gate();
+    const readTextParts = prefs.readTextParts.bind(prefs);
+    prefs.readTextParts = (key) => read.opened.then(() => readTextParts(key));
+    const loading = store._loadCache();
+    meanwhile();
+    read.open();
+    await loading;
+    expect(cachedIds()).toEqual(ids);
+  });
+
   it('logs a failed write, retries with the next save, and never fails a scan for it', async () => {
     cacheGuests(store, makeGuest({ ticketCode: 'T1' }));
     prefs.onWrite = (w) => {
