@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { GuestLite, Time } from '../models/index.ts';
 import { MemoryPreferences, type StoredParts } from '../platform/preferences.ts';
-import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK, writeStoredText } from './cacheWriter.ts';
+import {
+  CacheEncoder,
+  CacheWriter,
+  GUESTS_PER_BLOCK,
+  sameSavedForm,
+  writeStoredText,
+} from './cacheWriter.ts';
 import { gate, makeGuest } from './testing/fixtures.ts';
 
 /** A writer over preferences whose writes wait for the test to let each one through. */
@@ -275,18 +281,86 @@ describe('encoding the cache in blocks', () => {
     expect(next.text).toBe(naive(map, 'x'));
   });
 
-  it("writes the reader's blocks once, and never a block whose guest changed before the write", async () => {
-    const guests = many(2 * GUESTS_PER_BLOCK + 1);
-    const map = mapOf(guests);
-    const encoded = await new CacheEncoder().parts(map, null);
-    const blocks = [1, 2, 3].map((i) => encoded.text(i));
-    const { encoder, save } = saving();
-    encoder.seedEncoded(map, guests, blocks);
-    arrive(encoder, map, guests[GUESTS_PER_BLOCK + 1] as GuestLite, 'checked_in');
-    const first = await save(map, null);
-    expect(first.text).toBe(naive(map, null));
-    expect(first.blocks).toEqual(['made', 'made', 'made']);
-    expect((await save(map, null)).blocks).toEqual(['kept', 'kept', 'kept']);
+  it('tells guests apart by every member of their saved form, and nothing else', () => {
+    const json = makeGuest({
+      tags: ['VIP'],
+      checkedInAt: Time.parse('2024-05-01T18:30:00Z'),
+    }).toJson();
+    const other = (value: unknown): unknown =>
+      typeof value === 'string'
+        ? `${value}x`
+        : typeof value === 'number'
+          ? value + 1
+          : typeof value === 'boolean'
+            ? !value
+            : Array.isArray(value)
+              ? [...value, 'x']
+              : '2024-05-01T18:30:00Z';
+    const guest = GuestLite.fromJson(json);
+    for (const member of Object.keys(json)) {
+      const changed = { ...json, [member]: other(json[member]) };
+      if (member === 'checked_in_at') changed[member] = '2024-05-01T18:30:00.000001Z';
+      expect(sameSavedForm(guest, GuestLite.fromJson(changed)), member).toBe(false);
+    }
+    // The same instant read in another zone is saved the same.
+    const local = GuestLite.fromJson({ ...json, checked_in_at: '2024-05-01T20:30:00+02:00' });
+    expect(sameSavedForm(guest, local)).toBe(true);
+  });
+
+  describe("the reader's blocks of a full refresh", () => {
+    /** A refresh's answer: every guest read anew, `change` applied to the new guests. */
+    const refreshed = (guests: GuestLite[], change: (read: GuestLite[]) => GuestLite[]) =>
+      change(guests.map((g) => GuestLite.fromJson(g.toJson())));
+    const blocksOf = async (map: Guests) => {
+      const parts = await new CacheEncoder().parts(map, null);
+      return Array.from({ length: parts.length - 2 }, (_, j) => parts.text(j + 1));
+    };
+
+    it.each([
+      ['the same guests', (read: GuestLite[]) => read, ['kept', 'kept', 'kept']],
+      [
+        'one guest changed on the server',
+        (read: GuestLite[]) =>
+          read.map((g, i) => (i === 3 ? makeGuest({ id: g.id, company: 'New' }) : g)),
+        ['made', 'kept', 'kept'],
+      ],
+      [
+        'a guest no longer listed',
+        (read: GuestLite[]) => read.filter((_, i) => i !== GUESTS_PER_BLOCK + 2),
+        ['kept', 'made', 'made'],
+      ],
+    ])('writes only the blocks that differ from storage, for %s', async (_what, change, how) => {
+      const guests = many(2 * GUESTS_PER_BLOCK + 10);
+      const { encoder, save } = saving();
+      await save(mapOf(guests), null);
+      const read = refreshed(guests, change);
+      const map = mapOf(read);
+      encoder.seedEncoded(map, read, await blocksOf(map));
+      const next = await save(map, null);
+      expect(next.text).toBe(naive(map, null));
+      expect(next.blocks).toEqual(how);
+    });
+
+    it('writes a block again whose guest changed in place after the last write, or before this one', async () => {
+      const guests = many(3 * GUESTS_PER_BLOCK);
+      const old = mapOf(guests);
+      const { encoder, save } = saving();
+      await save(old, null);
+      // Changed after the last write: storage holds it as it was, the answer as it is now.
+      arrive(encoder, old, guests[1] as GuestLite, 'checked_in');
+      const moved = GUESTS_PER_BLOCK + 5;
+      const read = refreshed(guests, (r) =>
+        r.map((g, i) => (i === moved ? makeGuest({ id: g.id, company: 'Moved' }) : g)),
+      );
+      const map = mapOf(read);
+      encoder.seedEncoded(map, read, await blocksOf(map));
+      // Changed after the answer was read, before the write: the reader's block is stale, and
+      // what storage holds of it lacks the server's change too.
+      arrive(encoder, map, read[GUESTS_PER_BLOCK + 1] as GuestLite, 'checked_in');
+      const next = await save(map, null);
+      expect(next.text).toBe(naive(map, null));
+      expect(next.blocks).toEqual(['made', 'made', 'kept']);
+    });
   });
 
   it.each([

@@ -30,6 +30,11 @@ export class CacheEncoder {
   private stored: { head: string; blocks: number } | undefined;
   /** Texts made ahead of the write that takes them (a whole encoding, the reader's blocks). */
   private ready = new Map<number, string>();
+  /**
+   * What storage was last given, by the guests it was made from, while the reader's blocks wait
+   * to be written: a block whose guests all read the same as before is not written again.
+   */
+  private replaced: { list: readonly GuestLite[]; changes: ReadonlySet<string> } | undefined;
 
   /** The cache put or changed the guest `id` of `map`; reports for another map are not needed. */
   changed(map: ReadonlyMap<string, GuestLite>, id: string): void {
@@ -49,6 +54,7 @@ export class CacheEncoder {
       await this.encodeWhole(map, slices);
       dirty = new Map();
     }
+    await this.keepUnchanged(slices);
     const head = `{"synced":${JSON.stringify(synced)},"guests":[`;
     const blocks = Math.ceil(this.list.length / GUESTS_PER_BLOCK);
     const before = this.stored;
@@ -91,8 +97,38 @@ export class CacheEncoder {
   ): void {
     if (map.size !== guests.length) return;
     if (blocks.length !== Math.ceil(guests.length / GUESTS_PER_BLOCK)) return;
+    const { stored } = this;
+    const replaced = stored === undefined ? undefined : { list: this.list, changes: this.changes };
     this.take(map, guests);
     blocks.forEach((text, j) => this.ready.set(j, text));
+    // A full refresh mostly brings the guests storage already holds: comparing them costs a few
+    // milliseconds, writing 30 MB again some 700 ms of a slowed phone's thread.
+    this.stored = stored;
+    this.replaced = replaced;
+  }
+
+  /**
+   * Takes the reader's blocks whose guests read as those storage was last given as unchanged;
+   * a guest changed in place since that write counts as changed.
+   */
+  private async keepUnchanged(slices: TaskSlices): Promise<void> {
+    const { replaced, stored } = this;
+    this.replaced = undefined;
+    if (replaced === undefined || stored === undefined) return;
+    const { list, ready } = this;
+    for (const j of [...ready.keys()]) {
+      if (j >= stored.blocks) continue;
+      const first = j * GUESTS_PER_BLOCK;
+      const end = Math.min(first + GUESTS_PER_BLOCK, list.length);
+      if (Math.min(first + GUESTS_PER_BLOCK, replaced.list.length) !== end) continue;
+      let same = true;
+      for (let i = first; i < end && same; i++) {
+        const before = replaced.list[i] as GuestLite;
+        same = !replaced.changes.has(before.id) && sameSavedForm(list[i] as GuestLite, before);
+      }
+      if (same) ready.delete(j);
+      await slices.maybeNext();
+    }
   }
 
   private take(map: ReadonlyMap<string, GuestLite>, guests: readonly GuestLite[]): void {
@@ -102,6 +138,7 @@ export class CacheEncoder {
     this.changes = new Set();
     this.stored = undefined;
     this.ready = new Map();
+    this.replaced = undefined;
   }
 
   /**
@@ -136,9 +173,12 @@ export class CacheEncoder {
     // A guest stored without a report, or one taken out: the blocks no longer tell the map.
     if (list.length !== map.size) return undefined;
     for (const [j, places] of dirty) {
-      this.ready.delete(j);
-      // A block that grew is made anew: its guests are no longer those its text holds.
-      if ((j + 1) * GUESTS_PER_BLOCK > before && list.length !== before) places.length = 0;
+      // A block that grew is made anew, and so is one whose text was still waiting to be written:
+      // what storage holds of it is not these guests.
+      const waiting = this.ready.delete(j);
+      if (waiting || ((j + 1) * GUESTS_PER_BLOCK > before && list.length !== before)) {
+        places.length = 0;
+      }
     }
     return dirty;
   }
@@ -225,7 +265,7 @@ class EncodedParts implements StoredParts {
   edit(i: number): ((before: string) => string | undefined) | undefined {
     const j = i - 1;
     const places = this.dirty.get(j);
-    if (places === undefined || places.length === 0) return undefined;
+    if (this.before === undefined || places === undefined || places.length === 0) return undefined;
     return (before) => replaceIn(before, this.list, j, places);
   }
 }
@@ -253,6 +293,29 @@ function replaceIn(
     text = text.slice(0, start) + json + text.slice(end);
   }
   return text;
+}
+
+/** Whether two guests have the same saved form: every member `toJson` writes is equal. */
+export function sameSavedForm(a: GuestLite, b: GuestLite): boolean {
+  return (
+    a.id === b.id &&
+    a.firstName === b.firstName &&
+    a.lastName === b.lastName &&
+    a.otherNames === b.otherNames &&
+    a.company === b.company &&
+    a.notes === b.notes &&
+    a.plusOnes === b.plusOnes &&
+    a.plusOnesAdmitted === b.plusOnesAdmitted &&
+    a.tags.length === b.tags.length &&
+    a.tags.every((tag, i) => tag === b.tags[i]) &&
+    a.ticketCode === b.ticketCode &&
+    a.status === b.status &&
+    a.blocked === b.blocked &&
+    a.blockReason === b.blockReason &&
+    // The saved form of a time is its instant alone, written in UTC.
+    a.checkedInAt?.epochMs === b.checkedInAt?.epochMs &&
+    a.checkedInAt?.microsecond === b.checkedInAt?.microsecond
+  );
 }
 
 /** Block `j` of `list`: its guests' JSON joined by commas, after a comma unless it is the first. */
