@@ -9,6 +9,7 @@
 //                                      (store-scan-N: the store's own part of each scan)
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
+//   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -234,6 +235,7 @@ async function measure(
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = await cdp.send('Runtime.getHeapUsage');
       out('JS heap after sign-in', heap.usedSize / 1e6, 'MB');
+      if (process.env.BENCH_HEAP_SNAPSHOT === '1') await heapSnapshot(cdp, 'heap-after-signin');
     }
 
     if (runs('rest')) {
@@ -337,6 +339,19 @@ async function measure(
   } finally {
     await browser.close();
   }
+}
+
+/** Writes a heap snapshot to bench/.out/, for DevTools' Memory panel or a script. */
+async function heapSnapshot(cdp: CDPSession, name: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  await mkdir(join(here, '.out'), { recursive: true });
+  const path = join(here, '.out', `${name}.heapsnapshot`);
+  await writeFile(path, chunks.join(''));
+  console.log(`heap snapshot written: ${path}`);
 }
 
 async function eventIdOf(page: Page): Promise<string> {

@@ -400,7 +400,8 @@ async function benchInit(n: number): Promise<void> {
   const seed = await openIdbPreferences(plainDb);
   for (const key of ['base_url', 'device_id', 'access', 'event'])
     await seed.setString(key, store._p.getString(key) ?? '');
-  await seed.setString(`guests_${event.id}`, store._p.getString(`guests_${event.id}`) ?? '');
+  const saved = await store._p.readTextParts?.(`guests_${event.id}`);
+  await seed.setString(`guests_${event.id}`, saved?.join('') ?? '');
   seed.close();
   const plain: number[] = [];
   for (let k = 0; k < 4; k++) {

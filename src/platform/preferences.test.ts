@@ -9,9 +9,15 @@ import {
   PreferenceKindError,
   type IdbPreferences,
   type Preferences,
+  type StoredParts,
 } from './preferences';
 
 type Initial = Record<string, string | number | boolean>;
+
+/** `texts` as parts for setStoredText, each said unchanged where `same` says so. */
+function partsOf(texts: string[], same: (i: number) => boolean = () => false): StoredParts {
+  return { length: texts.length, same, text: (i) => texts[i] as string };
+}
 
 /** One implementation under test: how to open it with saved values, reopen it, and break a write. */
 interface Harness {
@@ -232,6 +238,56 @@ describe.each([idb, memory])('$name', (h) => {
     expect((await h.reopen(prefs)).getString('k')).toBe(text);
   });
 
+  it('reads a text kept in storage back as its parts, across a reopen', async () => {
+    const prefs = await h.open();
+    await prefs.setStoredText?.(
+      'cache',
+      partsOf(['{"guests":[', '{"id":"a"}', ',{"id":"b"}', ']}']),
+    );
+    const again = await h.reopen(prefs);
+    expect((await again.readTextParts?.('cache'))?.join('')).toBe(
+      '{"guests":[{"id":"a"},{"id":"b"}]}',
+    );
+    expect(await again.readTextParts?.('missing')).toBeUndefined();
+    await again.setInt('n', 1);
+    await expect(again.readTextParts?.('n')).rejects.toThrow(PreferenceKindError);
+  });
+
+  it.each([
+    ['made anew', undefined, 'aXc'],
+    ['edited from its stored text', (before: string) => `${before}!`, 'ab!c'],
+    ['made anew when the edit cannot serve', () => undefined, 'aXc'],
+  ])('writes a changed part %s and takes the others as they are', async (_what, edit, text) => {
+    const prefs = await h.open();
+    await prefs.setStoredText?.('k', partsOf(['a', 'b', 'c']));
+    const asked: number[] = [];
+    await prefs.setStoredText?.('k', {
+      ...partsOf(['a', 'X', 'c'], (i) => i !== 1),
+      text: (i) => (asked.push(i), ['a', 'X', 'c'][i] as string),
+      edit: (i) => (i === 1 ? edit : undefined),
+    });
+    expect(asked).toEqual(edit === undefined || text === 'aXc' ? [1] : []);
+    expect((await (await h.reopen(prefs)).readTextParts?.('k'))?.join('')).toBe(text);
+  });
+
+  it('writes a part said to be unchanged again when a failed write left it out of storage', async () => {
+    const prefs = await h.open();
+    await prefs.setStoredText?.('k', partsOf(['a', 'b', 'c']));
+    h.failNextWrite(prefs, 'k');
+    await expect(
+      prefs.setStoredText?.(
+        'k',
+        partsOf(['a', 'X', 'c'], (i) => i !== 1),
+      ),
+    ).rejects.toBeDefined();
+    // The writer takes "X" as written; storage must not.
+    await prefs.setStoredText?.(
+      'k',
+      partsOf(['a', 'X', 'c'], () => true),
+    );
+    expect((await (await h.reopen(prefs)).readTextParts?.('k'))?.join('')).toBe('aXc');
+  });
+
   it('writes every part again after a parted write that failed', async () => {
     const prefs = await h.open();
     await prefs.setStringParts?.('k', ['a', 'b', 'c']);
@@ -287,17 +343,70 @@ describe('IndexedDB parted text', () => {
     expect((await openIdb(names.get(prefs) ?? '')).getString('cache')).toBe(changed.join(''));
   });
 
-  it('fails every read of a parted text whose part has gone missing', async () => {
+  it.each([
+    [
+      'kept in memory',
+      (p: IdbPreferences) => p.setStringParts('k', ['a', 'b']),
+      async (p: IdbPreferences) => p.getString('k'),
+    ],
+    [
+      'kept in storage',
+      (p: IdbPreferences) => p.setStoredText('k', partsOf(['a', 'b'])),
+      (p: IdbPreferences) => p.readTextParts('k'),
+    ],
+  ])(
+    'fails every read of a parted text %s whose part has gone missing',
+    async (_what, save, read) => {
+      const name = `prefs-test-${++dbCount}`;
+      const prefs = await openIdb(name);
+      await save(prefs);
+      prefs.close();
+      const raw = await openDB(name, 1);
+      const keys = await raw.getAllKeys('prefs');
+      await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
+      raw.close();
+      await expect(read(await openIdb(name))).rejects.toThrow(PreferenceKindError);
+    },
+  );
+});
+
+describe('IndexedDB text kept in storage', () => {
+  it('holds none of it in memory: a reopen reads no part, and getString points to readTextParts', async () => {
+    const prefs = await openIdb(`prefs-test-${++dbCount}`);
+    await prefs.setStoredText('cache', partsOf(['x'.repeat(1000), 'y'.repeat(1000)]));
+    expect(() => prefs.getString('cache')).toThrow(/kept in storage; read it with readTextParts/);
+    const read: unknown[] = [];
+    const proto = IDBObjectStore.prototype;
+    const getAll = proto.getAll;
+    proto.getAll = function (this: IDBObjectStore, query?: IDBValidKey | IDBKeyRange | null) {
+      const request = getAll.call(this, query);
+      request.addEventListener('success', () => read.push(...(request.result as unknown[])));
+      return request;
+    };
+    try {
+      const again = await openIdb(names.get(prefs) ?? '');
+      expect(read).toEqual([]);
+      expect(await again.readTextParts('cache')).toEqual(['x'.repeat(1000), 'y'.repeat(1000)]);
+    } finally {
+      proto.getAll = getAll;
+    }
+  });
+
+  it('opens a text saved in parts by the version that kept every part in memory', async () => {
     const name = `prefs-test-${++dbCount}`;
-    const prefs = await openIdb(name);
-    await prefs.setStringParts('k', ['a', 'b']);
-    prefs.close();
+    (await openIdb(name)).close();
     const raw = await openDB(name, 1);
-    const keys = await raw.getAllKeys('prefs');
-    await raw.delete('prefs', keys.find((k) => String(k).includes('\u0000')) ?? '');
+    await raw.put('prefs', { kind: 'text', parts: ['p1', 'p2'] }, 'k');
+    await raw.put('prefs', 'ab', 'k\u0000p1');
+    await raw.put('prefs', 'cd', 'k\u0000p2');
     raw.close();
-    const again = await openIdb(name);
-    expect(() => again.getString('k')).toThrow(PreferenceKindError);
+    const prefs = await openIdb(name);
+    expect(await prefs.readTextParts('k')).toEqual(['ab', 'cd']);
+    await prefs.setStoredText(
+      'k',
+      partsOf(['ab', 'CD'], (i) => i === 0),
+    );
+    expect((await (await openIdb(name)).readTextParts('k'))?.join('')).toBe('abCD');
   });
 });
 

@@ -19,8 +19,35 @@ export interface Preferences {
    * the key, which is what makes a large, mostly unchanged text cheap to save again.
    */
   setStringParts?(key: string, parts: readonly string[]): Promise<void>;
-  /** The parts a text was last saved in by setStringParts; undefined for any other value. */
-  getStringParts?(key: string): readonly string[] | undefined;
+  /**
+   * Saves a large text given as parts that storage alone keeps: memory holds only what the next
+   * write of the key needs, so getString fails on it and readTextParts gives it back. A part that
+   * `parts.same(i)` says is unchanged is written again only when storage lacks it.
+   */
+  setStoredText?(key: string, parts: StoredParts): Promise<void>;
+  /**
+   * The text under `key` as the parts it was saved in (one part for a text saved whole), read
+   * from storage when memory does not hold it; undefined when absent. Rejects with a
+   * PreferenceKindError for a value of another kind, or for a text of which a part is missing.
+   */
+  readTextParts?(key: string): Promise<readonly string[] | undefined>;
+}
+
+/**
+ * A text in parts for setStoredText. Parts are made when storage asks for them, so that a text of
+ * many megabytes needs to be in memory only while it is written, and then only the parts written.
+ */
+export interface StoredParts {
+  readonly length: number;
+  /** True when part i is the text of part i as the key was last saved or read. */
+  same(i: number): boolean;
+  /** Part i's text, made anew; asked for at most once per write. */
+  text(i: number): string;
+  /**
+   * A cheaper way to part i's text from `before`, its text as the key was last saved or read:
+   * undefined when there is none, and the function gives undefined when `before` does not serve.
+   */
+  edit?(i: number): ((before: string) => string | undefined) | undefined;
 }
 
 export type PreferenceKind = 'text' | 'integer' | 'flag';
@@ -68,6 +95,26 @@ interface PartedText {
   ids: readonly string[];
 }
 
+/** A text whose parts only storage holds; `ids` name them. */
+interface StoredText {
+  kind: 'stored';
+  ids: readonly string[];
+}
+
+function isStoredText(stored: unknown): stored is StoredText {
+  return (
+    typeof stored === 'object' &&
+    stored !== null &&
+    (stored as { kind?: unknown }).kind === 'stored' &&
+    Array.isArray((stored as { ids?: unknown }).ids)
+  );
+}
+
+/** The ids of the parts a text was last saved in, kept in memory or in storage alone. */
+function partIdsHeld(stored: unknown): readonly string[] | undefined {
+  return isPartedText(stored) || isStoredText(stored) ? stored.ids : undefined;
+}
+
 function isPartedText(stored: unknown): stored is PartedText {
   return (
     typeof stored === 'object' &&
@@ -103,6 +150,11 @@ abstract class TypedTable implements Preferences {
     if (!this.values.has(key)) return undefined;
     const stored = this.values.get(key);
     if (kind === 'text' && isPartedText(stored)) return stored.parts.join('') as ValueOfKind[K];
+    if (kind === 'text' && isStoredText(stored)) {
+      throw new PreferenceKindError(
+        `preference "${key}" is kept in storage; read it with readTextParts`,
+      );
+    }
     if (!isPreferenceValue(stored) || stored.kind !== kind) {
       throw new PreferenceKindError(`preference "${key}" holds ${describe(stored)}, not a ${kind}`);
     }
@@ -155,16 +207,43 @@ abstract class TypedTable implements Preferences {
     return this.store({ op: 'remove', key });
   }
 
-  getStringParts(key: string): readonly string[] | undefined {
-    const stored = this.values.get(key);
-    return isPartedText(stored) ? stored.parts : undefined;
+  readTextParts(key: string): Promise<readonly string[] | undefined> {
+    try {
+      const stored = this.values.get(key);
+      if (isPartedText(stored)) return Promise.resolve(stored.parts);
+      const text = this.read(key, 'text');
+      return Promise.resolve(text === undefined ? undefined : [text]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Kept in memory here, each part made or taken from the last write as `parts` says. */
+  setStoredText(key: string, parts: StoredParts): Promise<void> {
+    const before = this.values.get(key);
+    const old = isPartedText(before) ? before.parts : undefined;
+    const texts: string[] = [];
+    try {
+      for (let i = 0; i < parts.length; i++) {
+        const kept = old?.[i];
+        if (kept !== undefined && parts.same(i)) {
+          texts.push(kept);
+          continue;
+        }
+        const edited = kept === undefined ? undefined : parts.edit?.(i)?.(kept);
+        texts.push(edited ?? parts.text(i));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.setStringParts(key, texts);
   }
 
   setStringParts(key: string, parts: readonly string[]): Promise<void> {
     const before = this.values.get(key);
     const old = isPartedText(before) ? before : undefined;
     const ids = parts.map((part, i) =>
-      old !== undefined && old.parts[i] === part ? (old.ids[i] as string) : this.partId(),
+      old !== undefined && old.parts[i] === part ? (old.ids[i] as string) : this.newPartId(),
     );
     const parted: PartedText = { kind: 'text', parts: [...parts], ids };
     this.values.set(key, parted);
@@ -175,7 +254,7 @@ abstract class TypedTable implements Preferences {
   // Unique among the parts of one key across runs: a random prefix per instance and a counter.
   private readonly partPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.`;
 
-  private partId(): string {
+  protected newPartId(): string {
     return `${this.partPrefix}${(this.partCount++).toString(36)}`;
   }
 
@@ -241,6 +320,43 @@ async function readParted(
   return { ids, texts: (ids ?? []).map((id) => byKey.get(partKey(key, id))) };
 }
 
+/**
+ * Parts by key, read in batches of a few MB, each in its own task: one read of them all decoded
+ * megabytes in a single task of the page's thread. `partKeys` are in key order, which keeps a
+ * text's parts together, so a batch is one key range.
+ */
+async function readPartsInBatches(
+  db: IDBPDatabase,
+  partKeys: readonly string[],
+): Promise<Map<string, unknown>> {
+  const parts = new Map<string, unknown>();
+  let perRead = FIRST_PARTS_PER_READ;
+  for (let start = 0; start < partKeys.length;) {
+    const batch = partKeys.slice(start, start + perRead);
+    const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
+    const [batchKeys, batchValues] = await readRange(db, range);
+    let chars = 0;
+    batchKeys.forEach((key, i) => {
+      const value = batchValues[i];
+      if (typeof key === 'string') parts.set(key, value);
+      if (typeof value === 'string') chars += value.length;
+    });
+    start += batch.length;
+    const perPart = chars / Math.max(1, batchKeys.length);
+    perRead = Math.max(1, Math.min(MOST_PARTS_PER_READ, Math.floor(CHARS_PER_READ / perPart)));
+  }
+  return parts;
+}
+
+/** The stored list of a text written by setStoredText, whose parts are read only when asked. */
+function isLazyList(record: unknown): boolean {
+  return (
+    (record as { kind?: unknown } | undefined)?.kind === 'text' &&
+    (record as { lazy?: unknown }).lazy === true &&
+    partIdsOf(record) !== undefined
+  );
+}
+
 function partKey(key: string, id: string): string {
   return `${key}${PART}${id}`;
 }
@@ -283,25 +399,15 @@ export class IdbPreferences extends TypedTable {
     ]);
     plain.forEach((key, i) => prefs.values.set(key, values[i]));
 
-    // The parts of a large text (a big event's guest cache) are read in batches of a few MB, each
-    // in its own task: one read of them all decoded megabytes in a single task of the page's
-    // thread. Keys sort with a text's parts right after it, so a batch is one key range.
-    const parts = new Map<string, unknown>();
-    let perRead = FIRST_PARTS_PER_READ;
-    for (let start = 0; start < partKeys.length;) {
-      const batch = partKeys.slice(start, start + perRead);
-      const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
-      const [batchKeys, batchValues] = await readRange(db, range);
-      let chars = 0;
-      batchKeys.forEach((key, i) => {
-        const value = batchValues[i];
-        if (typeof key === 'string') parts.set(key, value);
-        if (typeof value === 'string') chars += value.length;
-      });
-      start += batch.length;
-      const perPart = chars / Math.max(1, batchKeys.length);
-      perRead = Math.max(1, Math.min(MOST_PARTS_PER_READ, Math.floor(CHARS_PER_READ / perPart)));
+    // A text saved by setStoredText is marked lazy: its parts stay in storage until asked for.
+    const lazy = new Set(plain.filter((key) => isLazyList(prefs.values.get(key))));
+    for (const key of lazy) {
+      prefs.values.set(key, { kind: 'stored', ids: partIdsOf(prefs.values.get(key)) ?? [] });
     }
+    const parts = await readPartsInBatches(
+      db,
+      partKeys.filter((key) => !lazy.has(key.slice(0, key.indexOf(PART)))),
+    );
     for (const [key, record] of [...prefs.values]) {
       let ids = partIdsOf(record);
       if (ids === undefined || (record as { kind?: unknown }).kind !== 'text') continue;
@@ -329,6 +435,7 @@ export class IdbPreferences extends TypedTable {
   }
 
   protected store(write: PreferenceWrite): Promise<void> {
+    this.writeCount++;
     return this.transact((tx) => {
       tx.store.delete(partsOf(write.key)).catch(() => undefined);
       return write.op === 'set'
@@ -337,12 +444,98 @@ export class IdbPreferences extends TypedTable {
     });
   }
 
+  /** Bumped by every write, so a read from storage can tell whether one came meanwhile. */
+  private writeCount = 0;
+
   protected override storeParts(key: string, parted: PartedText): Promise<void> {
+    this.writeCount++;
+    return this.writeParts(key, parted.ids, (i) => parted.parts[i] as string, false);
+  }
+
+  /**
+   * Memory keeps the parts' ids alone. Storage is asked inside the transaction which parts it
+   * holds, so a part that an earlier, failed write meant to store is made and written again.
+   */
+  override setStoredText(key: string, parts: StoredParts): Promise<void> {
+    this.writeCount++;
+    const old = partIdsHeld(this.values.get(key));
+    const ids: string[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      const id = old?.[i];
+      ids.push(id !== undefined && parts.same(i) ? id : this.newPartId());
+    }
+    this.values.set(key, { kind: 'stored', ids } satisfies StoredText);
+    const before = (i: number) => {
+      const id = old?.[i];
+      return id === undefined || id === ids[i] ? undefined : id;
+    };
+    return this.writeParts(
+      key,
+      ids,
+      (i, tx, stored) => {
+        const editor = parts.edit?.(i);
+        const id = before(i);
+        if (editor === undefined || id === undefined || !stored.has(id)) return parts.text(i);
+        return tx.store.get(partKey(key, id)).then((text) => {
+          const edited = typeof text === 'string' ? editor(text) : undefined;
+          return edited ?? parts.text(i);
+        });
+      },
+      true,
+    );
+  }
+
+  override async readTextParts(key: string): Promise<readonly string[] | undefined> {
+    const held = this.values.get(key);
+    if (!isStoredText(held)) return super.readTextParts(key);
+    const count = this.writeCount;
+    const tx = this.db.transaction(STORE, 'readonly');
+    const [record, keys] = await Promise.all([
+      tx.store.get(key),
+      tx.store.getAllKeys(partsOf(key)),
+      tx.done,
+    ]);
+    let ids = partIdsOf(record);
+    const read = await readPartsInBatches(
+      this.db,
+      keys.filter((k): k is string => typeof k === 'string'),
+    );
+    let texts = (ids ?? []).map((id) => read.get(partKey(key, id)));
+    if (!texts.every((t) => typeof t === 'string')) {
+      // Rewritten between the batches (by another connection): list and parts in one read.
+      const again = await readParted(this.db, key);
+      ids = again.ids;
+      texts = again.texts;
+    }
+    if (ids === undefined || !texts.every((t) => typeof t === 'string')) {
+      throw new PreferenceKindError(`preference "${key}" is a text with missing parts`);
+    }
+    // What storage holds is what the next write is told about, unless a write came meanwhile.
+    if (this.writeCount === count && this.values.get(key) === held) {
+      this.values.set(key, { kind: 'stored', ids } satisfies StoredText);
+    }
+    return texts as string[];
+  }
+
+  /**
+   * One write of a parted text: the parts storage lacks, then the list. `textOf` gives part i's
+   * text (or a request for it), asked only for the parts written.
+   */
+  private writeParts(
+    key: string,
+    ids: readonly string[],
+    textOf: (
+      i: number,
+      tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'>,
+      stored: ReadonlySet<string>,
+    ) => string | Promise<string>,
+    lazy: boolean,
+  ): Promise<void> {
     return this.transact(async (tx) => {
       // What storage holds is read inside the transaction, so a part that an earlier, failed
       // write meant to store is written again here rather than taken as present.
       const stored = new Set(partIdsOf(await tx.store.get(key)) ?? []);
-      const wanted = new Set(parted.ids);
+      const wanted = new Set(ids);
       const requests: Promise<unknown>[] = [];
       // Every request is marked handled as it is made: once one fails the transaction aborts and
       // the rest fail too, and the abort is reported once, through the transaction.
@@ -350,18 +543,29 @@ export class IdbPreferences extends TypedTable {
         request.catch(() => undefined);
         requests.push(request);
       };
-      let puts = 0;
-      for (const [i, id] of parted.ids.entries()) {
-        if (stored.has(id)) continue;
-        const put = tx.store.put(parted.parts[i], partKey(key, id));
-        track(put);
-        // Each put copies its part on this thread: 200 parts of a full list took some 700 ms of
-        // a slowed phone's thread in one task. A few at a time, the rest once those are stored;
-        // awaiting a request keeps the transaction open.
-        if (++puts % PUTS_PER_TASK === 0) await put;
+      try {
+        let puts = 0;
+        for (const [i, id] of ids.entries()) {
+          if (stored.has(id)) continue;
+          const text = textOf(i, tx, stored);
+          const put = tx.store.put(typeof text === 'string' ? text : await text, partKey(key, id));
+          track(put);
+          // Each put copies its part on this thread: 200 parts of a full list took some 700 ms
+          // of a slowed phone's thread in one task. A few at a time, the rest once those are
+          // stored; awaiting a request keeps the transaction open.
+          if (++puts % PUTS_PER_TASK === 0) await put;
+        }
+      } catch (error) {
+        // A part that could not be made: nothing of this write may land.
+        try {
+          tx.abort();
+        } catch {
+          // already aborted by the failure itself
+        }
+        throw error;
       }
       for (const id of stored) if (!wanted.has(id)) track(tx.store.delete(partKey(key, id)));
-      track(tx.store.put({ kind: 'text', parts: [...parted.ids] }, key));
+      track(tx.store.put({ kind: 'text', parts: [...ids], ...(lazy ? { lazy } : {}) }, key));
       await Promise.all(requests);
     });
   }

@@ -301,10 +301,7 @@ export class AppStore {
       const saved = savedText(facts, EVENT_KEY);
       if (saved !== undefined) this.event = this._readSavedEvent(saved);
       if (this.event !== undefined) {
-        // As _loadCache, in slices: a large event's cache would hold the page's thread for
-        // seconds on a phone.
-        await this._guestCache.loadInSlices();
-        this._offlineQueue.load();
+        await this._loadCache();
         this._startLoop();
       } else if (saved !== undefined) {
         // The chooser comes next; its sign-out counts the waiting actions, so they must be known.
@@ -440,7 +437,7 @@ export class AppStore {
     this.event = event;
     await this._p.setString(EVENT_KEY, JSON.stringify(event.toJson()));
     // The saved queue holds every event's waiting actions, so emptying it above loses none.
-    this._loadCache();
+    await this._loadCache();
     this.notifyListeners();
     await this.refreshGuests({ full: true });
     this._startLoop();
@@ -548,10 +545,13 @@ export class AppStore {
   _saveCache(): Promise<void> {
     return this._guestCache.save();
   }
-  /** The selected event's saved guests, then the saved queue (one for the device). */
-  _loadCache(): void {
+  /**
+   * The selected event's saved guests, then the saved queue (one for the device). The guests are
+   * read from storage, which alone keeps their saved text, so this completes once they are in.
+   */
+  async _loadCache(): Promise<void> {
     if (this.event === undefined) return;
-    this._guestCache.load();
+    await this._guestCache.load();
     this._offlineQueue.load();
   }
   _saveQueue(): Promise<void> {

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import { GuestLite, Time } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
-import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK } from './cacheWriter.ts';
+import { MemoryPreferences, type StoredParts } from '../platform/preferences.ts';
+import {
+  CacheEncoder,
+  CacheWriter,
+  GUESTS_PER_BLOCK,
+  sameSavedForm,
+  writeStoredText,
+} from './cacheWriter.ts';
 import { gate, makeGuest } from './testing/fixtures.ts';
 
 /** A writer over preferences whose writes wait for the test to let each one through. */
@@ -110,9 +116,36 @@ describe('encoding the cache in blocks', () => {
     guest.status = status;
     encoder.changed(map, guest.id);
   };
-  /** For each block (the parts but the head and the close), whether its text is the one before. */
-  const reused = (next: string[], before: string[]) =>
-    next.slice(1, -1).map((part, i) => part === before[i + 1]);
+  /** Every part made anew, as a storage that holds none of them asks for them. */
+  const textOf = (parts: StoredParts) =>
+    Array.from({ length: parts.length }, (_, i) => parts.text(i)).join('');
+
+  type How = 'kept' | 'edited' | 'made';
+  /**
+   * An encoder whose parts go to a storage twin as the cache saves them: `save` gives the text
+   * that storage then holds and how each block of it came to be.
+   */
+  function saving(encoder = new CacheEncoder(), prefs = new MemoryPreferences()) {
+    return {
+      encoder,
+      prefs,
+      async save(map: Guests, synced: string | null) {
+        const parts = await encoder.parts(map, synced);
+        const how: How[] = Array.from({ length: parts.length }, () => 'kept');
+        const watched: StoredParts = {
+          length: parts.length,
+          same: (i) => parts.same(i),
+          text: (i) => ((how[i] = 'made'), parts.text(i)),
+          edit: (i) => {
+            const editor = parts.edit?.(i);
+            return editor && ((before) => ((how[i] = 'edited'), editor(before)));
+          },
+        };
+        await writeStoredText(prefs, 'k', watched);
+        return { text: prefs.getString('k'), blocks: how.slice(1, -1) };
+      },
+    };
+  }
 
   it.each([
     0,
@@ -124,45 +157,45 @@ describe('encoding the cache in blocks', () => {
   ])('gives the plain form for %i guests', async (n) => {
     const map = mapOf(many(n));
     const parts = await new CacheEncoder().parts(map, '2024-05-01T00:00:00.000Z');
-    expect(parts.join('')).toBe(naive(map, '2024-05-01T00:00:00.000Z'));
+    expect(textOf(parts)).toBe(naive(map, '2024-05-01T00:00:00.000Z'));
   });
 
   it('re-encodes only the block of a guest changed in place, also when changed twice', async () => {
     const guests = many(3 * GUESTS_PER_BLOCK);
     const map = mapOf(guests);
-    const encoder = new CacheEncoder();
-    const first = await encoder.parts(map, null);
+    const { encoder, save } = saving();
+    expect((await save(map, null)).blocks).toEqual(['made', 'made', 'made']);
     const twice = guests[GUESTS_PER_BLOCK + 7] as GuestLite;
     arrive(encoder, map, twice, 'checked_in');
     arrive(encoder, map, twice, 'checked_out');
-    const second = await encoder.parts(map, null);
-    expect(reused(second, first)).toEqual([true, false, true]);
-    expect(second.join('')).toBe(naive(map, null));
+    const second = await save(map, null);
+    expect(second.blocks).toEqual(['kept', 'edited', 'kept']);
+    expect(second.text).toBe(naive(map, null));
     // Nothing reported since: every block is the one of the save before.
-    expect(reused(await encoder.parts(map, null), second)).toEqual([true, true, true]);
+    expect((await save(map, null)).blocks).toEqual(['kept', 'kept', 'kept']);
   });
 
   it.each([
     [
       'replaced by a refresh in its place',
       (guests: GuestLite[]) => [makeGuest({ id: (guests[3] as GuestLite).id, firstName: 'New' })],
-      [false, true],
+      ['edited', 'kept'],
     ],
-    ['added into a block with room', () => [makeGuest()], [true, false]],
+    ['added into a block with room', () => [makeGuest()], ['kept', 'made']],
     [
       'added until a new block begins',
       () => Array.from({ length: GUESTS_PER_BLOCK }, () => makeGuest()),
-      [true, false, false],
+      ['kept', 'made', 'made'],
     ],
   ])('re-encodes only the blocks of a guest %s', async (_what, change, same) => {
     const guests = many(GUESTS_PER_BLOCK + 10);
     const map = mapOf(guests);
-    const encoder = new CacheEncoder();
-    const first = await encoder.parts(map, null);
+    const { encoder, save } = saving();
+    await save(map, null);
     for (const guest of change(guests)) put(encoder, map, guest);
-    const next = await encoder.parts(map, null);
-    expect(reused(next, first)).toEqual(same);
-    expect(next.join('')).toBe(naive(map, null));
+    const next = await save(map, null);
+    expect(next.blocks).toEqual(same);
+    expect(next.text).toBe(naive(map, null));
   });
 
   it.each([
@@ -178,10 +211,12 @@ describe('encoding the cache in blocks', () => {
     ],
   ])('encodes %s whole', async (_what, change) => {
     const map = mapOf(many(GUESTS_PER_BLOCK + 10));
-    const encoder = new CacheEncoder();
-    await encoder.parts(map, null);
+    const { save } = saving();
+    await save(map, null);
     const next = change(map);
-    expect((await encoder.parts(next, 'x')).join('')).toBe(naive(next, 'x'));
+    const again = await save(next, 'x');
+    expect(again.text).toBe(naive(next, 'x'));
+    expect(again.blocks.every((how) => how === 'made')).toBe(true);
   });
 
   it.each([
@@ -193,14 +228,15 @@ describe('encoding the cache in blocks', () => {
       i % 50 === 7 ? makeGuest({ firstName: ',{"id":"x"}', lastName: '\\"' }) : g,
     );
     let map = mapOf(guests);
-    const encoder = new CacheEncoder();
-    const first = await new CacheEncoder().parts(map, null);
+    const first = saving();
+    let { encoder, save } = first;
+    const { prefs } = first;
+    await save(map, null);
     if (seeded) {
       const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
       map = mapOf(read);
-      expect(encoder.seed(map, read, first)).toBe(true);
-    } else {
-      await encoder.parts(map, null);
+      ({ encoder, save } = saving(new CacheEncoder(), prefs));
+      expect(encoder.seed(map, read, (await prefs.readTextParts('k')) ?? [])).toBe(true);
     }
     const at = [...map.values()];
     for (const i of [GUESTS_PER_BLOCK, GUESTS_PER_BLOCK + 7, 2 * GUESTS_PER_BLOCK - 1]) {
@@ -210,10 +246,10 @@ describe('encoding the cache in blocks', () => {
       arrive(encoder, map, guest, 'checked_in');
     }
     arrive(encoder, map, at[GUESTS_PER_BLOCK + 7] as GuestLite, 'no');
-    const next = await encoder.parts(map, null);
-    expect(reused(next, first)).toEqual([true, false]);
-    expect(next.join('')).toBe(naive(map, null));
-    expect(JSON.parse(next.join(''))).toEqual(JSON.parse(naive(map, null)));
+    const next = await save(map, null);
+    expect(next.blocks).toEqual(['kept', 'edited']);
+    expect(next.text).toBe(naive(map, null));
+    expect(JSON.parse(next.text ?? '')).toEqual(JSON.parse(naive(map, null)));
   });
 
   it('keeps a change reported while an encoding gives the thread back for the next one', async () => {
@@ -226,21 +262,105 @@ describe('encoding the cache in blocks', () => {
     arrive(encoder, map, guests[0] as GuestLite, 'checked_in');
     put(encoder, map, makeGuest({ id: 'late' }));
     await encoding;
-    expect((await encoder.parts(map, null)).join('')).toBe(naive(map, null));
+    expect(textOf(await encoder.parts(map, null))).toBe(naive(map, null));
   });
 
   it('takes over the blocks of a cache read back from storage, and re-encodes only changes', async () => {
     const guests = many(2 * GUESTS_PER_BLOCK + 3);
-    const saved = await new CacheEncoder().parts(mapOf(guests), null);
+    const first = saving();
+    await first.save(mapOf(guests), null);
+    const saved = (await first.prefs.readTextParts('k')) ?? [];
     const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
     const map = mapOf(read);
-    const encoder = new CacheEncoder();
+    const { encoder, save } = saving(new CacheEncoder(), first.prefs);
     expect(encoder.seed(map, read, saved)).toBe(true);
-    expect(reused(await encoder.parts(map, null), saved)).toEqual([true, true, true]);
+    expect((await save(map, null)).blocks).toEqual(['kept', 'kept', 'kept']);
     arrive(encoder, map, read[1] as GuestLite, 'checked_in');
-    const next = await encoder.parts(map, 'x');
-    expect(reused(next, saved)).toEqual([false, true, true]);
-    expect(next.join('')).toBe(naive(map, 'x'));
+    const next = await save(map, 'x');
+    expect(next.blocks).toEqual(['edited', 'kept', 'kept']);
+    expect(next.text).toBe(naive(map, 'x'));
+  });
+
+  it('tells guests apart by every member of their saved form, and nothing else', () => {
+    const json = makeGuest({
+      tags: ['VIP'],
+      checkedInAt: Time.parse('2024-05-01T18:30:00Z'),
+    }).toJson();
+    const other = (value: unknown): unknown =>
+      typeof value === 'string'
+        ? `${value}x`
+        : typeof value === 'number'
+          ? value + 1
+          : typeof value === 'boolean'
+            ? !value
+            : Array.isArray(value)
+              ? [...value, 'x']
+              : '2024-05-01T18:30:00Z';
+    const guest = GuestLite.fromJson(json);
+    for (const member of Object.keys(json)) {
+      const changed = { ...json, [member]: other(json[member]) };
+      if (member === 'checked_in_at') changed[member] = '2024-05-01T18:30:00.000001Z';
+      expect(sameSavedForm(guest, GuestLite.fromJson(changed)), member).toBe(false);
+    }
+    // The same instant read in another zone is saved the same.
+    const local = GuestLite.fromJson({ ...json, checked_in_at: '2024-05-01T20:30:00+02:00' });
+    expect(sameSavedForm(guest, local)).toBe(true);
+  });
+
+  describe("the reader's blocks of a full refresh", () => {
+    /** A refresh's answer: every guest read anew, `change` applied to the new guests. */
+    const refreshed = (guests: GuestLite[], change: (read: GuestLite[]) => GuestLite[]) =>
+      change(guests.map((g) => GuestLite.fromJson(g.toJson())));
+    const blocksOf = async (map: Guests) => {
+      const parts = await new CacheEncoder().parts(map, null);
+      return Array.from({ length: parts.length - 2 }, (_, j) => parts.text(j + 1));
+    };
+
+    it.each([
+      ['the same guests', (read: GuestLite[]) => read, ['kept', 'kept', 'kept']],
+      [
+        'one guest changed on the server',
+        (read: GuestLite[]) =>
+          read.map((g, i) => (i === 3 ? makeGuest({ id: g.id, company: 'New' }) : g)),
+        ['made', 'kept', 'kept'],
+      ],
+      [
+        'a guest no longer listed',
+        (read: GuestLite[]) => read.filter((_, i) => i !== GUESTS_PER_BLOCK + 2),
+        ['kept', 'made', 'made'],
+      ],
+    ])('writes only the blocks that differ from storage, for %s', async (_what, change, how) => {
+      const guests = many(2 * GUESTS_PER_BLOCK + 10);
+      const { encoder, save } = saving();
+      await save(mapOf(guests), null);
+      const read = refreshed(guests, change);
+      const map = mapOf(read);
+      encoder.seedEncoded(map, read, await blocksOf(map));
+      const next = await save(map, null);
+      expect(next.text).toBe(naive(map, null));
+      expect(next.blocks).toEqual(how);
+    });
+
+    it('writes a block again whose guest changed in place after the last write, or before this one', async () => {
+      const guests = many(3 * GUESTS_PER_BLOCK);
+      const old = mapOf(guests);
+      const { encoder, save } = saving();
+      await save(old, null);
+      // Changed after the last write: storage holds it as it was, the answer as it is now.
+      arrive(encoder, old, guests[1] as GuestLite, 'checked_in');
+      const moved = GUESTS_PER_BLOCK + 5;
+      const read = refreshed(guests, (r) =>
+        r.map((g, i) => (i === moved ? makeGuest({ id: g.id, company: 'Moved' }) : g)),
+      );
+      const map = mapOf(read);
+      encoder.seedEncoded(map, read, await blocksOf(map));
+      // Changed after the answer was read, before the write: the reader's block is stale, and
+      // what storage holds of it lacks the server's change too.
+      arrive(encoder, map, read[GUESTS_PER_BLOCK + 1] as GuestLite, 'checked_in');
+      const next = await save(map, null);
+      expect(next.text).toBe(naive(map, null));
+      expect(next.blocks).toEqual(['made', 'made', 'kept']);
+    });
   });
 
   it.each([
@@ -253,9 +373,13 @@ describe('encoding the cache in blocks', () => {
   ])('takes over nothing from parts with %s', async (_what, damage) => {
     const guests = many(GUESTS_PER_BLOCK + 1);
     const map = mapOf(guests);
-    const parts = damage(await new CacheEncoder().parts(map, null)) as string[];
-    const encoder = new CacheEncoder();
+    const first = saving();
+    await first.save(map, null);
+    const parts = damage([...((await first.prefs.readTextParts('k')) ?? [])]) as string[];
+    const { encoder, save } = saving(new CacheEncoder(), first.prefs);
     expect(encoder.seed(map, guests, parts)).toBe(false);
-    expect((await encoder.parts(map, null)).join('')).toBe(naive(map, null));
+    const again = await save(map, null);
+    expect(again.text).toBe(naive(map, null));
+    expect(again.blocks).toEqual(['made', 'made']);
   });
 });

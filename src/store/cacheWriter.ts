@@ -4,29 +4,37 @@
 // that are encoded once and kept until the cache reports a change to one of their guests, and
 // overlapping saves of one key coalesce into one write of the newest state.
 import type { GuestLite } from '../models/index.ts';
-import type { Preferences } from '../platform/preferences.ts';
+import type { Preferences, StoredParts } from '../platform/preferences.ts';
 import { TaskSlices } from '../platform/taskSlices.ts';
 
 /** Guests per block: small enough that re-encoding one is cheap, large enough to keep few parts. */
 export const GUESTS_PER_BLOCK = 500;
 
 /**
- * Encodes a guest map in the saved form, re-encoding only the blocks whose guests the cache
- * reported changed (`changed`) since the last encoding. Only the order of insertion matters to
- * the blocks, and a map of the cache only ever grows at its end or replaces a guest in its place;
- * any other map, or one whose size the reports do not account for, is encoded whole.
+ * Encodes a guest map in the saved form, as parts that storage asks for when it writes them: the
+ * blocks that none of the guests the cache reported changed (`changed`) since the last encoding are
+ * the same as storage holds, and are not made at all. Only the order of insertion matters to the
+ * blocks, and a map of the cache only ever grows at its end or replaces a guest in its place; any
+ * other map, or one whose size the reports do not account for, is encoded whole. No block's text
+ * is kept past the write that takes it: at 100 000 guests they are 30 MB.
  */
 export class CacheEncoder {
   /** The map the blocks hold; `list` is its guests in its order as of the last encoding. */
   private map: ReadonlyMap<string, GuestLite> | undefined;
   private list: GuestLite[] = [];
-  private texts: string[] = [];
-  /** Where each guest's JSON begins in its block's text; found when first needed after a seed. */
-  private starts: (number[] | undefined)[] = [];
   /** Each guest's place in `list` by id; built at the first change, not at a seed (start-up). */
   private position: Map<string, number> | undefined;
   /** Ids reported since the last encoding began: put, replaced or changed in place. */
   private changes = new Set<string>();
+  /** The head and the number of blocks storage was last given or read; undefined: unknown. */
+  private stored: { head: string; blocks: number } | undefined;
+  /** Texts made ahead of the write that takes them (a whole encoding, the reader's blocks). */
+  private ready = new Map<number, string>();
+  /**
+   * What storage was last given, by the guests it was made from, while the reader's blocks wait
+   * to be written: a block whose guests all read the same as before is not written again.
+   */
+  private replaced: { list: readonly GuestLite[]; changes: ReadonlySet<string> } | undefined;
 
   /** The cache put or changed the guest `id` of `map`; reports for another map are not needed. */
   changed(map: ReadonlyMap<string, GuestLite>, id: string): void {
@@ -36,19 +44,29 @@ export class CacheEncoder {
   /**
    * The saved text as parts whose concatenation is the JSON of {"synced", "guests"}, giving the
    * thread back between blocks once a slice of its time is used. Changes reported meanwhile are
-   * kept for the next encoding, whether or not this one saw them.
+   * kept for the next encoding, whether or not this one saw them. The parts are to be written
+   * before the next call: their `same` is against the parts of the call before.
    */
-  async parts(map: ReadonlyMap<string, GuestLite>, synced: string | null): Promise<string[]> {
+  async parts(map: ReadonlyMap<string, GuestLite>, synced: string | null): Promise<StoredParts> {
     const slices = new TaskSlices();
-    if (map !== this.map || !(await this.follow(map, slices))) await this.encodeWhole(map, slices);
-    return [`{"synced":${JSON.stringify(synced)},"guests":[`, ...this.texts, ']}'];
+    let dirty = map === this.map ? await this.follow(map, slices) : undefined;
+    if (dirty === undefined) {
+      await this.encodeWhole(map, slices);
+      dirty = new Map();
+    }
+    await this.keepUnchanged(slices);
+    const head = `{"synced":${JSON.stringify(synced)},"guests":[`;
+    const blocks = Math.ceil(this.list.length / GUESTS_PER_BLOCK);
+    const before = this.stored;
+    this.stored = { head, blocks };
+    return new EncodedParts(this.list, head, blocks, dirty, before, this.ready);
   }
 
   /**
    * Takes over the blocks of a cache read back from storage, as `parts` wrote them, so the first
-   * save after a start re-encodes only what changed since. `guests` are the values of `map`, in
-   * its order. Takes nothing unless every block begins with the guest it should hold; returns
-   * whether it took them.
+   * save after a start writes only what changed since. `guests` are the values of `map`, in its
+   * order. Takes nothing unless every block begins with the guest it should hold; returns whether
+   * it took them. The texts themselves are not kept.
    */
   seed(
     map: ReadonlyMap<string, GuestLite>,
@@ -63,28 +81,84 @@ export class CacheEncoder {
       const first = guests[j * GUESTS_PER_BLOCK] as GuestLite;
       if (!text.startsWith(`${j > 0 ? ',' : ''}{"id":${JSON.stringify(first.id)},`)) return false;
     }
-    this.map = map;
-    this.list = guests.slice();
-    this.texts = parts.slice(1, count + 1);
-    this.starts = [];
-    this.position = undefined;
-    this.changes = new Set();
+    this.take(map, guests);
+    this.stored = { head: parts[0] as string, blocks: count };
     return true;
   }
 
-  /** Brings the blocks of `map` up to date with the reported changes; false when they cannot be. */
-  private async follow(map: ReadonlyMap<string, GuestLite>, slices: TaskSlices): Promise<boolean> {
+  /**
+   * Takes `blocks`, the encoded blocks of `guests` (the values of `map`, in its order), for the
+   * next write alone: the refresh's reader made them, so they need not be encoded again.
+   */
+  seedEncoded(
+    map: ReadonlyMap<string, GuestLite>,
+    guests: readonly GuestLite[],
+    blocks: readonly string[],
+  ): void {
+    if (map.size !== guests.length) return;
+    if (blocks.length !== Math.ceil(guests.length / GUESTS_PER_BLOCK)) return;
+    const { stored } = this;
+    const replaced = stored === undefined ? undefined : { list: this.list, changes: this.changes };
+    this.take(map, guests);
+    blocks.forEach((text, j) => this.ready.set(j, text));
+    // A full refresh mostly brings the guests storage already holds: comparing them costs a few
+    // milliseconds, writing 30 MB again some 700 ms of a slowed phone's thread.
+    this.stored = stored;
+    this.replaced = replaced;
+  }
+
+  /**
+   * Takes the reader's blocks whose guests read as those storage was last given as unchanged;
+   * a guest changed in place since that write counts as changed.
+   */
+  private async keepUnchanged(slices: TaskSlices): Promise<void> {
+    const { replaced, stored } = this;
+    this.replaced = undefined;
+    if (replaced === undefined || stored === undefined) return;
+    const { list, ready } = this;
+    for (const j of [...ready.keys()]) {
+      if (j >= stored.blocks) continue;
+      const first = j * GUESTS_PER_BLOCK;
+      const end = Math.min(first + GUESTS_PER_BLOCK, list.length);
+      if (Math.min(first + GUESTS_PER_BLOCK, replaced.list.length) !== end) continue;
+      let same = true;
+      for (let i = first; i < end && same; i++) {
+        const before = replaced.list[i] as GuestLite;
+        same = !replaced.changes.has(before.id) && sameSavedForm(list[i] as GuestLite, before);
+      }
+      if (same) ready.delete(j);
+      await slices.maybeNext();
+    }
+  }
+
+  private take(map: ReadonlyMap<string, GuestLite>, guests: readonly GuestLite[]): void {
+    this.map = map;
+    this.list = guests.slice();
+    this.position = undefined;
+    this.changes = new Set();
+    this.stored = undefined;
+    this.ready = new Map();
+    this.replaced = undefined;
+  }
+
+  /**
+   * Brings `list` up to date with the reported changes: by block, the places of its guests that
+   * changed; undefined when the blocks cannot follow the map.
+   */
+  private async follow(
+    map: ReadonlyMap<string, GuestLite>,
+    slices: TaskSlices,
+  ): Promise<Map<number, number[]> | undefined> {
     const changes = this.changes;
     this.changes = new Set();
-    if (changes.size === 0 && map.size === this.list.length) return true;
+    const dirty = new Map<number, number[]>();
+    if (changes.size === 0 && map.size === this.list.length) return dirty;
     const position = this.position ?? (await this.positions(slices));
     const { list } = this;
     const before = list.length;
-    // By block, the places of its guests that changed; a block that grew is encoded whole.
-    const dirty = new Map<number, number[]>();
     for (const id of changes) {
       const guest = map.get(id);
-      if (guest === undefined) return false;
+      if (guest === undefined) return undefined;
       let i = position.get(id);
       if (i === undefined) {
         i = list.length;
@@ -97,46 +171,16 @@ export class CacheEncoder {
       else places.push(i);
     }
     // A guest stored without a report, or one taken out: the blocks no longer tell the map.
-    if (list.length !== map.size) return false;
+    if (list.length !== map.size) return undefined;
     for (const [j, places] of dirty) {
-      const grew = (j + 1) * GUESTS_PER_BLOCK > before && list.length !== before;
-      if (grew || !this.replaceIn(j, places)) this.encodeAt(j);
-      await slices.maybeNext();
+      // A block that grew is made anew, and so is one whose text was still waiting to be written:
+      // what storage holds of it is not these guests.
+      const waiting = this.ready.delete(j);
+      if (waiting || ((j + 1) * GUESTS_PER_BLOCK > before && list.length !== before)) {
+        places.length = 0;
+      }
     }
-    return true;
-  }
-
-  private encodeAt(j: number): void {
-    const { text, starts } = encodeBlock(this.list, j);
-    this.texts[j] = text;
-    this.starts[j] = starts;
-  }
-
-  /**
-   * Re-encodes the guests at `places` of block `j` alone and splices their JSON into the block's
-   * text: one guest is a few hundred characters, its block some 150 000, and encoding all 500 of
-   * them again took several milliseconds of a slowed phone per scan. False when the block's text
-   * does not show where its guests begin.
-   */
-  private replaceIn(j: number, places: readonly number[]): boolean {
-    let text = this.texts[j];
-    if (text === undefined) return false;
-    const first = j * GUESTS_PER_BLOCK;
-    const count = Math.min(GUESTS_PER_BLOCK, this.list.length - first);
-    const starts = this.starts[j] ?? findStarts(text, j > 0, count);
-    if (starts === undefined) return false;
-    for (const i of places) {
-      const k = i - first;
-      const start = starts[k] as number;
-      const end: number = k + 1 < count ? (starts[k + 1] as number) - 1 : text.length;
-      const json = JSON.stringify((this.list[i] as GuestLite).toJson());
-      text = text.slice(0, start) + json + text.slice(end);
-      const shift = json.length - (end - start);
-      for (let m = k + 1; m < count; m++) starts[m] = (starts[m] as number) + shift;
-    }
-    this.texts[j] = text;
-    this.starts[j] = starts;
-    return true;
+    return dirty;
   }
 
   private async positions(slices: TaskSlices): Promise<Map<string, number>> {
@@ -157,15 +201,11 @@ export class CacheEncoder {
     // Reports from here on are for this map; those of guests already encoded come again next time.
     this.map = map;
     this.changes = new Set();
+    this.stored = undefined;
     const list: GuestLite[] = [];
     const position = new Map<string, number>();
-    const texts: string[] = [];
-    const starts: number[][] = [];
-    const add = () => {
-      const block = encodeBlock(list, texts.length);
-      texts.push(block.text);
-      starts.push(block.starts);
-    };
+    const ready = new Map<number, string>();
+    const add = () => ready.set(ready.size, encodeBlock(list, ready.size));
     // The map may grow between slices; its iterator goes on to the guests added meanwhile.
     for (const guest of map.values()) {
       position.set(guest.id, list.length);
@@ -178,28 +218,113 @@ export class CacheEncoder {
     if (list.length % GUESTS_PER_BLOCK !== 0) add();
     this.list = list;
     this.position = position;
-    this.texts = texts;
-    this.starts = starts;
+    this.ready = ready;
+  }
+}
+
+/** One encoding's parts: the head, a part per block of `list`, and the close. */
+class EncodedParts implements StoredParts {
+  readonly length: number;
+
+  constructor(
+    private readonly list: readonly GuestLite[],
+    private readonly head: string,
+    private readonly blocks: number,
+    /** By block, the places of the guests that changed; empty places: the block is made anew. */
+    private readonly dirty: ReadonlyMap<number, readonly number[]>,
+    private readonly before: { head: string; blocks: number } | undefined,
+    private readonly ready: Map<number, string>,
+  ) {
+    this.length = blocks + 2;
+  }
+
+  same(i: number): boolean {
+    const { before } = this;
+    if (before === undefined) return false;
+    if (i === 0) return this.head === before.head;
+    if (i === this.length - 1) return before.blocks === this.blocks;
+    const j = i - 1;
+    return j < before.blocks && !this.dirty.has(j) && !this.ready.has(j);
+  }
+
+  text(i: number): string {
+    if (i === 0) return this.head;
+    if (i === this.length - 1) return ']}';
+    const j = i - 1;
+    const ready = this.ready.get(j);
+    // Handed over once: the write holds it from here, and it is not kept after.
+    this.ready.delete(j);
+    return ready ?? encodeBlock(this.list, j);
+  }
+
+  /**
+   * A block of which only a few guests changed has their JSON replaced in its earlier text: one
+   * guest is a few hundred characters, its block some 150 000, and encoding all 500 of them again
+   * took several milliseconds of a slowed phone per scan.
+   */
+  edit(i: number): ((before: string) => string | undefined) | undefined {
+    const j = i - 1;
+    const places = this.dirty.get(j);
+    if (this.before === undefined || places === undefined || places.length === 0) return undefined;
+    return (before) => replaceIn(before, this.list, j, places);
   }
 }
 
 /**
- * Block `j` of `list`: its guests' JSON joined by commas, after a comma unless it is the first,
- * and where each guest's JSON begins in it.
+ * Block `j`'s text `text` with the guests of `list` at `places` encoded again in their place;
+ * undefined when the text does not show where its guests begin.
  */
-function encodeBlock(list: readonly GuestLite[], j: number): { text: string; starts: number[] } {
+function replaceIn(
+  text: string,
+  list: readonly GuestLite[],
+  j: number,
+  places: readonly number[],
+): string | undefined {
+  const first = j * GUESTS_PER_BLOCK;
+  const count = Math.min(GUESTS_PER_BLOCK, list.length - first);
+  const starts = findStarts(text, j > 0, count);
+  if (starts === undefined) return undefined;
+  for (const i of [...new Set(places)].sort((a, b) => b - a)) {
+    // From the last place back, so the starts before it still hold.
+    const k = i - first;
+    const start = starts[k] as number;
+    const end: number = k + 1 < count ? (starts[k + 1] as number) - 1 : text.length;
+    const json = JSON.stringify((list[i] as GuestLite).toJson());
+    text = text.slice(0, start) + json + text.slice(end);
+  }
+  return text;
+}
+
+/** Whether two guests have the same saved form: every member `toJson` writes is equal. */
+export function sameSavedForm(a: GuestLite, b: GuestLite): boolean {
+  return (
+    a.id === b.id &&
+    a.firstName === b.firstName &&
+    a.lastName === b.lastName &&
+    a.otherNames === b.otherNames &&
+    a.company === b.company &&
+    a.notes === b.notes &&
+    a.plusOnes === b.plusOnes &&
+    a.plusOnesAdmitted === b.plusOnesAdmitted &&
+    a.tags.length === b.tags.length &&
+    a.tags.every((tag, i) => tag === b.tags[i]) &&
+    a.ticketCode === b.ticketCode &&
+    a.status === b.status &&
+    a.blocked === b.blocked &&
+    a.blockReason === b.blockReason &&
+    // The saved form of a time is its instant alone, written in UTC.
+    a.checkedInAt?.epochMs === b.checkedInAt?.epochMs &&
+    a.checkedInAt?.microsecond === b.checkedInAt?.microsecond
+  );
+}
+
+/** Block `j` of `list`: its guests' JSON joined by commas, after a comma unless it is the first. */
+function encodeBlock(list: readonly GuestLite[], j: number): string {
   const first = j * GUESTS_PER_BLOCK;
   const end = Math.min(first + GUESTS_PER_BLOCK, list.length);
   const texts: string[] = [];
-  const starts: number[] = [];
-  let at = j > 0 ? 1 : 0;
-  for (let i = first; i < end; i++) {
-    const json = JSON.stringify((list[i] as GuestLite).toJson());
-    starts.push(at);
-    at += json.length + 1;
-    texts.push(json);
-  }
-  return { text: (j > 0 ? ',' : '') + texts.join(','), starts };
+  for (let i = first; i < end; i++) texts.push(JSON.stringify((list[i] as GuestLite).toJson()));
+  return (j > 0 ? ',' : '') + texts.join(',');
 }
 
 /**
@@ -224,6 +349,27 @@ export function writeTextParts(p: Preferences, key: string, parts: string[]): Pr
   return p.setStringParts !== undefined
     ? p.setStringParts(key, parts)
     : p.setString(key, parts.join(''));
+}
+
+/** Writes a large text given as StoredParts, kept in storage alone when storage can. */
+export function writeStoredText(p: Preferences, key: string, parts: StoredParts): Promise<void> {
+  if (p.setStoredText !== undefined) return p.setStoredText(key, parts);
+  try {
+    return p.setString(key, Array.from({ length: parts.length }, (_, i) => parts.text(i)).join(''));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The text under `key` in its saved parts, from storage when memory does not hold it. */
+export function readTextParts(p: Preferences, key: string): Promise<readonly string[] | undefined> {
+  if (p.readTextParts !== undefined) return p.readTextParts(key);
+  try {
+    const text = p.getString(key);
+    return Promise.resolve(text === undefined ? undefined : [text]);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 interface Waiter {

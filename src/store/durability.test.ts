@@ -173,7 +173,7 @@ describe('nothing is lost when the app is killed', () => {
     // The block holding T2, and the head: not the three blocks that did not change.
     expect(cacheParts.length).toBeGreaterThan(0);
     expect(cacheParts.length).toBeLessThanOrEqual(2);
-    const text = again._p.getString('guests_ev-1') ?? '';
+    const text = (await again._p.readTextParts?.('guests_ev-1'))?.join('');
     expect(text).toBe(
       JSON.stringify({ synced: null, guests: [...again.byId.values()].map((g) => g.toJson()) }),
     );

@@ -108,7 +108,7 @@ describe('saving and loading the cache', () => {
     expect(prefs.writes.some((w) => w.key.startsWith('guests_'))).toBe(false);
   });
 
-  it('reads the saved guests and lastSync into the maps without emptying them first', () => {
+  it('reads the saved guests and lastSync into the maps without emptying them first', async () => {
     const kept = cacheGuests(store, makeGuest({ id: 'kept' }))[0];
     void prefs.setString(
       'guests_ev-1',
@@ -117,7 +117,7 @@ describe('saving and loading the cache', () => {
         guests: [guestJson({ id: 'g1', ticketCode: 'abc' }), guestJson({ id: 'g2' })],
       }),
     );
-    store._loadCache();
+    await store._loadCache();
     expect(cachedIds()).toEqual(['kept', 'g1', 'g2']);
     expect(store.byId.get('kept')).toBe(kept);
     expect(store.byCode.get('ABC')?.id).toBe('g1');
@@ -129,10 +129,10 @@ describe('saving and loading the cache', () => {
   it.each([
     ['a "synced" that is not a time', 'yesterday'],
     ['a missing "synced"', undefined],
-  ])('takes %s as no lastSync', (_what, synced) => {
+  ])('takes %s as no lastSync', async (_what, synced) => {
     store.lastSync = Time.now();
     void prefs.setString('guests_ev-1', JSON.stringify({ synced, guests: [] }));
-    store._loadCache();
+    await store._loadCache();
     expect(store.lastSync).toBeUndefined();
   });
 
@@ -146,7 +146,7 @@ describe('saving and loading the cache', () => {
     async (_what, text) => {
       void prefs.setString('guests_ev-1', text);
       store.lastSync = Time.now();
-      store._loadCache();
+      await store._loadCache();
       expect(store.byId.size).toBe(0);
       expect(store.lastSync).toBeUndefined();
       expect(log).toEqual([expect.stringMatching(/^guest cache: dropped unreadable guests_ev-1/)]);
@@ -157,9 +157,9 @@ describe('saving and loading the cache', () => {
     },
   );
 
-  it('drops a cache saved as another kind', () => {
+  it('drops a cache saved as another kind', async () => {
     void prefs.setInt('guests_ev-1', 3);
-    store._loadCache();
+    await store._loadCache();
     expect(log[0]).toMatch(/^guest cache: dropped unreadable/);
   });
 
@@ -197,10 +197,43 @@ describe('saving and loading the cache', () => {
     // Switching away and back empties the maps and reads the cache again.
     store.byId = new Map();
     store.byCode = new Map();
-    store._loadCache();
+    await store._loadCache();
     expect([...store.byId.values()].map((g) => g.status)).toEqual(['checked_in', 'checked_in']);
     held.open();
     await Promise.all([first, second]);
+  });
+
+  it.each([
+    [
+      'another event is chosen',
+      () => {
+        store.event = makeEvent({ id: 'ev-2' });
+      },
+      [],
+    ],
+    [
+      'a save of the cache begins',
+      () => {
+        prefs.onWrite = () => gate().opened;
+        cacheGuests(store, makeGuest({ id: 'new' }));
+        void store._saveCache().catch(() => undefined);
+      },
+      ['new'],
+    ],
+  ])('leaves the saved text aside when, while it is read, %s', async (_what, meanwhile, ids) => {
+    void prefs.setString(
+      'guests_ev-1',
+      JSON.stringify({ synced: null, guests: [guestJson({ id: 'g1' }), guestJson({ id: 'g2' })] }),
+    );
+    await prefs.settled();
+    const read = gate();
+    const readTextParts = prefs.readTextParts.bind(prefs);
+    prefs.readTextParts = (key) => read.opened.then(() => readTextParts(key));
+    const loading = store._loadCache();
+    meanwhile();
+    read.open();
+    await loading;
+    expect(cachedIds()).toEqual(ids);
   });
 
   it('logs a failed write, retries with the next save, and never fails a scan for it', async () => {
@@ -494,10 +527,10 @@ describe('views', () => {
       ],
       [
         'the cache read back after the maps were emptied',
-        () => {
+        async () => {
           store.byId = new Map();
           store.byCode = new Map();
-          store._loadCache();
+          await store._loadCache();
         },
       ],
       ['a sign-out', () => store.signOut()],

@@ -6,7 +6,13 @@ import { GuestLite } from '../models/index.ts';
 import type { JsonValue } from '../models/json.ts';
 import { Time } from '../models/time.ts';
 import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
-import { CacheEncoder, CacheWriter, GUESTS_PER_BLOCK, writeTextParts } from './cacheWriter.ts';
+import {
+  CacheEncoder,
+  CacheWriter,
+  GUESTS_PER_BLOCK,
+  readTextParts,
+  writeStoredText,
+} from './cacheWriter.ts';
 import { isLostConnection } from './connectivity.ts';
 import { decodeSavedObject, stillSelected, type StoreFacts } from './facts.ts';
 import { readGuestList, REFRESH_SLICE_MS } from './guestList.ts';
@@ -140,7 +146,7 @@ export class GuestCache {
     this.unsaved.set(key, state);
     const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
     const written = this.writer.save(key, async () =>
-      writeTextParts(this.facts.prefs, key, await this.encoderFor(key).parts(state.byId, synced)),
+      writeStoredText(this.facts.prefs, key, await this.encoderFor(key).parts(state.byId, synced)),
     );
     return written.then(() => {
       if (this.unsaved.get(key) === state) this.unsaved.delete(key);
@@ -162,64 +168,71 @@ export class GuestCache {
    * cache that cannot be read is dropped (with a log line) and `lastSync` cleared, so the next
    * refresh fetches every guest again. While a save of this cache is still on its way (or failed),
    * its state is taken instead: it is newer than what storage holds.
+   *
+   * The saved text is read from storage, which alone keeps it. With nothing cached yet and the
+   * text in its blocks, each block is decoded on its own and the guests are stored a slice of
+   * time at a time, so no single task of the page's thread decodes the whole list; anything else,
+   * and any block that does not read, gives the outcome the whole text gives. The sorted list is
+   * built in slices too; the codes and search texts are left to build when the page has nothing
+   * else to do: the first screen need not wait for them.
    */
-  load(): void {
+  async load(): Promise<void> {
     if (this.facts.event === undefined) return;
     const key = this.key;
-    const empty = this.byId.size === 0;
-    const unsaved = this.unsaved.get(key);
-    if (unsaved !== undefined) {
-      this.lastSync = unsaved.lastSync;
-      for (const guest of unsaved.byId.values()) this.put(guest);
+    if (this.takeUnsaved(key)) return;
+    let parts: readonly string[] | undefined;
+    try {
+      parts = await readTextParts(this.facts.prefs, key);
+    } catch (error) {
+      if (this.stillAt(key)) this.dropUnreadable(key, error);
       return;
     }
-    const p = this.facts.prefs;
-    let saved: { synced: Time | undefined; guests: GuestLite[] } | undefined;
-    try {
-      const text = p.getString(key);
-      if (text !== undefined) saved = readSavedCache(text);
-    } catch (error) {
-      this.facts.log(
-        `guest cache: dropped unreadable ${key}, fetching the guests again: ${String(error)}`,
-      );
-      this.lastSync = undefined;
+    // Another event chosen meanwhile, or a save begun: storage is not the newest state then.
+    if (!this.stillAt(key) || this.takeUnsaved(key) || parts === undefined) return;
+    const decoded = this.byId.size === 0 ? await decodeBlocks(parts) : undefined;
+    if (!this.stillAt(key) || this.takeUnsaved(key)) return;
+    if (decoded !== undefined && this.byId.size === 0) {
+      this.takeDecoded(key, decoded, parts);
+      return;
     }
-    if (saved !== undefined) {
-      this.lastSync = saved.synced;
-      for (const guest of saved.guests) this.put(guest);
-      // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
-      const parts = p.getStringParts?.(key);
-      if (empty && parts !== undefined && this.byId.size === saved.guests.length) {
-        this.encoderFor(key).seed(this.byId, saved.guests, parts);
-      }
+    let saved: { synced: Time | undefined; guests: GuestLite[] };
+    try {
+      saved = decoded ?? readSavedCache(parts.join(''));
+    } catch (error) {
+      this.dropUnreadable(key, error);
+      return;
+    }
+    const empty = this.byId.size === 0;
+    this.lastSync = saved.synced;
+    for (const guest of saved.guests) this.put(guest);
+    // The saved parts are this list's blocks when the maps held nothing else and no id repeated.
+    if (empty && this.byId.size === saved.guests.length) {
+      this.encoderFor(key).seed(this.byId, saved.guests, parts);
     }
   }
 
-  /**
-   * What `load` does, for start-up: with nothing cached yet and the saved cache kept in its blocks,
-   * each block is decoded on its own and the guests are stored a slice of time at a time, so no
-   * single task of the page's thread decodes the whole list. Anything else, and any block that
-   * does not read, goes the way of `load`, which then gives the outcome the whole text gives. The
-   * sorted list is built in slices too; the codes and search texts are left to build when the
-   * page has nothing else to do: the first screen need not wait for them.
-   */
-  async loadInSlices(): Promise<void> {
-    if (this.facts.event === undefined) return;
-    const key = this.key;
-    const p = this.facts.prefs;
-    const parts =
-      this.byId.size === 0 && !this.unsaved.has(key) ? p.getStringParts?.(key) : undefined;
-    const decoded = parts === undefined ? undefined : await decodeBlocks(parts);
-    if (
-      decoded === undefined ||
-      parts === undefined ||
-      this.facts.event === undefined ||
-      this.key !== key ||
-      this.byId.size !== 0
-    ) {
-      this.load();
-      return;
-    }
+  private stillAt(key: string): boolean {
+    return this.facts.event !== undefined && this.key === key;
+  }
+
+  /** Takes the state of a save not yet landed, when there is one; true when it did. */
+  private takeUnsaved(key: string): boolean {
+    const unsaved = this.unsaved.get(key);
+    if (unsaved === undefined) return false;
+    this.lastSync = unsaved.lastSync;
+    for (const guest of unsaved.byId.values()) this.put(guest);
+    return true;
+  }
+
+  private dropUnreadable(key: string, error: unknown): void {
+    this.facts.log(
+      `guest cache: dropped unreadable ${key}, fetching the guests again: ${String(error)}`,
+    );
+    this.lastSync = undefined;
+  }
+
+  /** Fills the empty maps with the guests of a cache decoded block by block. */
+  private takeDecoded(key: string, decoded: DecodedCache, parts: readonly string[]): void {
     this.byId = decoded.byId;
     // A list without repeated ids is the maps' order, so the codes can wait; with repeats, which
     // guest a code finds depends on the order they were stored in.
@@ -304,7 +317,7 @@ export class GuestCache {
       // The reader's blocks are the saved form of this list when no id repeated, so the save below
       // writes them without encoding the guests again.
       if (byId.size === guests.length) {
-        this.encoderFor(this.key).seed(byId, guests, ['', ...read.blocks, ']}']);
+        this.encoderFor(this.key).seedEncoded(byId, guests, read.blocks);
       }
       // Built before the maps change, so no read meanwhile finds the new guests without their
       // views and sorts 100 000 of them in one step; the maps change with no wait after.

@@ -50,7 +50,8 @@ describe('reading a guest list answer', () => {
       expect(list?.serverTime).toBe('2024-05-01T18:30:00Z');
       // The blocks are what the cache encoder writes for these guests.
       const parts = await new CacheEncoder().parts(new Map(expected.map((g) => [g.id, g])), null);
-      expect(list?.blocks).toEqual(parts.slice(1, -1));
+      const blocks = Array.from({ length: parts.length - 2 }, (_, j) => parts.text(j + 1));
+      expect(list?.blocks).toEqual(blocks);
     },
   );
 

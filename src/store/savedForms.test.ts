@@ -133,7 +133,7 @@ describe('saved state of an earlier version', () => {
     expect(store.queue).toEqual(queued);
     expect([...store.byId.keys()]).toEqual(guests.map((g) => g['id']));
     expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.123Z');
-    expect(store._p.getString('guests_ev-1')).toBe(cacheParts.join(''));
+    expect((await store._p.readTextParts?.('guests_ev-1'))?.join('')).toBe(cacheParts.join(''));
 
     // An offline scan on top of it keeps every earlier action, in order, across a restart.
     await store.scan('T1');

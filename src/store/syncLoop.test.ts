@@ -211,15 +211,15 @@ function withoutEvent(a: JsonObject): JsonObject {
 }
 
 describe('loading the saved queue', () => {
-  it('replaces the queue in memory by the saved one, keeping actions whose write failed', () => {
+  it('replaces the queue in memory by the saved one, keeping actions whose write failed', async () => {
     void prefs.setString('queue', JSON.stringify([queuedCheckin(1), queuedCheckin(2)]));
     store.queue = [queuedCheckin(2), queuedCheckin(3)];
-    store._loadCache();
+    await store._loadCache();
     expect(store.queue.map((a) => a['client_uuid'])).toEqual(['u1', 'u2', 'u3']);
   });
 
-  it('gives an empty queue when none is saved', () => {
-    store._loadCache();
+  it('gives an empty queue when none is saved', async () => {
+    await store._loadCache();
     expect(store.queue).toEqual([]);
   });
 
@@ -235,7 +235,7 @@ describe('loading the saved queue', () => {
     'keeps a saved queue holding %s aside, never deleted, and goes on',
     async (_what, text, kept) => {
       void prefs.setString('queue', text);
-      store._loadCache();
+      await store._loadCache();
       expect(store.queue.map((a) => a['client_uuid'])).toEqual(kept);
       await prefs.settled();
       const aside = prefs.keys().filter((k) => k.startsWith('queue_unreadable_'));
@@ -250,7 +250,7 @@ describe('loading the saved queue', () => {
 
   it('keeps aside a queue saved as another kind', async () => {
     void prefs.setInt('queue', 5);
-    store._loadCache();
+    await store._loadCache();
     await prefs.settled();
     const aside = prefs.keys().find((k) => k.startsWith('queue_unreadable_')) ?? '';
     expect(prefs.getString(aside)).toBe('5');
@@ -262,7 +262,7 @@ describe('loading the saved queue', () => {
     prefs.onWrite = (w) => {
       if (w.key.startsWith('queue_unreadable_')) throw new Error('disk full');
     };
-    store._loadCache();
+    await store._loadCache();
     await prefs.settled();
     expect(prefs.getString('queue')).toBe('garbage');
     expect(log.at(-1)).toMatch(/could not keep the unreadable queue aside.*disk full/);
