@@ -1,4 +1,6 @@
 import { createContext, useContext } from 'react';
+import type { AppStore } from '../../store/AppStore.ts';
+import { useStoreSelect } from './store.tsx';
 
 /**
  * Whether the home tab around the caller is the one on show. A tab is kept while hidden, and what
@@ -10,4 +12,17 @@ export const TabShownProvider = TabShown.Provider;
 
 export function useTabShown(): boolean {
   return useContext(TabShown);
+}
+
+/**
+ * `useStoreSelect` for what a tab only shows: while the tab is hidden the caller keeps what it
+ * showed and is not drawn again, whatever the store says; shown again, it takes the store's
+ * current value. For a cheap `select`: it still runs at every notification.
+ */
+export function useShownSelect<T>(
+  select: (store: AppStore) => T,
+  equal: (shown: T, next: T) => boolean = Object.is,
+): T {
+  const shown = useTabShown();
+  return useStoreSelect(select, (before, next) => !shown || equal(before, next));
 }
