@@ -10,6 +10,9 @@
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 //   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
+//   BENCH_TRACE=store-scan-0           writes DevTools traces of those phases to bench/.out/, for
+//                                      the native work a CPU profile shows only as "(program)":
+//                                      style, layout, paint, IndexedDB, GC (the summary is printed)
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -25,6 +28,7 @@ const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const QUEUE_LENGTHS = (process.env.BENCH_QUEUES ?? '0,1000,5000').split(',').map(Number);
 const SCANS = 8;
 const PROFILE = process.env.BENCH_PROFILE ?? '';
+const TRACE = process.env.BENCH_TRACE ?? '';
 const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
 
@@ -87,8 +91,12 @@ async function throttled(context: BrowserContext, rate: number): Promise<[Page, 
   return [page, cdp];
 }
 
+const chosen = (list: string, name: string) =>
+  list.split(',').some((p) => p !== '' && name.startsWith(p));
+
 async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
-  if (!PROFILE.split(',').some((p) => p !== '' && name.startsWith(p))) return work();
+  if (chosen(TRACE, name)) return traced(cdp, name, work);
+  if (!chosen(PROFILE, name)) return work();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
@@ -99,6 +107,80 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
   await writeFile(path, JSON.stringify(profile));
   console.error(`profile written: ${path}`);
   return result;
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink',
+  'IndexedDB',
+  'loading',
+  'blink.user_timing',
+];
+
+/** A DevTools trace of `work`, written whole, and its renderer main thread's self time by event. */
+async function traced<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => {
+    events.push(...(value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  await mkdir(join(here, '.out'), { recursive: true });
+  const path = join(here, '.out', `${name}.trace.json`);
+  await writeFile(path, JSON.stringify({ traceEvents: events }));
+  console.error(`trace written: ${path}`);
+  printTraceSummary(events);
+  return result;
+}
+
+/**
+ * Self time of each kind of event on the renderer's main thread (an event's time less that of the
+ * events nested in it), largest first: where the thread's time went, JavaScript and native alike.
+ */
+function printTraceSummary(events: TraceEvent[]): void {
+  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain');
+  if (main === undefined) return;
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur as number) - (a.dur as number));
+  const self = new Map<string, number>();
+  const open: { end: number; key: string }[] = [];
+  const key = (e: TraceEvent) => {
+    const url = e.args?.data?.url;
+    return url ? `${e.name} ${url.split('/').pop()}` : e.name;
+  };
+  for (const e of spans) {
+    const dur = e.dur as number;
+    while (open.length > 0 && (open.at(-1) as { end: number }).end <= e.ts) open.pop();
+    const parent = open.at(-1);
+    if (parent !== undefined) self.set(parent.key, (self.get(parent.key) ?? 0) - dur);
+    self.set(key(e), (self.get(key(e)) ?? 0) + dur);
+    open.push({ end: e.ts + dur, key: key(e) });
+  }
+  const rows = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [k, us] of rows) console.error(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`);
 }
 
 const homeCount = (page: Page, guests: number) =>

@@ -625,8 +625,10 @@ describe('the scan feedback switches', () => {
     await more.toggle('Sound on scan').click();
     await expect.poll(() => readAppPreference(app.page, 'sound')).toBe(false);
     await scanTyped(app.page, codes[2] ?? '', 3);
-    // Its card is up, so the scan's feedback has been given.
-    await app.page.locator('[data-screen="home"] .scan-card-name', { hasText: lastName }).waitFor();
+    // Its card is up (in the scan tab, behind the More tab), so the scan's feedback has been given.
+    await app.page
+      .locator('[data-screen="home"] .scan-card-name', { hasText: lastName })
+      .waitFor({ state: 'attached' });
     expect(await feedback()).toEqual({ pulses: 1, clicks: 2 });
   });
 });

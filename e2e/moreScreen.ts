@@ -115,8 +115,9 @@ export const REFUSABLE_WRITES = `(() => {
 })();`;
 
 /**
- * Scans `code` by typing it into the scan tab's field and sending it, then waits until the More
- * tab lists it (the tab is kept while hidden) as its newest of `count` recent scans.
+ * Scans `code` by typing it into the scan tab's field and sending it, then opens the More tab and
+ * waits until it lists the scan as its newest of `count` recent scans (a hidden More tab leaves
+ * its list as it was until it is shown again).
  */
 export async function scanTyped(page: Page, code: string, count: number): Promise<void> {
   const home = page.locator('[data-screen="home"]');
@@ -127,6 +128,7 @@ export async function scanTyped(page: Page, code: string, count: number): Promis
     .getByRole('textbox', { name: 'Type ticket code', exact: true });
   await field.fill(code);
   await field.press('Enter');
+  await home.getByRole('tab', { name: 'More' }).click();
   await page.waitForFunction(
     (n) => document.querySelectorAll('#home-tab-more .more-scan').length === n,
     Math.min(count, 15),

@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { appPerTest } from './appPerTest.ts';
 import { settledHome, signInWithCode } from './appFlows.ts';
 import { COUNT_REACT_RENDERS } from './reactCommits.ts';
+import { RECORD_CARDS, typeCode, waitForCards } from './scanScreen.ts';
 
 const openApp = appPerTest();
 
@@ -83,3 +84,30 @@ it('redraws only what shows guests when 100 000 guests load into the cache', asy
   console.log(`renders for the message history: ${JSON.stringify(history)}`);
   expect(Object.keys(updatesIn(history)).sort()).toEqual(['home:header', 'tab:more']);
 }, 180_000);
+
+it('makes no card in the hidden More tab for a scan, and the card once the tab is shown', async () => {
+  const app = await openApp({ initScripts: [COUNT_REACT_RENDERS, RECORD_CARDS] });
+  await app.page.waitForSelector('[data-screen="connect"]');
+  await signInWithCode(app.page, app.url, app.seed.live.code);
+  const home = await settledHome(app.page);
+  // The hidden tabs are made once the page has time to spare; the scan must come after.
+  const more = home.locator('#home-tab-more');
+  await more.locator('ion-content.more-screen').waitFor({ state: 'attached' });
+  const guest = app.hooks.guestByCode(app.seed.live.id, app.seed.tickets.vip);
+  const guestName = `${guest?.first_name} ${guest?.last_name}`;
+  await app.stopServer();
+
+  await startCounting(app.page);
+  await typeCode(app.page, app.seed.tickets.vip);
+  const [card] = await waitForCards(app.page, 1);
+  expect(card?.offline).toBe(true);
+  // The count line and the sync chip follow at once; the More tab's list waits to be seen.
+  const scan = await rendersSoFar(app.page);
+  expect(scan['tab:more']?.mounts ?? 0).toBe(0);
+  expect(await more.locator('.more-scan').count()).toBe(0);
+
+  await home.getByRole('tab', { name: 'More' }).click();
+  await expect
+    .poll(() => more.locator('.more-scan ion-label h2').allTextContents())
+    .toEqual([guestName]);
+});

@@ -21,6 +21,7 @@ import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
 import { usePageStack } from './context/pageStack.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
+import { TabShownProvider } from './context/tabShown.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
@@ -283,7 +284,7 @@ const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden:
       data-tab={tab.id}
       hidden={hidden}
     >
-      {made ? screen : null}
+      <TabShownProvider value={!hidden}>{made ? screen : null}</TabShownProvider>
     </div>
   );
 });

@@ -11,6 +11,10 @@ export interface SyncChipProps {
   readonly onTap: () => void;
 }
 
+// One element for every draw: React passes over it, where a new one would draw Ionic's wrapper
+// again at each scan for a ripple that never changes.
+const RIPPLE = <IonRippleEffect />;
+
 /** The connection and upload state as a small pill; a tap asks for an upload now. */
 export function _SyncChip({ online, pending, syncing, onTap }: SyncChipProps) {
   const { color, textColor, text } = syncChipLook(online, pending);
@@ -42,7 +46,7 @@ export function _SyncChip({ online, pending, syncing, onTap }: SyncChipProps) {
         <span className="sync-chip-text" style={{ color: cssColor(textColor) }}>
           {text}
         </span>
-        <IonRippleEffect />
+        {RIPPLE}
       </span>
     </button>
   );

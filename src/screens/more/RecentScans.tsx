@@ -1,11 +1,24 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useStoreSelect } from '../context/store.tsx';
-import { recentRows, sameRows } from './moreText.ts';
+import { useTabShown } from '../context/tabShown.tsx';
+import { recentRows, sameRows, type RecentRow } from './moreText.ts';
 
-/** The newest scans of this run, one card each; rows compare by value, so only a change shows. */
+/** What a hidden tab selects: nothing new, so the rows it showed stay as they are. */
+const HELD: readonly RecentRow[] = [];
+
+/**
+ * The newest scans of this run, one card each; rows compare by value, so only a change shows.
+ * While the tab is hidden the cards stand still and catch up when it is shown: each scan at the
+ * door would otherwise make a card of four Ionic components that nobody sees, some 6 ms of a
+ * slowed phone's thread per scan.
+ */
 export function RecentScans() {
-  const rows = useStoreSelect((s) => recentRows(s.recent), sameRows);
+  const shown = useTabShown();
+  const rows = useStoreSelect(
+    (s) => (shown ? recentRows(s.recent) : HELD),
+    (before, next) => next === HELD || sameRows(before, next),
+  );
   if (rows.length === 0) {
     return (
       <IonCard className="more-card">

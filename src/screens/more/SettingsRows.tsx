@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { useShownSelect } from '../context/tabShown.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
@@ -133,7 +134,8 @@ function QuickOfflineRow({ report }: SettingsRowsProps) {
 
 function SyncRow() {
   const store = useStoreRead();
-  const status = useStoreSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
+  // Each offline scan changes the count; a hidden tab shows it when it is opened.
+  const status = useShownSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
   // One tap's work at a time: a second full refresh of a large list would only repeat the first.
   const running = useRef(false);
 
