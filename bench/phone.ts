@@ -9,6 +9,9 @@
 //                                      (store-scan-N: the store's own part of each scan)
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
+//   BENCH_TRACE=signin,reload          writes DevTools traces of those phases to bench/.out/ (style,
+//                                      layout, paint, GC and IndexedDB, which a CPU profile shows
+//                                      only as "(program)"), and lists their long tasks
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +27,7 @@ const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const QUEUE_LENGTHS = (process.env.BENCH_QUEUES ?? '0,1000,5000').split(',').map(Number);
 const SCANS = 8;
 const PROFILE = process.env.BENCH_PROFILE ?? '';
+const TRACE = process.env.BENCH_TRACE ?? '';
 const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
 
@@ -87,7 +91,7 @@ async function throttled(context: BrowserContext, rate: number): Promise<[Page, 
 }
 
 async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
-  if (!PROFILE.split(',').some((p) => p !== '' && name.startsWith(p))) return work();
+  if (!picked(PROFILE, name)) return work();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
@@ -98,6 +102,52 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
   await writeFile(path, JSON.stringify(profile));
   console.error(`profile written: ${path}`);
   return result;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+  'IndexedDB',
+];
+
+const picked = (list: string, name: string) =>
+  list.split(',').some((p) => p !== '' && name.startsWith(p));
+
+async function traced<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (!picked(TRACE, name)) return work();
+  const events: unknown[] = [];
+  const collect = ({ value }: { value: unknown[] }) => void events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  const result = await work();
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  await mkdir(join(here, '.out'), { recursive: true });
+  const path = join(here, '.out', `${name}.trace.json`);
+  await writeFile(path, JSON.stringify({ traceEvents: events }));
+  console.error(`trace written: ${path}`);
+  return result;
+}
+
+/** The long tasks of a traced phase, each with its start from `from`, for reading the trace. */
+function listLongTasks(name: string, tasks: [number, number][], from: number): void {
+  if (!picked(TRACE, name)) return;
+  const list = tasks
+    .filter(([s]) => s >= from)
+    .map(([s, d]) => `${(s - from).toFixed(0)}+${d.toFixed(0)}`);
+  console.error(`${name} long tasks (start+ms): ${list.join(' ')}`);
 }
 
 const homeCount = (page: Page, guests: number) =>
@@ -195,10 +245,12 @@ async function measure(
       delete w.__bench.marks['tap'];
       w.__bench.longTasks.length = 0;
     });
-    await profiled(cdp, 'signin', async () => {
-      await connect.getByRole('button', { name: 'Sign in' }).click();
-      await homeCount(page, guests);
-    });
+    await traced(cdp, 'signin', () =>
+      profiled(cdp, 'signin', async () => {
+        await connect.getByRole('button', { name: 'Sign in' }).click();
+        await homeCount(page, guests);
+      }),
+    );
     b = await bench(page);
     const tap = b.marks['tap'] ?? NaN;
     out('sign-in tap to home', (b.marks['home'] ?? NaN) - tap, 'ms');
@@ -208,6 +260,7 @@ async function measure(
       'ms',
     );
     out('sign-in longest task', longest(b.longTasks, tap), 'ms');
+    listLongTasks('signin', b.longTasks, tap);
 
     // Let the first cache write land, then weigh what stays.
     await page.waitForFunction(
@@ -246,12 +299,14 @@ async function measure(
 
     if (runs('reload')) {
       // Reload to the home screen with the saved cache.
-      await profiled(cdp, 'reload', async () => {
-        await page.reload();
-        await page.waitForSelector('[data-screen="home"][data-phase="still"]', {
-          timeout: 120_000,
-        });
-      });
+      await traced(cdp, 'reload', () =>
+        profiled(cdp, 'reload', async () => {
+          await page.reload();
+          await page.waitForSelector('[data-screen="home"][data-phase="still"]', {
+            timeout: 120_000,
+          });
+        }),
+      );
       b = await bench(page);
       const paints = await page.evaluate(() =>
         performance.getEntriesByType('paint').map((p) => [p.name, p.startTime] as const),
@@ -259,6 +314,7 @@ async function measure(
       out('reload first paint', paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
       out('reload to home', b.marks['home'] ?? NaN, 'ms');
       out('reload longest task', longest(b.longTasks), 'ms');
+      listLongTasks('reload', b.longTasks, 0);
     }
 
     // Offline scans behind a queue of each length: the queue saved before a reload, then typed

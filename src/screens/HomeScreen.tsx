@@ -15,13 +15,14 @@ import { whenIdle } from '../platform/taskSlices.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 import { GuestsScreen } from './GuestsScreen.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
-import { ScanScreen } from './ScanScreen.tsx';
+import { ScanPlaceholder, ScanScreen } from './ScanScreen.tsx';
 import { StatsScreen } from './StatsScreen.tsx';
 import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
 import { usePageStack } from './context/pageStack.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
+import { Later } from './home/Later.tsx';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
 import { useShown } from './useShown.ts';
@@ -247,13 +248,35 @@ function HomeSyncChip() {
   );
 }
 
-// Each tab's screen is created once with the home screen and kept while it is hidden.
+// Each tab's screen is created once with the home screen and kept while it is hidden. Each is
+// drawn a step after its panel (Later): the home screen's frame is up before the scan tab's
+// camera and controls, and a tab made in spare time is drawn in slices.
 const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
-  scan: () => <ScanScreen />,
-  guests: () => <GuestsScreen />,
-  tallies: () => <TalliesScreen />,
-  stats: () => <StatsScreen />,
-  more: () => <MoreScreen />,
+  scan: () => (
+    <Later placeholder={<ScanPlaceholder />}>
+      <ScanScreen />
+    </Later>
+  ),
+  guests: () => (
+    <Later>
+      <GuestsScreen />
+    </Later>
+  ),
+  tallies: () => (
+    <Later>
+      <TalliesScreen />
+    </Later>
+  ),
+  stats: () => (
+    <Later>
+      <StatsScreen />
+    </Later>
+  ),
+  more: () => (
+    <Later>
+      <MoreScreen />
+    </Later>
+  ),
 };
 
 // Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself. A

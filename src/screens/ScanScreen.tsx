@@ -130,6 +130,11 @@ export function ScanScreen() {
   );
 }
 
+/** What the scan tab shows for the moment before its camera and controls are drawn. */
+export function ScanPlaceholder() {
+  return <div className="scan-screen scan-placeholder" aria-hidden="true" />;
+}
+
 /**
  * The typed-code field. Its text is its own state, so that a keystroke draws the field alone and
  * not the whole tab, and a card coming or going leaves the field alone.
