@@ -25,6 +25,7 @@ import {
   writeAppPreferences,
 } from './appStorage.ts';
 import { openApp, type AppFixture, type OpenAppOptions } from './fixture.ts';
+import { svgMarkup } from '../src/widgets/icon/svgMarkup.ts';
 
 let app: AppFixture | undefined;
 const devices: OutsideDevice[] = [];
@@ -216,14 +217,25 @@ describe('the home screen', () => {
       els.forEach((el, i) => ((el as HTMLElement & { n?: number }).n = i)),
     );
 
+    // Each icon is drawn as inline SVG: the same drawing as the icon's own text parsed here.
     const iconOf = (name: string) =>
       home
         .getByRole('tab', { name })
-        .locator('ion-icon')
-        .evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+        .locator('.svg-icon')
+        .evaluate((el) => el.innerHTML);
+    const [drawnPeople, drawnPeopleOutline, drawnAnalytics, drawnAnalyticsOutline] =
+      await a.page.evaluate(
+        (icons) =>
+          icons.map((markup) => {
+            const box = document.createElement('span');
+            box.innerHTML = markup;
+            return box.innerHTML;
+          }),
+        [people, peopleOutline, analytics, analyticsOutline].map((icon) => svgMarkup(icon) ?? ''),
+      );
     expect([await iconOf('Guests'), await iconOf('Stats')]).toEqual([
-      peopleOutline,
-      analyticsOutline,
+      drawnPeopleOutline,
+      drawnAnalyticsOutline,
     ]);
 
     for (const [name, id] of [
@@ -236,8 +248,8 @@ describe('the home screen', () => {
       await home.getByRole('tab', { name }).click();
       expect(await home.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
       expect((await visible()).filter((v) => v.endsWith(':true'))).toEqual([`${id}:true`]);
-      if (name === 'Guests') expect(await iconOf('Guests')).toBe(people);
-      if (name === 'Stats') expect(await iconOf('Stats')).toBe(analytics);
+      if (name === 'Guests') expect(await iconOf('Guests')).toBe(drawnPeople);
+      if (name === 'Stats') expect(await iconOf('Stats')).toBe(drawnAnalytics);
     }
     // The same five elements throughout: none was made again.
     expect(

@@ -1,4 +1,4 @@
-import { IonBadge, IonButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonBadge, IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import {
   memo,
@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { TeamMessage } from '../models/index.ts';
 import { whenIdle } from '../platform/taskSlices.ts';
+import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { GuestsScreen } from './GuestsScreen.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
@@ -202,7 +203,7 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
       onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
       <span className="home-chat-icon">
-        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <SvgIcon icon={chatbubblesOutline} />
         {unread >= 1 && <IonBadge className="home-chat-badge">{unread}</IonBadge>}
       </span>
     </IonButton>
@@ -347,7 +348,7 @@ const BottomNav = memo(function BottomNav({
             onClick={() => onSelect(i)}
           >
             <span className="home-nav-indicator">
-              <IonIcon icon={isSelected ? t.selectedIcon : t.icon} aria-hidden="true" />
+              <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
               {t.id === 'more' && <ConflictBadge />}
             </span>
             <span className="home-nav-label">{t.label}</span>
