@@ -257,6 +257,30 @@ describe('the home screen', () => {
     ).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('draws each tab tapped as soon as the home screen is there, before its turn to be drawn', async () => {
+    const a = await start();
+    await signInWithCode(a.page, a.url, a.seed.live.code);
+    const home = a.page.locator('[data-screen="home"]');
+    await home.waitFor();
+    // Tapped while the tabs behind it are still waiting to be drawn, in the order opposite theirs.
+    for (const [label, shown] of [
+      ['More', home.getByRole('tabpanel', { name: 'More' }).getByText('Sign out')],
+      ['Stats', home.locator('.stats-kpi').first()],
+      ['Guests', home.getByRole('textbox', { name: 'Search guests' })],
+      ['Scan', home.getByRole('textbox', { name: 'Type ticket code' })],
+    ] as const) {
+      await home.getByRole('tab', { name: label }).click();
+      await shown.waitFor({ timeout: 10_000 });
+    }
+    await settledHome(a.page);
+    expect(
+      await home
+        .locator('.home-tab')
+        .evaluateAll((els) => els.map((el) => el.childElementCount > 0)),
+    ).toEqual([true, true, true, true, true]);
+    expectNoPageErrors(a.errors);
+  });
+
   it('keeps the screen on while the scan tab is in front, and lets it dim on the others', async () => {
     // The browser's wake lock, recorded: a headless page would be refused one.
     const RECORD_WAKE_LOCK = `(() => {
