@@ -108,13 +108,17 @@ export function HomeScreen() {
 
   return (
     <IonPage className="home-screen">
-      <HomeHeader onOpenChat={_openChat} />
-      <div className="home-body">
-        {HOME_TABS.map((t, i) => (
-          <TabPanel key={t.id} tab={t} hidden={i !== tab} />
-        ))}
-      </div>
-      <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
+      {/* At a start with the saved cache the screen's first render is React's very first, which
+          it does in one task: drawn a step later, it is cut into slices like a switch's. */}
+      <Later>
+        <HomeHeader onOpenChat={_openChat} />
+        <div className="home-body">
+          {HOME_TABS.map((t, i) => (
+            <TabPanel key={t.id} tab={t} hidden={i !== tab} />
+          ))}
+        </div>
+        <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
+      </Later>
     </IonPage>
   );
 }
