@@ -10,9 +10,11 @@
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 //   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
-//   BENCH_TRACE=store-scan-0           writes DevTools traces of those phases to bench/.out/, for
+//   BENCH_TRACE=signin,store-scan-0    writes DevTools traces of those phases to bench/.out/, for
 //                                      the native work a CPU profile shows only as "(program)":
-//                                      style, layout, paint, IndexedDB, GC (the summary is printed)
+//                                      style, layout, paint, IndexedDB, GC (the main thread's self
+//                                      time by event is printed, and sign-in's and reload's long
+//                                      tasks with their starts)
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -183,6 +185,15 @@ function printTraceSummary(events: TraceEvent[]): void {
   for (const [k, us] of rows) console.error(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`);
 }
 
+/** The long tasks of a traced phase, each with its start from `from`, for reading the trace. */
+function listLongTasks(name: string, tasks: [number, number][], from: number): void {
+  if (!chosen(TRACE, name)) return;
+  const list = tasks
+    .filter(([s]) => s >= from)
+    .map(([s, d]) => `${(s - from).toFixed(0)}+${d.toFixed(0)}`);
+  console.error(`${name} long tasks (start+ms): ${list.join(' ')}`);
+}
+
 const homeCount = (page: Page, guests: number) =>
   page.waitForFunction(
     (n) =>
@@ -291,6 +302,7 @@ async function measure(
       'ms',
     );
     out('sign-in longest task', longest(b.longTasks, tap), 'ms');
+    listLongTasks('signin', b.longTasks, tap);
 
     // Let the first cache write land, then weigh what stays.
     await page.waitForFunction(
@@ -343,6 +355,7 @@ async function measure(
       out('reload first paint', paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
       out('reload to home', b.marks['home'] ?? NaN, 'ms');
       out('reload longest task', longest(b.longTasks), 'ms');
+      listLongTasks('reload', b.longTasks, 0);
     }
 
     // Offline scans behind a queue of each length: the queue saved before a reload, then typed

@@ -25,6 +25,7 @@ import {
   writeAppPreferences,
 } from './appStorage.ts';
 import { openApp, type AppFixture, type OpenAppOptions } from './fixture.ts';
+import { svgMarkup } from '../src/widgets/icon/svgMarkup.ts';
 
 let app: AppFixture | undefined;
 const devices: OutsideDevice[] = [];
@@ -216,14 +217,25 @@ describe('the home screen', () => {
       els.forEach((el, i) => ((el as HTMLElement & { n?: number }).n = i)),
     );
 
+    // Each icon is drawn as inline SVG: the same drawing as the icon's own text parsed here.
     const iconOf = (name: string) =>
       home
         .getByRole('tab', { name })
-        .locator('ion-icon')
-        .evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+        .locator('.svg-icon')
+        .evaluate((el) => el.innerHTML);
+    const [drawnPeople, drawnPeopleOutline, drawnAnalytics, drawnAnalyticsOutline] =
+      await a.page.evaluate(
+        (icons) =>
+          icons.map((markup) => {
+            const box = document.createElement('span');
+            box.innerHTML = markup;
+            return box.innerHTML;
+          }),
+        [people, peopleOutline, analytics, analyticsOutline].map((icon) => svgMarkup(icon) ?? ''),
+      );
     expect([await iconOf('Guests'), await iconOf('Stats')]).toEqual([
-      peopleOutline,
-      analyticsOutline,
+      drawnPeopleOutline,
+      drawnAnalyticsOutline,
     ]);
 
     for (const [name, id] of [
@@ -236,13 +248,37 @@ describe('the home screen', () => {
       await home.getByRole('tab', { name }).click();
       expect(await home.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
       expect((await visible()).filter((v) => v.endsWith(':true'))).toEqual([`${id}:true`]);
-      if (name === 'Guests') expect(await iconOf('Guests')).toBe(people);
-      if (name === 'Stats') expect(await iconOf('Stats')).toBe(analytics);
+      if (name === 'Guests') expect(await iconOf('Guests')).toBe(drawnPeople);
+      if (name === 'Stats') expect(await iconOf('Stats')).toBe(drawnAnalytics);
     }
     // The same five elements throughout: none was made again.
     expect(
       await panels.evaluateAll((els) => els.map((el) => (el as HTMLElement & { n?: number }).n)),
     ).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('draws each tab tapped as soon as the home screen is there, before its turn to be drawn', async () => {
+    const a = await start();
+    await signInWithCode(a.page, a.url, a.seed.live.code);
+    const home = a.page.locator('[data-screen="home"]');
+    await home.waitFor();
+    // Tapped while the tabs behind it are still waiting to be drawn, in the order opposite theirs.
+    for (const [label, shown] of [
+      ['More', home.getByRole('tabpanel', { name: 'More' }).getByText('Sign out')],
+      ['Stats', home.locator('.stats-kpi').first()],
+      ['Guests', home.getByRole('textbox', { name: 'Search guests' })],
+      ['Scan', home.getByRole('textbox', { name: 'Type ticket code' })],
+    ] as const) {
+      await home.getByRole('tab', { name: label }).click();
+      await shown.waitFor({ timeout: 10_000 });
+    }
+    await settledHome(a.page);
+    expect(
+      await home
+        .locator('.home-tab')
+        .evaluateAll((els) => els.map((el) => el.childElementCount > 0)),
+    ).toEqual([true, true, true, true, true]);
+    expectNoPageErrors(a.errors);
   });
 
   it('keeps the screen on while the scan tab is in front, and lets it dim on the others', async () => {

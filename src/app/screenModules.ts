@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { ConnectScreen } from '../screens/ConnectScreen.tsx';
 import type { ScreenKind } from './screenSwitch.ts';
 
@@ -71,7 +71,12 @@ export function useLoadedKind(wanted: ScreenKind): ScreenKind {
   const [attempt, setAttempt] = useState(0);
   const [, setArrived] = useState(0);
   const ready = loadedScreen(wanted) !== undefined;
-  if (ready && shown !== wanted) setShown(wanted);
+  useEffect(() => {
+    // In a transition: the next screen's first render is cut into slices, between which the one
+    // on show goes on answering (drawn at once, a home screen took a slowed phone's thread for
+    // well over 100 ms in one task).
+    if (ready && shown !== wanted) startTransition(() => setShown(wanted));
+  }, [ready, shown, wanted]);
   useEffect(() => {
     if (ready) return;
     let live = true;
@@ -92,7 +97,7 @@ export function useLoadedKind(wanted: ScreenKind): ScreenKind {
       clearTimeout(retry);
     };
   }, [wanted, ready, attempt]);
-  return ready ? wanted : shown;
+  return shown;
 }
 
 const RETRY_MS = 3000;

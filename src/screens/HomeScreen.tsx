@@ -1,4 +1,4 @@
-import { IonBadge, IonButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonBadge, IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import {
   memo,
@@ -12,10 +12,11 @@ import {
 } from 'react';
 import type { TeamMessage } from '../models/index.ts';
 import { whenIdle } from '../platform/taskSlices.ts';
+import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { GuestsScreen } from './GuestsScreen.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
-import { ScanScreen } from './ScanScreen.tsx';
+import { ScanPlaceholder, ScanScreen } from './ScanScreen.tsx';
 import { StatsScreen } from './StatsScreen.tsx';
 import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
@@ -23,6 +24,7 @@ import { usePageStack } from './context/pageStack.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
 import { TabShownProvider } from './context/tabShown.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
+import { Later } from './home/Later.tsx';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
 import { useShown } from './useShown.ts';
@@ -107,13 +109,17 @@ export function HomeScreen() {
 
   return (
     <IonPage className="home-screen">
-      <HomeHeader onOpenChat={_openChat} />
-      <div className="home-body">
-        {HOME_TABS.map((t, i) => (
-          <TabPanel key={t.id} tab={t} hidden={i !== tab} />
-        ))}
-      </div>
-      <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
+      {/* At a start with the saved cache the screen's first render is React's very first, which
+          it does in one task: drawn a step later, it is cut into slices like a switch's. */}
+      <Later>
+        <HomeHeader onOpenChat={_openChat} />
+        <div className="home-body">
+          {HOME_TABS.map((t, i) => (
+            <TabPanel key={t.id} tab={t} hidden={i !== tab} />
+          ))}
+        </div>
+        <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
+      </Later>
     </IonPage>
   );
 }
@@ -202,7 +208,7 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
       onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
       <span className="home-chat-icon">
-        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <SvgIcon icon={chatbubblesOutline} />
         {unread >= 1 && <IonBadge className="home-chat-badge">{unread}</IonBadge>}
       </span>
     </IonButton>
@@ -248,13 +254,35 @@ function HomeSyncChip() {
   );
 }
 
-// Each tab's screen is created once with the home screen and kept while it is hidden.
+// Each tab's screen is created once with the home screen and kept while it is hidden. Each is
+// drawn a step after its panel (Later): the home screen's frame is up before the scan tab's
+// camera and controls, and a tab made in spare time is drawn in slices.
 const TAB_SCREENS: Record<HomeTab['id'], () => ReactNode> = {
-  scan: () => <ScanScreen />,
-  guests: () => <GuestsScreen />,
-  tallies: () => <TalliesScreen />,
-  stats: () => <StatsScreen />,
-  more: () => <MoreScreen />,
+  scan: () => (
+    <Later placeholder={<ScanPlaceholder />}>
+      <ScanScreen />
+    </Later>
+  ),
+  guests: () => (
+    <Later>
+      <GuestsScreen />
+    </Later>
+  ),
+  tallies: () => (
+    <Later>
+      <TalliesScreen />
+    </Later>
+  ),
+  stats: () => (
+    <Later>
+      <StatsScreen />
+    </Later>
+  ),
+  more: () => (
+    <Later>
+      <MoreScreen />
+    </Later>
+  ),
 };
 
 // Drawn again only when it is shown or hidden; what a tab's screen shows, it watches itself. A
@@ -325,7 +353,7 @@ const BottomNav = memo(function BottomNav({
             onClick={() => onSelect(i)}
           >
             <span className="home-nav-indicator">
-              <IonIcon icon={isSelected ? t.selectedIcon : t.icon} aria-hidden="true" />
+              <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
               {t.id === 'more' && <ConflictBadge />}
             </span>
             <span className="home-nav-label">{t.label}</span>

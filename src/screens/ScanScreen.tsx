@@ -26,6 +26,7 @@ import { useStoreRead } from './context/store.tsx';
 import type { ScanFeedback } from '../models/index.ts';
 import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
 import { CameraView } from '../widgets/camera/CameraView.tsx';
+import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
 import { useDevices } from './context/devices.tsx';
 import { CodeHandler } from './scan/codeHandler.ts';
 import { setCheckoutMode } from './scan/checkoutMode.ts';
@@ -130,6 +131,11 @@ export function ScanScreen() {
   );
 }
 
+/** What the scan tab shows for the moment before its camera and controls are drawn. */
+export function ScanPlaceholder() {
+  return <div className="scan-screen scan-placeholder" aria-hidden="true" />;
+}
+
 /**
  * The typed-code field. Its text is its own state, so that a keystroke draws the field alone and
  * not the whole tab, and a card coming or going leaves the field alone.
@@ -175,7 +181,7 @@ function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn:
         aria-pressed={torchOn}
         onClick={() => void scanner.toggleTorch()}
       >
-        <IonIcon icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
+        <SvgIcon icon={torchOn ? flashlight : flashlightOutline} />
         <IonRippleEffect />
       </button>
       <button
@@ -184,7 +190,7 @@ function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn:
         aria-label="Switch camera"
         onClick={() => void scanner.switchCamera()}
       >
-        <IonIcon icon={cameraReverseOutline} aria-hidden="true" />
+        <SvgIcon icon={cameraReverseOutline} />
         <IonRippleEffect />
       </button>
     </>
