@@ -9,11 +9,17 @@
 //                                      (store-scan-N: the store's own part of each scan)
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
+//   BENCH_CONNECT_LOADS=5              also that many more cold loads of the connect screen, each
+//                                      in a fresh context; prints their median and range
+//   BENCH_CONNECT_ONLY=1               stops after the connect screen's loads (no sign-in)
+//   BENCH_TRACE=connect                writes a DevTools trace of the first cold load to bench/.out/
+//                                      (style, layout, paint, IndexedDB, GC: what a CPU profile
+//                                      shows only as "(program)"); open it in DevTools' Performance
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, PHONE } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
@@ -26,6 +32,9 @@ const SCANS = 8;
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
+const CONNECT_LOADS = Number(process.env.BENCH_CONNECT_LOADS ?? '0');
+const CONNECT_ONLY = process.env.BENCH_CONNECT_ONLY === '1';
+const TRACE = (process.env.BENCH_TRACE ?? '').split(',').filter((p) => p !== '');
 
 // Marks, from the first moment of every page load: when each screen first stood still, the
 // first tap, and every long task.
@@ -98,6 +107,78 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
   await writeFile(path, JSON.stringify(profile));
   console.error(`profile written: ${path}`);
   return result;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+  'disabled-by-default-v8.cpu_profiler',
+  'IndexedDB',
+].join(',');
+
+async function traced<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (!TRACE.includes(name)) return work();
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES.split(',') },
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  await cdp.send('Tracing.end');
+  await complete;
+  await mkdir(join(here, '.out'), { recursive: true });
+  const path = join(here, '.out', `${name}.trace.json`);
+  await writeFile(path, JSON.stringify({ traceEvents: events }));
+  console.error(`trace written: ${path}`);
+  return result;
+}
+
+/** The connect screen on a cold load: a new page of a fresh context, nothing cached. */
+async function coldConnect(page: Page, cdp: CDPSession, url: string): Promise<Bench> {
+  await traced(cdp, 'connect', () =>
+    profiled(cdp, 'connect', async () => {
+      await page.goto(url);
+      await page.waitForSelector('[data-screen="connect"]');
+    }),
+  );
+  return bench(page);
+}
+
+/**
+ * More cold loads, each in a context of its own: one load's figure swings by a hundred ms on a
+ * busy machine, their median much less.
+ */
+async function repeatedColdConnect(
+  browser: Browser,
+  url: string,
+  rate: number,
+  out: (name: string, value: number, unit: string) => void,
+): Promise<void> {
+  const loads: number[] = [];
+  for (let i = 0; i < CONNECT_LOADS; i++) {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await context.addInitScript(RECORDER);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url);
+    await page.waitForSelector('[data-screen="connect"]');
+    loads.push((await bench(page)).marks['connect'] ?? NaN);
+    await context.close();
+  }
+  if (loads.length === 0) return;
+  out(`connect screen cold load, ${loads.length} loads, median`, median(loads), 'ms');
+  out(`connect screen cold load, ${loads.length} loads, min`, Math.min(...loads), 'ms');
+  out(`connect screen cold load, ${loads.length} loads, max`, Math.max(...loads), 'ms');
 }
 
 const homeCount = (page: Page, guests: number) =>
@@ -173,17 +254,15 @@ async function measure(
 
     // Connect screen on a cold load: a fresh context, nothing cached.
     const [page, cdp] = await throttled(context, rate);
-    await profiled(cdp, 'connect', async () => {
-      await page.goto(url);
-      await page.waitForSelector('[data-screen="connect"]');
-    });
-    let b = await bench(page);
+    let b = await coldConnect(page, cdp, url);
     out('connect screen cold load', b.marks['connect'] ?? NaN, 'ms');
     out(
       'connect screen cold load long tasks',
       b.longTasks.reduce((sum, [, d]) => sum + d, 0),
       'ms',
     );
+    await repeatedColdConnect(browser, url, rate, out);
+    if (CONNECT_ONLY) return;
 
     // Sign-in tap to the home screen: the first full download of every guest.
     const connect = page.locator('[data-screen="connect"]');
