@@ -18,10 +18,43 @@ const ionicComponentsOnDemand: Plugin = {
   },
 };
 
+/**
+ * The preferences' opening gets a script of its own, named in the page before the app's bundle:
+ * the browser runs it as soon as the page is parsed, so IndexedDB opens (on a first start it
+ * creates the database, some 200 ms) while the bundle still downloads and evaluates. The bundle
+ * imports the same module and waits for that opening. Vite would otherwise fold every script of the
+ * page into one entry, which runs only once all of it has arrived.
+ */
+const EARLY_ENTRY = 'src/app/preferencesOpening.ts';
+const earlyPreferences: Plugin = {
+  name: 'early-preferences',
+  apply: 'build',
+  buildStart() {
+    this.emitFile({ type: 'chunk', id: EARLY_ENTRY, name: 'preferencesOpening' });
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      const chunk = Object.values(bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_ENTRY),
+      );
+      if (!chunk) throw new Error(`early-preferences: no chunk for ${EARLY_ENTRY}`);
+      return [
+        {
+          tag: 'script',
+          attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ionicComponentsOnDemand,
+    earlyPreferences,
     react(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next start, never

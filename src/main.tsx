@@ -1,3 +1,5 @@
+// First: it starts opening the saved preferences while the modules below evaluate.
+import { preferencesOpening } from './app/preferencesOpening.ts';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -9,7 +11,7 @@ import { loadScreen } from './app/screenModules.ts';
 import { screenKindOf } from './app/screenSwitch.ts';
 import { installBackButton } from './platform/backButton.ts';
 import { createNativeFetch } from './platform/nativeHttp.ts';
-import { openIdbPreferences, type Preferences } from './platform/preferences.ts';
+import type { Preferences } from './platform/preferences.ts';
 import { StoreProvider } from './screens/context/store.tsx';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
@@ -25,7 +27,7 @@ async function main(root: HTMLElement): Promise<void> {
   installTheme(buildLiquidTheme());
   installBackButton();
   const store = new AppStore({
-    openPreferences: () => openIdbPreferences().then(prefetchSavedScreen),
+    openPreferences: () => preferencesOpening.then(prefetchSavedScreen),
     // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
     fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
   });
