@@ -57,7 +57,10 @@ const RECORDER = `(() => {
       if (!cards.has(el)) { cards.add(el); marks.cards++; }
     }
     for (const [name, selector] of Object.entries(watch)) {
-      if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
+      if (marks[name] === undefined && document.querySelector(selector)) {
+        marks[name] = performance.now();
+        performance.mark('bench:' + name);
+      }
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
@@ -142,12 +145,27 @@ async function traced<T>(cdp: CDPSession, name: string, work: () => Promise<T>):
   return result;
 }
 
+/**
+ * Waits for the recorder's mark by asking the page through the protocol. Playwright's own waits
+ * first load its selector engine into the page: some 80 ms of a slowed phone's main thread, spent
+ * in the middle of the start-up being measured.
+ */
+async function markSet(cdp: CDPSession, name: string, timeoutMs = 30_000): Promise<void> {
+  const expression = `window.__bench?.marks[${JSON.stringify(name)}] !== undefined`;
+  for (const end = Date.now() + timeoutMs; Date.now() < end;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (result.value === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${name} mark within ${timeoutMs} ms`);
+}
+
 /** The connect screen on a cold load: a new page of a fresh context, nothing cached. */
 async function coldConnect(page: Page, cdp: CDPSession, url: string): Promise<Bench> {
   await traced(cdp, 'connect', () =>
     profiled(cdp, 'connect', async () => {
       await page.goto(url);
-      await page.waitForSelector('[data-screen="connect"]');
+      await markSet(cdp, 'connect');
     }),
   );
   return bench(page);
@@ -171,7 +189,7 @@ async function repeatedColdConnect(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
-    await page.waitForSelector('[data-screen="connect"]');
+    await markSet(cdp, 'connect');
     loads.push((await bench(page)).marks['connect'] ?? NaN);
     await context.close();
   }
