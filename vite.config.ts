@@ -19,18 +19,24 @@ const ionicComponentsOnDemand: Plugin = {
 };
 
 /**
- * The preferences' opening gets a script of its own, named in the page before the app's bundle:
- * the browser runs it as soon as the page is parsed, so IndexedDB opens (on a first start it
- * creates the database, some 200 ms) while the bundle still downloads and evaluates. The bundle
- * imports the same module and waits for that opening. Vite would otherwise fold every script of the
- * page into one entry, which runs only once all of it has arrived.
+ * The preferences' opening is a script of its own, named in the page before the app's bundle: the
+ * browser runs it as soon as it arrives, and IndexedDB opens the database (creating it on a first
+ * start) and reads every key while the bundle still downloads and evaluates. Vite would otherwise
+ * fold every script of the page into one entry, which runs only once all of it has arrived. main
+ * imports the same chunk for the store's init; a static import would make the bundler move the
+ * module into a chunk shared by both, behind an entry file that only imports it.
  */
 const EARLY_ENTRY = 'src/app/preferencesOpening.ts';
 const earlyPreferences: Plugin = {
   name: 'early-preferences',
   apply: 'build',
   buildStart() {
-    this.emitFile({ type: 'chunk', id: EARLY_ENTRY, name: 'preferencesOpening' });
+    this.emitFile({
+      type: 'chunk',
+      id: EARLY_ENTRY,
+      name: 'preferencesOpening',
+      preserveSignature: false,
+    });
   },
   transformIndexHtml: {
     order: 'post',

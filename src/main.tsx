@@ -1,5 +1,3 @@
-// First: it starts opening the saved preferences while the modules below evaluate.
-import { preferencesOpening } from './app/preferencesOpening.ts';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,7 +25,11 @@ async function main(root: HTMLElement): Promise<void> {
   installTheme(buildLiquidTheme());
   installBackButton();
   const store = new AppStore({
-    openPreferences: () => preferencesOpening.then(prefetchSavedScreen),
+    // The page's first script has started opening them (see vite.config.ts): this is that module.
+    openPreferences: () =>
+      import('./app/preferencesOpening.ts').then((m) =>
+        m.preferencesOpening.then(prefetchSavedScreen),
+      ),
     // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
     fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
   });
