@@ -13,6 +13,7 @@
 //                                      in a fresh context; prints their median and range
 //   BENCH_CONNECT_ONLY=1               stops after the connect screen's loads (no sign-in)
 //   BENCH_TRACE=connect                writes a DevTools trace of the first cold load to bench/.out/
+//                                      (cold-connect-N: the Nth of the further loads)
 //                                      (style, layout, paint, IndexedDB, GC: what a CPU profile
 //                                      shows only as "(program)"); open it in DevTools' Performance
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -160,10 +161,13 @@ async function markSet(cdp: CDPSession, name: string, timeoutMs = 30_000): Promi
   throw new Error(`no ${name} mark within ${timeoutMs} ms`);
 }
 
-/** The connect screen on a cold load: a new page of a fresh context, nothing cached. */
-async function coldConnect(page: Page, cdp: CDPSession, url: string): Promise<Bench> {
-  await traced(cdp, 'connect', () =>
-    profiled(cdp, 'connect', async () => {
+/**
+ * The connect screen on a cold load: a new page of a fresh context, nothing cached. `name` is the
+ * phase's name for BENCH_PROFILE and BENCH_TRACE.
+ */
+async function coldConnect(page: Page, cdp: CDPSession, url: string, name: string): Promise<Bench> {
+  await traced(cdp, name, () =>
+    profiled(cdp, name, async () => {
       await page.goto(url);
       await markSet(cdp, 'connect');
     }),
@@ -188,9 +192,8 @@ async function repeatedColdConnect(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url);
-    await markSet(cdp, 'connect');
-    loads.push((await bench(page)).marks['connect'] ?? NaN);
+    const b = await coldConnect(page, cdp, url, `cold-connect-${i + 1}`);
+    loads.push(b.marks['connect'] ?? NaN);
     await context.close();
   }
   if (loads.length === 0) return;
@@ -272,7 +275,7 @@ async function measure(
 
     // Connect screen on a cold load: a fresh context, nothing cached.
     const [page, cdp] = await throttled(context, rate);
-    let b = await coldConnect(page, cdp, url);
+    let b = await coldConnect(page, cdp, url, 'connect');
     out('connect screen cold load', b.marks['connect'] ?? NaN, 'ms');
     out(
       'connect screen cold load long tasks',
