@@ -19,67 +19,38 @@ const ionicComponentsOnDemand: Plugin = {
 };
 
 /**
- * The start-up's order, in the page. The preferences' opening is a script of its own, named before
- * the app's bundle: the browser runs it as soon as it arrives, so IndexedDB opens the database
- * (creating it on a first start) and reads every key while the rest still downloads. The UI half
- * (React, Ionic, the screens: see main) is fetched and compiled beside it, named in the page as
- * preloads and its style sheet, and evaluated only once the store's init is done: evaluated
- * before, it held a slowed phone's thread for some 120 ms while the storage's replies waited.
- *
- * Vite would fold every script of the page into one entry. main takes the preferences' module by
- * a dynamic import: a static one would make the bundler move it into a chunk shared by both entries,
- * behind an entry file that only imports it.
+ * The preferences' opening is a script of its own, named in the page before the app's bundle: the
+ * browser runs it as soon as it arrives, and IndexedDB opens the database (creating it on a first
+ * start) and reads every key while the bundle still downloads and evaluates. Vite would otherwise
+ * fold every script of the page into one entry, which runs only once all of it has arrived. main
+ * imports the same chunk for the store's init; a static import would make the bundler move the
+ * module into a chunk shared by both, behind an entry file that only imports it.
  */
-const PREFERENCES_OPENING = 'src/app/preferencesOpening.ts';
-const UI_HALF = 'src/app/startApp.tsx';
-const startUpOrder: Plugin = {
-  name: 'start-up-order',
+const EARLY_ENTRY = 'src/app/preferencesOpening.ts';
+const earlyPreferences: Plugin = {
+  name: 'early-preferences',
   apply: 'build',
   buildStart() {
-    this.emitFile({ type: 'chunk', id: PREFERENCES_OPENING, name: 'preferencesOpening' });
+    this.emitFile({
+      type: 'chunk',
+      id: EARLY_ENTRY,
+      name: 'preferencesOpening',
+      preserveSignature: false,
+    });
   },
   transformIndexHtml: {
     order: 'post',
-    handler(html, { bundle = {} }) {
-      const chunkOf = (module: string) => {
-        const chunk = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(module),
-        );
-        if (chunk?.type !== 'chunk') throw new Error(`start-up-order: no chunk for ${module}`);
-        return chunk;
-      };
-      // The UI half and every chunk it imports statically, with their style sheets.
-      const scripts = new Set<string>();
-      const sheets = new Set<string>();
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName];
-        if (chunk?.type !== 'chunk' || scripts.has(fileName)) return;
-        scripts.add(fileName);
-        chunk.viteMetadata?.importedCss.forEach((sheet) => sheets.add(sheet));
-        chunk.imports.forEach(visit);
-      };
-      visit(chunkOf(UI_HALF).fileName);
-      // Those the page names already (the entry's own) are left as they are.
-      const links = (rel: string, files: Set<string>) =>
-        [...files]
-          .filter((file) => !html.includes(`/${file}"`))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel, crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
+    handler(_html, { bundle }) {
+      const chunk = Object.values(bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_ENTRY),
+      );
+      if (!chunk) throw new Error(`early-preferences: no chunk for ${EARLY_ENTRY}`);
       return [
         {
           tag: 'script',
-          attrs: {
-            type: 'module',
-            crossorigin: true,
-            src: `/${chunkOf(PREFERENCES_OPENING).fileName}`,
-          },
+          attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` },
           injectTo: 'head-prepend',
         },
-        ...links('stylesheet', sheets),
-        ...links('modulepreload', scripts),
       ];
     },
   },
@@ -89,7 +60,7 @@ export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ionicComponentsOnDemand,
-    startUpOrder,
+    earlyPreferences,
     react(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next start, never

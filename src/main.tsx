@@ -1,44 +1,64 @@
 import { Capacitor } from '@capacitor/core';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
+import { createDevices } from './app/devices.ts';
+import { EntravoApp } from './app/EntravoApp.tsx';
 import { registerPlatformBindings } from './app/platform.ts';
+import { loadScreen } from './app/screenModules.ts';
+import { screenKindOf } from './app/screenSwitch.ts';
 import { installBackButton } from './platform/backButton.ts';
 import { createNativeFetch } from './platform/nativeHttp.ts';
 import type { Preferences } from './platform/preferences.ts';
+import { StoreProvider } from './screens/context/store.tsx';
 import { AppStore } from './store/AppStore.ts';
+import { installTheme } from './theme/installTheme.ts';
+import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
 void registerPlatformBindings();
 // The worker that lets a browser start the app with no network. A new version it finds waits for
 // the next start: nothing here asks it to take over a page that may be scanning.
 if (!Capacitor.isNativePlatform()) void registerSW({ immediate: true });
 
-// React, Ionic and the screens: the page fetches and compiles them beside the store's init (see
-// vite.config.ts), and they are evaluated after it. Evaluated first, they held a slowed phone's
-// thread for some 120 ms, and the storage's replies waited behind them.
-const ui = () => import('./app/startApp.tsx');
-
 async function main(root: HTMLElement): Promise<void> {
+  // Ionic first: its config (mode, page transition) must be set before anything of it renders.
+  installTheme(buildLiquidTheme());
   installBackButton();
   const store = new AppStore({
     // The page's first script has started opening them (see vite.config.ts): this is that module.
     openPreferences: () =>
-      import('./app/preferencesOpening.ts').then((m) => m.preferencesOpening.then(savedSession)),
+      import('./app/preferencesOpening.ts').then((m) =>
+        m.preferencesOpening.then(prefetchSavedScreen),
+      ),
     // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
     fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
   });
   await store.init();
-  const { startApp } = await ui();
-  await startApp(root, store);
+  // Normally here already (prefetchSavedScreen); the first screen never renders without its code.
+  await loadScreen(screenKindOf(store));
+  createRoot(root).render(
+    <StrictMode>
+      <StoreProvider store={store}>
+        <EntravoApp devices={createDevices()} />
+      </StoreProvider>
+    </StrictMode>,
+  );
 }
 
-/** With a saved session the store loads the saved guests: the screens' code comes meanwhile. */
-function savedSession(prefs: Preferences): Preferences {
+/**
+ * A saved session starts on the home screen (or the events chooser), whose code is a chunk of its
+ * own: fetch it while the store loads the saved guests, not after. The other of the two comes
+ * along, so a door that loses the network right after the start can still leave its event. Only
+ * a hint from the saved keys; the store's own reading decides which screen comes.
+ */
+function prefetchSavedScreen(prefs: Preferences): Preferences {
   if (prefs.getString('access') !== undefined) {
-    ui().then(
-      ({ prefetchSavedScreen }) => prefetchSavedScreen(prefs),
-      () => {
-        // Asked for again, and then reported, once the store is ready.
-      },
-    );
+    const first = prefs.getString('event') !== undefined ? 'home' : 'events';
+    for (const kind of [first, first === 'home' ? 'events' : 'home'] as const) {
+      void loadScreen(kind).catch(() => {
+        // Asked for again, and then reported, when the screen is shown.
+      });
+    }
   }
   return prefs;
 }
