@@ -31,12 +31,7 @@ const earlyPreferences: Plugin = {
   name: 'early-preferences',
   apply: 'build',
   buildStart() {
-    this.emitFile({
-      type: 'chunk',
-      id: EARLY_ENTRY,
-      name: 'preferencesOpening',
-      preserveSignature: false,
-    });
+    this.emitFile({ type: 'chunk', id: EARLY_ENTRY, name: 'preferencesOpening' });
   },
   transformIndexHtml: {
     order: 'post',
