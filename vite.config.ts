@@ -18,10 +18,44 @@ const ionicComponentsOnDemand: Plugin = {
   },
 };
 
+/**
+ * The preferences' opening is a script of its own, named in the page before the app's bundle: the
+ * browser runs it as soon as it arrives, and IndexedDB opens the database (creating it on a first
+ * start) and reads every key while the bundle still downloads and evaluates. Vite would otherwise
+ * fold every script of the page into one entry, which runs only once all of it has arrived. main
+ * imports the same chunk for the store's init; a static import would make the bundler move the
+ * module into a chunk shared by both, behind an entry file that only imports it.
+ */
+const EARLY_ENTRY = 'src/app/preferencesOpening.ts';
+const earlyPreferences: Plugin = {
+  name: 'early-preferences',
+  apply: 'build',
+  buildStart() {
+    this.emitFile({ type: 'chunk', id: EARLY_ENTRY, name: 'preferencesOpening' });
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      const chunk = Object.values(bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_ENTRY),
+      );
+      if (!chunk) throw new Error(`early-preferences: no chunk for ${EARLY_ENTRY}`);
+      return [
+        {
+          tag: 'script',
+          attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ionicComponentsOnDemand,
+    earlyPreferences,
     react(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next start, never

@@ -10,16 +10,20 @@
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 //   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
+//   BENCH_CONNECT_LOADS=5              also that many more cold loads of the connect screen, each
+//                                      in a fresh context; prints their median and range
+//   BENCH_CONNECT_ONLY=1               stops after the connect screen's loads (no sign-in)
 //   BENCH_TRACE=signin,store-scan-0    writes DevTools traces of those phases to bench/.out/, for
 //                                      the native work a CPU profile shows only as "(program)":
 //                                      style, layout, paint, IndexedDB, GC (the main thread's self
 //                                      time by event is printed, and sign-in's and reload's long
-//                                      tasks with their starts)
+//                                      tasks with their starts); connect is the first cold load,
+//                                      cold-connect-N the Nth of the further ones
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, PHONE } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
@@ -33,6 +37,8 @@ const PROFILE = process.env.BENCH_PROFILE ?? '';
 const TRACE = process.env.BENCH_TRACE ?? '';
 const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
+const CONNECT_LOADS = Number(process.env.BENCH_CONNECT_LOADS ?? '0');
+const CONNECT_ONLY = process.env.BENCH_CONNECT_ONLY === '1';
 
 // Marks, from the first moment of every page load: when each screen first stood still, the
 // first tap, and every long task.
@@ -55,7 +61,10 @@ const RECORDER = `(() => {
       if (!cards.has(el)) { cards.add(el); marks.cards++; }
     }
     for (const [name, selector] of Object.entries(watch)) {
-      if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
+      if (marks[name] === undefined && document.querySelector(selector)) {
+        marks[name] = performance.now();
+        performance.mark('bench:' + name);
+      }
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
@@ -194,6 +203,60 @@ function listLongTasks(name: string, tasks: [number, number][], from: number): v
   console.error(`${name} long tasks (start+ms): ${list.join(' ')}`);
 }
 
+/**
+ * Waits for the recorder's mark by asking the page through the protocol. Playwright's own waits
+ * first load its selector engine into the page: some 80 ms of a slowed phone's main thread, spent
+ * in the middle of the start-up being measured.
+ */
+async function markSet(cdp: CDPSession, name: string, timeoutMs = 30_000): Promise<void> {
+  const expression = `window.__bench?.marks[${JSON.stringify(name)}] !== undefined`;
+  for (const end = Date.now() + timeoutMs; Date.now() < end;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (result.value === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${name} mark within ${timeoutMs} ms`);
+}
+
+/**
+ * The connect screen on a cold load: a new page of a fresh context, nothing cached. `name` is the
+ * phase's name for BENCH_PROFILE and BENCH_TRACE.
+ */
+async function coldConnect(page: Page, cdp: CDPSession, url: string, name: string): Promise<Bench> {
+  await profiled(cdp, name, async () => {
+    await page.goto(url);
+    await markSet(cdp, 'connect');
+  });
+  return bench(page);
+}
+
+/**
+ * More cold loads, each in a context of its own: one load's figure swings by a hundred ms on a
+ * busy machine, their median much less.
+ */
+async function repeatedColdConnect(
+  browser: Browser,
+  url: string,
+  rate: number,
+  out: (name: string, value: number, unit: string) => void,
+): Promise<void> {
+  const loads: number[] = [];
+  for (let i = 0; i < CONNECT_LOADS; i++) {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await context.addInitScript(RECORDER);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const b = await coldConnect(page, cdp, url, `cold-connect-${i + 1}`);
+    loads.push(b.marks['connect'] ?? NaN);
+    await context.close();
+  }
+  if (loads.length === 0) return;
+  out(`connect screen cold load, ${loads.length} loads, median`, median(loads), 'ms');
+  out(`connect screen cold load, ${loads.length} loads, min`, Math.min(...loads), 'ms');
+  out(`connect screen cold load, ${loads.length} loads, max`, Math.max(...loads), 'ms');
+}
+
 const homeCount = (page: Page, guests: number) =>
   page.waitForFunction(
     (n) =>
@@ -267,17 +330,15 @@ async function measure(
 
     // Connect screen on a cold load: a fresh context, nothing cached.
     const [page, cdp] = await throttled(context, rate);
-    await profiled(cdp, 'connect', async () => {
-      await page.goto(url);
-      await page.waitForSelector('[data-screen="connect"]');
-    });
-    let b = await bench(page);
+    let b = await coldConnect(page, cdp, url, 'connect');
     out('connect screen cold load', b.marks['connect'] ?? NaN, 'ms');
     out(
       'connect screen cold load long tasks',
       b.longTasks.reduce((sum, [, d]) => sum + d, 0),
       'ms',
     );
+    await repeatedColdConnect(browser, url, rate, out);
+    if (CONNECT_ONLY) return;
 
     // Sign-in tap to the home screen: the first full download of every guest.
     const connect = page.locator('[data-screen="connect"]');

@@ -45,6 +45,21 @@ describe('the built app', () => {
     }
   });
 
+  it('runs the preferences’ opening first, from a script that waits for no other file', async () => {
+    const html = await readFile(join(DIST, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b[^>]*?src="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(1);
+    const [first, ...rest] = scripts as [string, ...string[]];
+    const opening = await read(first);
+    expect(opening).toContain('indexedDB');
+    // An import would hold the opening until that file arrives too, which is all it is for.
+    expect(opening).not.toMatch(/\bimport\s*[{"'*(`]|\bfrom\s*["'`]/);
+    // The app's bundle takes that same module, not a copy that would open the database again.
+    const name = first.slice('assets/'.length);
+    const takers = await Promise.all(rest.map(async (file) => (await read(file)).includes(name)));
+    expect(takers).toContain(true);
+  });
+
   it('precaches every script, style, font and decoder it emits', async () => {
     const worker = await read('sw.js');
     const precached = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));

@@ -9,7 +9,7 @@ import { loadScreen } from './app/screenModules.ts';
 import { screenKindOf } from './app/screenSwitch.ts';
 import { installBackButton } from './platform/backButton.ts';
 import { createNativeFetch } from './platform/nativeHttp.ts';
-import { openIdbPreferences, type Preferences } from './platform/preferences.ts';
+import type { Preferences } from './platform/preferences.ts';
 import { StoreProvider } from './screens/context/store.tsx';
 import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
@@ -25,7 +25,11 @@ async function main(root: HTMLElement): Promise<void> {
   installTheme(buildLiquidTheme());
   installBackButton();
   const store = new AppStore({
-    openPreferences: () => openIdbPreferences().then(prefetchSavedScreen),
+    // The page's first script has started opening them (see vite.config.ts): this is that module.
+    openPreferences: () =>
+      import('./app/preferencesOpening.ts').then((m) =>
+        m.preferencesOpening.then(prefetchSavedScreen),
+      ),
     // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
     fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
   });

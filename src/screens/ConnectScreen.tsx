@@ -1,13 +1,11 @@
 import {
   IonContent,
-  IonIcon,
   IonInput,
   IonLabel,
   IonPage,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
-import { qrCodeOutline } from 'ionicons/icons';
 import {
   useRef,
   useState,
@@ -19,6 +17,7 @@ import { emberGradient, gradientCss, pineGradient } from '../theme/gradients.ts'
 import { FlowIn, Glass, Landscape, LiquidButton } from '../widgets/liquid/index.ts';
 import { codeDigits, isSignInLink } from './connect/codeInput.ts';
 import { DoorIcon } from './connect/DoorIcon.tsx';
+import { QrCodeIcon } from './connect/QrCodeIcon.tsx';
 import type { QrGrabberProps } from './connect/QrGrabber.tsx';
 import { SpinnerRing } from './connect/SpinnerRing.tsx';
 import { defaultServerUrl } from './connect/defaultServerUrl.ts';
@@ -195,7 +194,7 @@ export function ConnectScreen() {
                     onPressed={busy ? null : () => void _scanSignInQr()}
                   >
                     <span className="connect-button-label">
-                      <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                      <QrCodeIcon className="connect-qr-icon" />
                       Scan sign-in QR
                     </span>
                   </LiquidButton>
