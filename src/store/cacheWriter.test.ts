@@ -281,6 +281,26 @@ describe('encoding the cache in blocks', () => {
     expect(next.text).toBe(naive(map, 'x'));
   });
 
+  it.each([
+    ['found in spare time', 1],
+    ['found at the first change', 0],
+  ])('edits the right blocks with the places of the guests %s', async (_what, spare) => {
+    const guests = many(2 * GUESTS_PER_BLOCK + 3);
+    const first = saving();
+    await first.save(mapOf(guests), null);
+    const saved = (await first.prefs.readTextParts('k')) ?? [];
+    const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
+    const map = mapOf(read);
+    const { encoder, save } = saving(new CacheEncoder(), first.prefs);
+    expect(encoder.seed(map, read, saved)).toBe(true);
+    for (let i = 0; i < 3 * spare; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    arrive(encoder, map, read[GUESTS_PER_BLOCK + 1] as GuestLite, 'checked_in');
+    put(encoder, map, makeGuest({ id: 'late' }));
+    const next = await save(map, null);
+    expect(next.blocks).toEqual(['kept', 'edited', 'made']);
+    expect(next.text).toBe(naive(map, null));
+  });
+
   it('tells guests apart by every member of their saved form, and nothing else', () => {
     const json = makeGuest({
       tags: ['VIP'],

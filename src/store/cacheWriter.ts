@@ -5,7 +5,7 @@
 // overlapping saves of one key coalesce into one write of the newest state.
 import type { GuestLite } from '../models/index.ts';
 import type { Preferences, StoredParts } from '../platform/preferences.ts';
-import { TaskSlices } from '../platform/taskSlices.ts';
+import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
 
 /** Guests per block: small enough that re-encoding one is cheap, large enough to keep few parts. */
 export const GUESTS_PER_BLOCK = 500;
@@ -22,8 +22,12 @@ export class CacheEncoder {
   /** The map the blocks hold; `list` is its guests in its order as of the last encoding. */
   private map: ReadonlyMap<string, GuestLite> | undefined;
   private list: GuestLite[] = [];
-  /** Each guest's place in `list` by id; built at the first change, not at a seed (start-up). */
+  /**
+   * Each guest's place in `list` by id: built in spare time after a seed (start-up, a refresh),
+   * or at the first change if that comes sooner; `positioning` is the build under way.
+   */
   private position: Map<string, number> | undefined;
+  private positioning: Promise<Map<string, number>> | undefined;
   /** Ids reported since the last encoding began: put, replaced or changed in place. */
   private changes = new Set<string>();
   /** The head and the number of blocks storage was last given or read; undefined: unknown. */
@@ -135,6 +139,10 @@ export class CacheEncoder {
     this.map = map;
     this.list = guests.slice();
     this.position = undefined;
+    this.positioning = undefined;
+    // Built at the first scan instead, the places of 100 000 guests held that scan's save back
+    // by some 100 ms of a slowed phone's thread.
+    whenIdle(() => this.position ?? this.positions(new TaskSlices()));
     this.changes = new Set();
     this.stored = undefined;
     this.ready = new Map();
@@ -183,14 +191,23 @@ export class CacheEncoder {
     return dirty;
   }
 
-  private async positions(slices: TaskSlices): Promise<Map<string, number>> {
+  /** One build at a time: a change that comes during the spare-time build waits for it. */
+  private positions(slices: TaskSlices): Promise<Map<string, number>> {
+    this.positioning ??= this.buildPositions(this.list, slices);
+    return this.positioning;
+  }
+
+  private async buildPositions(
+    list: readonly GuestLite[],
+    slices: TaskSlices,
+  ): Promise<Map<string, number>> {
     const position = new Map<string, number>();
-    const { list } = this;
     for (let i = 0; i < list.length; i++) {
       position.set((list[i] as GuestLite).id, i);
       if (i % 1024 === 1023) await slices.maybeNext();
     }
-    this.position = position;
+    // Places are only added once this map is taken, so a list taken meanwhile is another one.
+    if (this.list === list) this.position = position;
     return position;
   }
 
@@ -218,6 +235,7 @@ export class CacheEncoder {
     if (list.length % GUESTS_PER_BLOCK !== 0) add();
     this.list = list;
     this.position = position;
+    this.positioning = undefined;
     this.ready = ready;
   }
 }
