@@ -265,8 +265,9 @@ describe('encoding the cache in blocks', () => {
     expect(textOf(await encoder.parts(map, null))).toBe(naive(map, null));
   });
 
-  it('takes over the blocks of a cache read back from storage, and re-encodes only changes', async () => {
-    const guests = many(2 * GUESTS_PER_BLOCK + 3);
+  /** `n` guests saved, read back as a start reads them, and their blocks taken over. */
+  async function readBack(n: number) {
+    const guests = many(n);
     const first = saving();
     await first.save(mapOf(guests), null);
     const saved = (await first.prefs.readTextParts('k')) ?? [];
@@ -274,6 +275,11 @@ describe('encoding the cache in blocks', () => {
     const map = mapOf(read);
     const { encoder, save } = saving(new CacheEncoder(), first.prefs);
     expect(encoder.seed(map, read, saved)).toBe(true);
+    return { read, map, encoder, save };
+  }
+
+  it('takes over the blocks of a cache read back from storage, and re-encodes only changes', async () => {
+    const { read, map, encoder, save } = await readBack(2 * GUESTS_PER_BLOCK + 3);
     expect((await save(map, null)).blocks).toEqual(['kept', 'kept', 'kept']);
     arrive(encoder, map, read[1] as GuestLite, 'checked_in');
     const next = await save(map, 'x');
@@ -285,14 +291,7 @@ describe('encoding the cache in blocks', () => {
     ['found in spare time', 1],
     ['found at the first change', 0],
   ])('edits the right blocks with the places of the guests %s', async (_what, spare) => {
-    const guests = many(2 * GUESTS_PER_BLOCK + 3);
-    const first = saving();
-    await first.save(mapOf(guests), null);
-    const saved = (await first.prefs.readTextParts('k')) ?? [];
-    const read = guests.map((g) => GuestLite.fromJson(g.toJson()));
-    const map = mapOf(read);
-    const { encoder, save } = saving(new CacheEncoder(), first.prefs);
-    expect(encoder.seed(map, read, saved)).toBe(true);
+    const { read, map, encoder, save } = await readBack(2 * GUESTS_PER_BLOCK + 3);
     for (let i = 0; i < 3 * spare; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     arrive(encoder, map, read[GUESTS_PER_BLOCK + 1] as GuestLite, 'checked_in');
     put(encoder, map, makeGuest({ id: 'late' }));
