@@ -1,6 +1,7 @@
-// The More tab's work on every store notification, which it does even while hidden: the two
-// thread previews (the private one over a long chat that has no private message is the worst
-// case), the newest 15 of 50 recent scans built and compared by value, and the status line.
+// The More tab's work on every store notification while it is on show (hidden, only the thread
+// previews follow the store; the rest catches up when the tab is shown): the two thread previews
+// (the private one over a long chat that has no private message is the worst case), the newest
+// 15 of 50 recent scans built and compared by value, and the status line.
 // Measured in headless Chromium at the phone viewport, unthrottled and with the CPU throttled 4×,
 // as built (previews kept per message list, scan times formatted once) and in the plain form
 // (walk the chat and format every time).
