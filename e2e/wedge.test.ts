@@ -20,6 +20,7 @@ async function atTheDoor(options: OpenAppOptions = {}): Promise<AppFixture> {
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
+  await pageIdle(app.page);
   return app;
 }
 
@@ -61,11 +62,28 @@ async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): P
 }
 
 /**
+ * Until the page has had a stretch of idle time: the automation sends each key only once the page
+ * took the one before, so a task of the page's own (a hidden tab being drawn after the sign-in)
+ * shows as a gap between keys, which a reader's keys, stamped as they are sent, would not show.
+ */
+async function pageIdle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let calm = 0; calm < 3;) {
+      const idle = await new Promise<IdleDeadline>((resolve) =>
+        requestIdleCallback(resolve, { timeout: 2000 }),
+      );
+      calm = !idle.didTimeout && idle.timeRemaining() > 40 ? calm + 1 : 0;
+    }
+  });
+}
+
+/**
  * A burst with no field focused, sent again when the machine held a key back past a reader's
  * speed: such a burst is no read, and with no field focused it leaves nothing behind.
  */
 async function readerScans(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
+    await pageIdle(page);
     if ((await readerTypes(page, code, suffix)) <= 30) return;
   }
   throw new Error(`Three bursts of ${code} were held back past 30 ms between keys`);
