@@ -1,4 +1,4 @@
-import { IonAlert, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonAlert, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   flashOutline,
   logOut,
@@ -11,6 +11,7 @@ import {
 import { useRef, useState } from 'react';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
 import { useShownSelect } from '../context/tabShown.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
@@ -55,7 +56,7 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
         className="more-row"
         onClick={() => setDialog({ open: true, name: deviceName })}
       >
-        <IonIcon slot="start" icon={phonePortrait} aria-hidden="true" />
+        <SvgIcon slot="start" icon={phonePortrait} />
         <IonLabel>
           <h2>Device name</h2>
           <p>{deviceName}</p>
@@ -155,7 +156,7 @@ function SyncRow() {
 
   return (
     <IonItem button detail={false} className="more-row" onClick={() => void syncNow()}>
-      <IonIcon slot="start" icon={sync} aria-hidden="true" />
+      <SvgIcon slot="start" icon={sync} />
       <IonLabel>
         <h2>Sync now</h2>
         <p>{status}</p>
@@ -168,7 +169,7 @@ function ServerRow() {
   const baseUrl = useStoreSelect((s) => s.baseUrl);
   return (
     <IonItem className="more-row">
-      <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+      <SvgIcon slot="start" icon={serverOutline} />
       <IonLabel>
         <h2>Server</h2>
         <p>{baseUrl}</p>
@@ -199,7 +200,7 @@ function SwitchEventRow({ report }: SettingsRowsProps) {
 
   return (
     <IonItem button detail={false} className="more-row" onClick={() => void leave()}>
-      <IonIcon slot="start" icon={swapHorizontal} aria-hidden="true" />
+      <SvgIcon slot="start" icon={swapHorizontal} />
       <IonLabel>
         <h2>Switch event</h2>
       </IonLabel>
@@ -234,7 +235,7 @@ function SignOutRow({ report }: SettingsRowsProps) {
   return (
     <>
       <IonItem button detail={false} className="more-row more-danger" onClick={tap}>
-        <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+        <SvgIcon slot="start" icon={logOut} />
         <IonLabel>
           <h2>Sign out</h2>
         </IonLabel>
