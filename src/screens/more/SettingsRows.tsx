@@ -11,6 +11,7 @@ import {
 import { useRef, useState } from 'react';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
 import { useShownSelect } from '../context/tabShown.tsx';
+import { Later } from '../home/Later.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
@@ -24,19 +25,27 @@ export interface SettingsRowsProps {
   readonly report: (failure: unknown) => void;
 }
 
-/** The settings card's rows, in order; "Switch event" only for an e-mail sign-in. */
+/**
+ * The settings card's rows, in order; "Switch event" only for an e-mail sign-in. They come in
+ * three steps (Later): the nine rows with their switches and dialogs, drawn at once, were still a
+ * task of over 100 ms on a slowed phone.
+ */
 export function SettingsRows({ report }: SettingsRowsProps) {
   return (
     <IonList lines="none">
       <DeviceNameRow report={report} />
       <FeedbackRow kind="vibrate" report={report} />
       <FeedbackRow kind="sound" report={report} />
-      <DistinctSoundsRow report={report} />
-      <QuickOfflineRow report={report} />
-      <SyncRow />
-      <ServerRow />
-      <SwitchEventRow report={report} />
-      <SignOutRow report={report} />
+      <Later>
+        <DistinctSoundsRow report={report} />
+        <QuickOfflineRow report={report} />
+        <SyncRow />
+      </Later>
+      <Later>
+        <ServerRow />
+        <SwitchEventRow report={report} />
+        <SignOutRow report={report} />
+      </Later>
     </IonList>
   );
 }
