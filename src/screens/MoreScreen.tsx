@@ -43,15 +43,19 @@ export function MoreScreen() {
   return (
     <>
       <IonContent className="more-screen">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
-            void store.loadMessages().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {/* A step of its own as well: Ionic sets up the pull and its spinners when they come in,
+            a task of over 100 ms of a slowed phone's thread. */}
+        <Later>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
+              void store.loadMessages().finally(() => void e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        </Later>
         {/* Each section a step of its own (Later): the whole page in one commit, with Ionic
             bringing up every card, row and switch after it, was one task of 150 to 300 ms on a
             slowed phone, in the middle of the sign-in. The tab is hidden while it is drawn. */}
