@@ -125,7 +125,9 @@ describe('the page', () => {
       .poll(() => more.subtitle('Sync now').textContent())
       .toBe(`0 offline actions waiting · ${guestCount(app)} guests cached`);
     expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe('rgb(214, 58, 58)');
-    expect(await colourOf(more.row('Sign out').locator('ion-icon'))).toBe('rgb(214, 58, 58)');
+    expect(await colourOf(more.row('Sign out').locator('[slot="start"]'))).toBe('rgb(214, 58, 58)');
+    // Every other row's icon is muted, in the theme's mauve.
+    expect(await colourOf(more.row('Sync now').locator('[slot="start"]'))).toBe('rgb(110, 90, 99)');
     await app.screenshot('more-code-sign-in');
   });
 });
@@ -166,16 +168,14 @@ describe('the team chat rows', () => {
     await expect.poll(() => more.subtitle('Everyone').textContent()).toBe(everyone.at(-1)?.message);
     const badge = (title: string) => more.row(title).locator('ion-badge');
     expect(await badge('Everyone').textContent()).toBe(String(everyone.length));
-    expect(await colourOf(more.row('Everyone').locator('ion-icon[slot="start"]'))).toBe(
-      'rgb(229, 83, 58)',
-    );
+    expect(await colourOf(more.row('Everyone').locator('[slot="start"]'))).toBe('rgb(229, 83, 58)');
     // The private thread is empty: its own line and a chevron.
     expect(await more.subtitle('Control room').textContent()).toBe(
       'Private chat with the event admins',
     );
     expect(await badge('Control room').count()).toBe(0);
-    expect(await more.row('Control room').locator('ion-icon[slot="end"]').count()).toBe(1);
-    expect(await colourOf(more.row('Control room').locator('ion-icon[slot="start"]'))).toBe(
+    expect(await more.row('Control room').locator('[slot="end"]').count()).toBe(1);
+    expect(await colourOf(more.row('Control room').locator('[slot="start"]'))).toBe(
       'rgb(47, 93, 78)',
     );
 
@@ -265,8 +265,8 @@ describe('the recent scans', () => {
         title: el.querySelector('ion-label h2')?.textContent,
         subtitle: el.querySelector('ion-label p')?.textContent,
         time: el.querySelector('.more-scan-time')?.textContent,
-        icon: el.querySelector('ion-icon')?.getAttribute('aria-label'),
-        colour: getComputedStyle(el.querySelector('ion-icon') as Element).color,
+        icon: el.querySelector('[role="img"]')?.getAttribute('aria-label'),
+        colour: getComputedStyle(el.querySelector('[role="img"]') as Element).color,
       })),
     );
     const green = 'rgb(35, 150, 111)';

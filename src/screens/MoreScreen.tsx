@@ -9,6 +9,7 @@ import {
 import { useId, useState } from 'react';
 import { useStoreRead } from './context/store.tsx';
 import { failureText } from './failureText.ts';
+import { Later } from './home/Later.tsx';
 import { ChatRow } from './more/ChatRow.tsx';
 import { CONTROL_ROOM, EVERYONE } from './more/moreText.ts';
 import { RecentScans } from './more/RecentScans.tsx';
@@ -42,30 +43,43 @@ export function MoreScreen() {
   return (
     <>
       <IonContent className="more-screen">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
-            void store.loadMessages().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {/* A step of its own as well: Ionic sets up the pull and its spinners when they come in,
+            a task of over 100 ms of a slowed phone's thread. */}
+        <Later>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              // loadMessages never fails: the spinner goes when the answer (or its failure) is in.
+              void store.loadMessages().finally(() => void e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        </Later>
+        {/* Each section a step of its own (Later): the whole page in one commit, with Ionic
+            bringing up every card, row and switch after it, was one task of 150 to 300 ms on a
+            slowed phone, in the middle of the sign-in. The tab is hidden while it is drawn. */}
         <div className="more-page">
           <h2 className="more-section">Team chat</h2>
-          <IonCard className="more-card">
-            <IonList lines="none">
-              <ChatRow thread={EVERYONE} />
-              <ChatRow thread={CONTROL_ROOM} />
-            </IonList>
-          </IonCard>
+          <Later>
+            <IonCard className="more-card">
+              <IonList lines="none">
+                <ChatRow thread={EVERYONE} />
+                <ChatRow thread={CONTROL_ROOM} />
+              </IonList>
+            </IonCard>
+          </Later>
           <h2 className="more-section">Recent scans</h2>
-          <RecentScans />
+          <Later>
+            <RecentScans />
+          </Later>
           <SyncConflicts report={report} />
           <h2 className="more-section">Settings</h2>
-          <IonCard className="more-card">
-            <SettingsRows report={report} />
-          </IonCard>
+          <Later>
+            <IonCard className="more-card">
+              <SettingsRows report={report} />
+            </IonCard>
+          </Later>
         </div>
       </IonContent>
       <div id={snackAnchor} className="more-snack-anchor" />

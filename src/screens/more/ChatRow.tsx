@@ -1,8 +1,9 @@
-import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonBadge, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, headset, megaphone } from 'ionicons/icons';
 import { useStoreSelect } from '../context/store.tsx';
 import { ChatScreen } from '../ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { threadPreview, type ThreadInfo } from './moreText.ts';
 
 /** One way into the team chat: the thread's newest message and its unread count. */
@@ -19,11 +20,10 @@ export function ChatRow({ thread }: { thread: ThreadInfo }) {
 
   return (
     <IonItem button detail={false} onClick={open} className="more-row more-chat">
-      <IonIcon
+      <SvgIcon
         slot="start"
         icon={thread.isPrivate ? headset : megaphone}
         className={thread.isPrivate ? 'more-icon-pine' : 'more-icon-coral'}
-        aria-hidden="true"
       />
       <IonLabel>
         <h2>{thread.title}</h2>
@@ -34,7 +34,7 @@ export function ChatRow({ thread }: { thread: ThreadInfo }) {
           {unread}
         </IonBadge>
       ) : (
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+        <SvgIcon slot="end" icon={chevronForward} />
       )}
     </IonItem>
   );

@@ -1,7 +1,8 @@
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useStoreSelect } from '../context/store.tsx';
 import { useTabShown } from '../context/tabShown.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { recentRows, sameRows, type RecentRow } from './moreText.ts';
 
 /** What a hidden tab selects: nothing new, so the rows it showed stay as they are. */
@@ -33,12 +34,11 @@ export function RecentScans() {
   return rows.map((row) => (
     <IonCard key={row.key} className="more-card more-scan">
       <IonItem lines="none" className="more-row more-dense">
-        <IonIcon
+        <SvgIcon
           slot="start"
           icon={row.ok ? checkmarkCircle : closeCircle}
           className={row.ok ? 'more-icon-success' : 'more-icon-danger'}
-          aria-label={row.ok ? 'Accepted' : 'Refused'}
-          role="img"
+          label={row.ok ? 'Accepted' : 'Refused'}
         />
         <IonLabel>
           <h2>{row.title}</h2>

@@ -1,4 +1,4 @@
-import { IonAlert, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonAlert, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   flashOutline,
   logOut,
@@ -11,6 +11,8 @@ import {
 import { useRef, useState } from 'react';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
 import { useShownSelect } from '../context/tabShown.tsx';
+import { Later } from '../home/Later.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
@@ -23,19 +25,27 @@ export interface SettingsRowsProps {
   readonly report: (failure: unknown) => void;
 }
 
-/** The settings card's rows, in order; "Switch event" only for an e-mail sign-in. */
+/**
+ * The settings card's rows, in order; "Switch event" only for an e-mail sign-in. They come in
+ * three steps (Later): the nine rows with their switches and dialogs, drawn at once, were still a
+ * task of over 100 ms on a slowed phone.
+ */
 export function SettingsRows({ report }: SettingsRowsProps) {
   return (
     <IonList lines="none">
       <DeviceNameRow report={report} />
       <FeedbackRow kind="vibrate" report={report} />
       <FeedbackRow kind="sound" report={report} />
-      <DistinctSoundsRow report={report} />
-      <QuickOfflineRow report={report} />
-      <SyncRow />
-      <ServerRow />
-      <SwitchEventRow report={report} />
-      <SignOutRow report={report} />
+      <Later>
+        <DistinctSoundsRow report={report} />
+        <QuickOfflineRow report={report} />
+        <SyncRow />
+      </Later>
+      <Later>
+        <ServerRow />
+        <SwitchEventRow report={report} />
+        <SignOutRow report={report} />
+      </Later>
     </IonList>
   );
 }
@@ -55,7 +65,7 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
         className="more-row"
         onClick={() => setDialog({ open: true, name: deviceName })}
       >
-        <IonIcon slot="start" icon={phonePortrait} aria-hidden="true" />
+        <SvgIcon slot="start" icon={phonePortrait} />
         <IonLabel>
           <h2>Device name</h2>
           <p>{deviceName}</p>
@@ -155,7 +165,7 @@ function SyncRow() {
 
   return (
     <IonItem button detail={false} className="more-row" onClick={() => void syncNow()}>
-      <IonIcon slot="start" icon={sync} aria-hidden="true" />
+      <SvgIcon slot="start" icon={sync} />
       <IonLabel>
         <h2>Sync now</h2>
         <p>{status}</p>
@@ -168,7 +178,7 @@ function ServerRow() {
   const baseUrl = useStoreSelect((s) => s.baseUrl);
   return (
     <IonItem className="more-row">
-      <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+      <SvgIcon slot="start" icon={serverOutline} />
       <IonLabel>
         <h2>Server</h2>
         <p>{baseUrl}</p>
@@ -199,7 +209,7 @@ function SwitchEventRow({ report }: SettingsRowsProps) {
 
   return (
     <IonItem button detail={false} className="more-row" onClick={() => void leave()}>
-      <IonIcon slot="start" icon={swapHorizontal} aria-hidden="true" />
+      <SvgIcon slot="start" icon={swapHorizontal} />
       <IonLabel>
         <h2>Switch event</h2>
       </IonLabel>
@@ -234,7 +244,7 @@ function SignOutRow({ report }: SettingsRowsProps) {
   return (
     <>
       <IonItem button detail={false} className="more-row more-danger" onClick={tap}>
-        <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+        <SvgIcon slot="start" icon={logOut} />
         <IonLabel>
           <h2>Sign out</h2>
         </IonLabel>

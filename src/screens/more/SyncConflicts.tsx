@@ -1,6 +1,7 @@
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { conflictRows, sameConflictRows } from './moreText.ts';
 
 /**
@@ -28,12 +29,7 @@ export function SyncConflicts({ report }: { readonly report: (failure: unknown) 
         <IonList lines="none">
           {rows.map((row) => (
             <IonItem key={row.key} className="more-row more-conflict">
-              <IonIcon
-                slot="start"
-                icon={alertCircle}
-                className="more-icon-warning"
-                aria-hidden="true"
-              />
+              <SvgIcon slot="start" icon={alertCircle} className="more-icon-warning" />
               <IonLabel>
                 <h2>{row.title}</h2>
                 <p>{row.offline}</p>

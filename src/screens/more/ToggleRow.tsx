@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonToggle } from '@ionic/react';
+import { IonItem, IonToggle } from '@ionic/react';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 
 /** A settings row of icon, title and switch; `onChange` gets the switch's new state. */
 export function ToggleRow({
@@ -14,7 +15,7 @@ export function ToggleRow({
 }) {
   return (
     <IonItem className="more-row">
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <SvgIcon slot="start" icon={icon} />
       <IonToggle
         checked={on}
         justify="space-between"

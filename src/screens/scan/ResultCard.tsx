@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import type { ScanFeedback } from '../../models/index.ts';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { cardLook, detailLine, firstScannedLine, nameLine, noteLine } from './resultCard.ts';
 
 export interface ResultCardProps {
@@ -23,7 +23,7 @@ export function _ResultCard({ feedback, onDismiss }: ResultCardProps) {
       onClick={onDismiss}
     >
       <span className="scan-card-head">
-        <IonIcon icon={icon} aria-hidden="true" className="scan-card-icon" />
+        <SvgIcon icon={icon} className="scan-card-icon" />
         <span className="scan-card-label">{label}</span>
         {feedback.offline && <span className="scan-card-offline">offline</span>}
       </span>
