@@ -13,12 +13,16 @@
 //   BENCH_CONNECT_LOADS=5              also that many more cold loads of the connect screen, each
 //                                      in a fresh context; prints their median and range
 //   BENCH_CONNECT_ONLY=1               stops after the connect screen's loads (no sign-in)
+//   BENCH_CONNECT_BASELINE=/tmp/dist   interleaves those loads with as many of another build
+//                                      (a copy of an earlier dist/, served on a port of its own)
+//                                      and prints its median and range too
 //   BENCH_TRACE=signin,store-scan-0    writes DevTools traces of those phases to bench/.out/, for
 //                                      the native work a CPU profile shows only as "(program)":
 //                                      style, layout, paint, IndexedDB, GC (the main thread's self
 //                                      time by event is printed, and sign-in's and reload's long
 //                                      tasks with their starts); connect is the first cold load,
-//                                      cold-connect-N the Nth of the further ones
+//                                      cold-connect-N the Nth of the further ones,
+//                                      baseline-connect-N the baseline's
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -39,6 +43,7 @@ const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan')
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
 const CONNECT_LOADS = Number(process.env.BENCH_CONNECT_LOADS ?? '0');
 const CONNECT_ONLY = process.env.BENCH_CONNECT_ONLY === '1';
+const CONNECT_BASELINE = process.env.BENCH_CONNECT_BASELINE ?? '';
 
 // Marks, from the first moment of every page load: when each screen first stood still, the
 // first tap, and every long task.
@@ -232,7 +237,8 @@ async function coldConnect(page: Page, cdp: CDPSession, url: string, name: strin
 
 /**
  * More cold loads, each in a context of its own: one load's figure swings by a hundred ms on a
- * busy machine, their median much less.
+ * busy machine, their median much less. With a baseline build, its loads take turns with these
+ * (in alternating order), so both sets see the same load of the machine.
  */
 async function repeatedColdConnect(
   browser: Browser,
@@ -240,21 +246,37 @@ async function repeatedColdConnect(
   rate: number,
   out: (name: string, value: number, unit: string) => void,
 ): Promise<void> {
-  const loads: number[] = [];
-  for (let i = 0; i < CONNECT_LOADS; i++) {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-    await context.addInitScript(RECORDER);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const b = await coldConnect(page, cdp, url, `cold-connect-${i + 1}`);
-    loads.push(b.marks['connect'] ?? NaN);
-    await context.close();
+  const baseline =
+    CONNECT_BASELINE === ''
+      ? undefined
+      : await startServer({ port: 0, db: ':memory:', seed: false, serveDist: CONNECT_BASELINE });
+  try {
+    const builds = baseline === undefined ? [url] : [url, baseline.url];
+    const loads: number[][] = builds.map(() => []);
+    for (let i = 0; i < CONNECT_LOADS; i++) {
+      for (let j = 0; j < builds.length; j++) {
+        const k = i % 2 === 0 ? j : builds.length - 1 - j;
+        const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+        await context.addInitScript(RECORDER);
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const name = k === 0 ? `cold-connect-${i + 1}` : `baseline-connect-${i + 1}`;
+        const b = await coldConnect(page, cdp, builds[k] as string, name);
+        loads[k]?.push(b.marks['connect'] ?? NaN);
+        await context.close();
+      }
+    }
+    for (const [k, list] of loads.entries()) {
+      if (list.length === 0) continue;
+      const what = k === 0 ? 'connect screen cold load' : 'baseline connect screen cold load';
+      out(`${what}, ${list.length} loads, median`, median(list), 'ms');
+      out(`${what}, ${list.length} loads, min`, Math.min(...list), 'ms');
+      out(`${what}, ${list.length} loads, max`, Math.max(...list), 'ms');
+    }
+  } finally {
+    await baseline?.close();
   }
-  if (loads.length === 0) return;
-  out(`connect screen cold load, ${loads.length} loads, median`, median(loads), 'ms');
-  out(`connect screen cold load, ${loads.length} loads, min`, Math.min(...loads), 'ms');
-  out(`connect screen cold load, ${loads.length} loads, max`, Math.max(...loads), 'ms');
 }
 
 const homeCount = (page: Page, guests: number) =>

@@ -55,11 +55,15 @@ export const RECORD_SCREENS_AND_BANNERS = `(() => {
   const toasts = [];
   Object.defineProperty(window, '__screens', { value: screens });
   Object.defineProperty(window, '__toasts', { value: toasts });
-  // An added subtree is reported by its top node only: look inside it too.
-  const within = (node, selector) => [
-    ...(node.matches(selector) ? [node] : []),
-    ...node.querySelectorAll(selector),
-  ];
+  // An added subtree is reported by its top node only: look inside it too. A subtree is read when
+  // its record is delivered, so a node put into it in the same task (the page stack's root page
+  // joins its nav after the app's frame is in the page) is also in the record of its own
+  // insertion: each screen counts once.
+  const seen = new WeakSet();
+  const within = (node, selector) =>
+    [...(node.matches(selector) ? [node] : []), ...node.querySelectorAll(selector)].filter(
+      (el) => !seen.has(el) && seen.add(el),
+    );
   new MutationObserver((records) => {
     for (const r of records) {
       for (const node of r.addedNodes) {

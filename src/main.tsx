@@ -16,9 +16,6 @@ import { installTheme } from './theme/installTheme.ts';
 import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
 void registerPlatformBindings();
-// The worker that lets a browser start the app with no network. A new version it finds waits for
-// the next start: nothing here asks it to take over a page that may be scanning.
-if (!Capacitor.isNativePlatform()) void registerSW({ immediate: true });
 
 async function main(root: HTMLElement): Promise<void> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
@@ -46,6 +43,27 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 /**
+ * What the first screen does not need, once it is drawn: each took a slowed phone's thread for
+ * some 20 ms between the storage's steps of the start, which the first screen waits for. The
+ * browser fetches the page's icon once the page has loaded and builds the SVG on the page's
+ * thread; the worker's registration loads and runs a module of its own.
+ */
+function afterFirstScreen(): void {
+  addPageIcon();
+  // The worker that lets a browser start the app with no network. A new version it finds waits
+  // for the next start: nothing here asks it to take over a page that may be scanning.
+  if (!Capacitor.isNativePlatform()) void registerSW({ immediate: true });
+}
+
+function addPageIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = '/icon.svg';
+  document.head.appendChild(link);
+}
+
+/**
  * A saved session starts on the home screen (or the events chooser), whose code is a chunk of its
  * own: fetch it while the store loads the saved guests, not after. The other of the two comes
  * along, so a door that loses the network right after the start can still leave its event. Only
@@ -65,9 +83,14 @@ function prefetchSavedScreen(prefs: Preferences): Preferences {
 
 const root = document.getElementById('root');
 if (root) {
-  main(root).catch((error: unknown) => {
-    // A saved state the app cannot read stops the start; say so rather than leave a blank page.
-    console.error('start-up failed', error);
-    root.textContent = `Entravo Scanner could not start: ${error instanceof Error ? error.message : String(error)}`;
-  });
+  main(root)
+    .catch((error: unknown) => {
+      // A saved state the app cannot read stops the start; say so rather than leave a blank page.
+      console.error('start-up failed', error);
+      root.textContent = `Entravo Scanner could not start: ${error instanceof Error ? error.message : String(error)}`;
+    })
+    .finally(() => {
+      // A start that failed still registers the worker, so a fixed version can come in.
+      requestAnimationFrame(() => setTimeout(afterFirstScreen));
+    });
 }

@@ -1,6 +1,14 @@
 import { IonNav } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { BackButtonEvent } from '@ionic/core/components';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type ReactPortal,
+} from 'react';
+import { createPortal } from 'react-dom';
+import type { BackButtonEvent, FrameworkDelegate } from '@ionic/core/components';
 import {
   ClosePageContext,
   PageStackContext,
@@ -168,6 +176,66 @@ function PageFrame({
 const BACK_BUTTON_PRIORITY = 10;
 
 /**
+ * Renders the nav's pages as React portals, as Ionic's own delegate does, except the root: that
+ * one is drawn with the host's first render, in a page element that joins the nav at once, and the
+ * nav adopts that element when it sets its root. Ionic's nav asks for its root only after its own
+ * first render and a few frames of its runtime (some 70 ms of a slowed phone), and its delegate
+ * draws the page in a render of its own after that.
+ */
+class PageDelegate implements FrameworkDelegate {
+  /** The root page's element: in the nav from the first render, before the nav knows of it. */
+  readonly rootElement: HTMLDivElement;
+  #next = 0;
+  readonly #portals = new Map<HTMLElement, ReactPortal>();
+
+  constructor(
+    private readonly root: () => ReactNode,
+    private readonly setPortals: (portals: ReactPortal[]) => void,
+  ) {
+    this.rootElement = document.createElement('div');
+    // The class the nav gives every page; not its `ion-page-invisible`, which only a transition
+    // takes off again, and the root is shown without one.
+    this.rootElement.classList.add('ion-page');
+  }
+
+  /** Puts the root page's element into the nav; the callback ref of the nav calls it. */
+  place(nav: HTMLElement): void {
+    if (this.rootElement.parentElement !== nav) nav.prepend(this.rootElement);
+  }
+
+  attachViewToDom(
+    container: HTMLElement,
+    component: unknown,
+    props?: unknown,
+    cssClasses?: string[],
+  ): Promise<HTMLElement> {
+    if (component === this.root) {
+      this.place(container);
+      return Promise.resolve(this.rootElement);
+    }
+    const element = document.createElement('div');
+    if (cssClasses) element.classList.add(...cssClasses);
+    container.appendChild(element);
+    const render = component as (props: unknown) => ReactNode;
+    this.#portals.set(element, createPortal(render(props), element, `page-${++this.#next}`));
+    this.setPortals([...this.#portals.values()]);
+    return Promise.resolve(element);
+  }
+
+  removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {
+    if (this.#portals.delete(element)) this.setPortals([...this.#portals.values()]);
+    if (element !== this.rootElement) element.remove();
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The nav's `delegate`, which Ionic's React wrapper leaves out of its props' type but passes on
+ * to the element, over its own.
+ */
+const ownDelegate = (delegate: FrameworkDelegate): object => ({ delegate });
+
+/**
  * The nav with its page stack provided to everything inside it, the root page included. When
  * `scope` changes, the pages pushed so far are closed: they belonged to the screen that was at the
  * root before.
@@ -176,18 +244,29 @@ export function PageStackHost({
   root,
   scope,
 }: {
-  /** Called by the nav as a plain function (not rendered as a component): return an element. */
+  /** Called as a plain function (not rendered as a component): return an element. */
   root: () => ReactNode;
   scope: string;
 }) {
+  const [portals, setPortals] = useState<ReactPortal[]>([]);
   // The nav's callback ref is held apart from the stack: the hook linter counts whatever is read
   // from an object passed as a ref as a ref read during render, and the stack is read here.
-  const [{ stack, attach }] = useState(() => {
+  const [{ stack, attach, delegate, rootElement, rootPage }] = useState(() => {
     const made = new NavPageStack();
-    return { stack: made, attach: made.attach };
+    // The nav takes its root once; a new function would make it start over.
+    const page = root;
+    const pages = new PageDelegate(page, setPortals);
+    return {
+      stack: made,
+      attach: (nav: HTMLIonNavElement | null) => {
+        if (nav) pages.place(nav);
+        made.attach(nav);
+      },
+      delegate: pages,
+      rootElement: pages.rootElement,
+      rootPage: page,
+    };
   });
-  // The nav takes its root once; a new function would make it start over.
-  const [rootPage] = useState(() => root);
 
   const shownScope = useRef(scope);
   useEffect(() => {
@@ -211,7 +290,9 @@ export function PageStackHost({
 
   return (
     <PageStackContext.Provider value={stack}>
-      <IonNav ref={attach} root={rootPage} swipeGesture={false} />
+      <IonNav ref={attach} root={rootPage} swipeGesture={false} {...ownDelegate(delegate)} />
+      {createPortal(rootPage(), rootElement)}
+      {portals}
     </PageStackContext.Provider>
   );
 }

@@ -311,6 +311,19 @@ describe('IndexedDB preferences', () => {
     expect(prefs.peek('damaged')).toEqual({ kind: 'unknown', value: 'plain text' });
   });
 
+  it('opens a database whose every key was removed as empty, and lands the writes after', async () => {
+    const name = `prefs-test-${++dbCount}`;
+    const first = await openIdb(name);
+    await first.setString('device_id', 'a');
+    await first.remove('device_id');
+    first.close();
+    const again = await openIdb(name);
+    expect(again.getString('device_id')).toBeUndefined();
+    await again.setString('device_id', 'b');
+    again.close();
+    expect((await openIdb(name)).getString('device_id')).toBe('b');
+  });
+
   it('rejects writes on a closed connection instead of throwing', async () => {
     const prefs = await openIdb(`prefs-test-${++dbCount}`);
     prefs.close();

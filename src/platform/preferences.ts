@@ -382,16 +382,23 @@ export class IdbPreferences extends TypedTable {
   }
 
   static async open(name = 'entravo'): Promise<IdbPreferences> {
+    // Each step below is a round trip through the storage's thread, queued behind whatever the
+    // page runs meanwhile: on a first start a slowed phone waited some 20 ms for each. A store
+    // made by this very opening holds nothing, and a listing without keys needs no reading.
+    let created = false;
     const db = await openDB(name, 1, {
       upgrade(database) {
         database.createObjectStore(STORE);
+        created = true;
       },
     });
     const prefs = new IdbPreferences(db);
+    if (created) return prefs;
     const allKeys = await db.getAllKeys(STORE);
     const keys = allKeys.filter((key): key is string => typeof key === 'string');
     const plain = keys.filter((key) => !key.includes(PART));
     const partKeys = keys.filter((key) => key.includes(PART));
+    if (plain.length === 0 && partKeys.length === 0) return prefs;
     const tx = db.transaction(STORE, 'readonly');
     const [values] = await Promise.all([
       Promise.all(plain.map((key) => tx.store.get(key))),
