@@ -3,6 +3,8 @@ type Square = readonly [x: number, y: number, side: number, radius: number];
 
 // Ionicons' "qr-code-outline", drawn in place: the icon element would make the first render
 // define and start a component of its own, and fetch and parse its picture, for one still image.
+// Nor is it taken from the icon set as SvgIcon takes its icons: one import of the set from the
+// start-up code moves the app's whole shared chunk of icons (some 22 kB) into it.
 const DOTS: readonly Square[] = [
   [336, 336, 80, 8],
   [272, 272, 64, 8],
