@@ -47,6 +47,19 @@ async function workAtLive(store: AppStore): Promise<void> {
   await store.selectEvent(live);
 }
 
+/**
+ * Works at the live event, decides one check-in on the device, and has the server end the
+ * session at the next upload: gives that check-in's client id, still waiting in the queue.
+ */
+async function endedWithOneWaiting(store: AppStore): Promise<string> {
+  await workAtLive(store);
+  const [clientId] = await checkInOffline(store, 1);
+  at.server.hooks.revokeSessions();
+  await store.syncNow();
+  expect(store.signedIn).toBe(false);
+  return clientId as string;
+}
+
 describe('signing in', () => {
   it('by event code: saves the session and works at the event the server names, never showing the chooser', async () => {
     const { store, prefs } = await at.device();
@@ -201,11 +214,7 @@ describe('an ended session', () => {
 
   it('is not resumed at another server: its id is never sent there, and its actions still wait for their own', async () => {
     const { store, prefs } = await at.device();
-    await workAtLive(store);
-    const [clientId] = await checkInOffline(store, 1);
-    at.server.hooks.revokeSessions();
-    await store.syncNow();
-    expect(store.signedIn).toBe(false);
+    const clientId = await endedWithOneWaiting(store);
 
     // The second server's proxy keeps every answer, with the address asked.
     const other = await startServer({ port: 0, db: ':memory:', seed: { guests: 3 } });
@@ -236,11 +245,7 @@ describe('an ended session', () => {
 
   it('is not resumed after a restart: the next sign-in goes through the chooser, and the saved actions still wait', async () => {
     const { store, prefs } = await at.device();
-    await workAtLive(store);
-    const [clientId] = await checkInOffline(store, 1);
-    at.server.hooks.revokeSessions();
-    await store.syncNow();
-    expect(store.signedIn).toBe(false);
+    const clientId = await endedWithOneWaiting(store);
     await prefs.settled();
 
     const { store: again } = await at.device(prefs.reopen());
