@@ -116,10 +116,11 @@ describe('answer', () => {
 });
 
 describe('answer as bytes', () => {
-  it('gives a success body undecoded, bytes that are not UTF-8 included', async () => {
+  it('gives a success body undecoded as a Blob, bytes that are not UTF-8 included', async () => {
     const body = new Uint8Array([0x7b, 0xff, 0x7d]);
     server.on('GET', '/api/events/e1/guests/offline/', { body });
-    await expect(makeApi(server).api.getBody('/events/e1/guests/offline/')).resolves.toEqual(body);
+    const blob = await makeApi(server).api.getBody('/events/e1/guests/offline/');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(body);
   });
 
   it('renews a refused token and repeats the request, as get does', async () => {
@@ -127,8 +128,8 @@ describe('answer as bytes', () => {
       r.headers['authorization'] === 'Bearer a2' ? { body: 'pong' } : { status: 401, json: {} },
     );
     server.on('POST', '/api/auth/token/refresh/', { json: { access: 'a2' } });
-    const bytes = await makeApi(server, { access: 'a1', refresh: 'r1' }).api.getBody('/ping/');
-    expect(new TextDecoder().decode(bytes)).toBe('pong');
+    const blob = await makeApi(server, { access: 'a1', refresh: 'r1' }).api.getBody('/ping/');
+    await expect(blob.text()).resolves.toBe('pong');
   });
 
   it.each<[string, ScriptedAnswer, object]>([
@@ -212,11 +213,12 @@ describe('no connection', () => {
       'the body breaks off after a pause',
       { body: '{"guests": []}', bodyDelayMs: 300, cutBodyAfter: 4 },
     ],
-  ])('when %s', async (_, answer) => {
+  ])('when %s, also for a body taken as a Blob', async (_, answer) => {
     server.on('GET', '/api/events/', answer);
     const { api } = makeApi(server, { timeoutMs: 200 });
-    const e = await failure(api.get('/events/'));
-    expect(e).toMatchObject({ detail: 'No connection to server', noConnection: true });
+    for (const e of [await failure(api.get('/events/')), await failure(api.getBody('/events/'))]) {
+      expect(e).toMatchObject({ detail: 'No connection to server', noConnection: true });
+    }
   });
 
   it('when a POST given a shorter head limit waits past it, also in its repeat after a renewal', async () => {

@@ -37,11 +37,14 @@ export type ApiAnswer = JsonValue | undefined;
 interface RawAnswer {
   status: number;
   bytes: Uint8Array;
+  /** A success's body left with the browser (`keepBody`); `bytes` is empty then. */
+  blob?: Blob;
 }
 
 const REFRESH_PATH = '/auth/token/refresh/';
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 const utf8Encoder = new TextEncoder();
+const NO_BYTES = new Uint8Array(0);
 
 /** The one client of the event server: JSON over HTTP below `baseUrl` + "/api". */
 export class Api {
@@ -75,11 +78,15 @@ export class Api {
   }
 
   /**
-   * As `get`, but a success gives the body's bytes undecoded, for a caller that reads a large
-   * answer off the page's thread. Refusals and failures are those of `get`.
+   * As `get`, but a success gives the body undecoded, as a Blob, for a caller that reads a large
+   * answer off the page's thread: a browser drains a body of tens of megabytes into a Blob without
+   * the page's thread, where reading it as bytes took tasks of over 100 ms of a slowed phone.
+   * Refusals and failures are those of `get`.
    */
-  getBody(path: string): Promise<Uint8Array> {
-    return this._send('GET', path).then((answer) => answer.bytes);
+  getBody(path: string): Promise<Blob> {
+    return this._send('GET', path, undefined, false, this._timeoutMs, true).then(
+      (answer) => answer.blob ?? new Blob([answer.bytes as Uint8Array<ArrayBuffer>]),
+    );
   }
 
   post(path: string, body: JsonObject, options: RequestOptions = {}): Promise<ApiAnswer> {
@@ -101,17 +108,20 @@ export class Api {
     body?: JsonObject,
     retried = false,
     headLimitMs = this._timeoutMs,
+    keepBody = false,
   ): Promise<RawAnswer> {
     const token = this.access;
     const headers: Record<string, string> = { ...JSON_HEADERS };
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
 
-    const answer = await this._exchange(method, path, headers, body, false, headLimitMs);
+    const answer = await this._exchange(method, path, headers, body, false, headLimitMs, keepBody);
 
     if (answer.status === 401 && token !== undefined) {
       // Once the refresh token has been refused, renewing again can only be refused again.
       if (!retried && this.refresh !== undefined && !this.refreshRejected) {
-        if (await this._refreshOnce()) return this._send(method, path, body, true, headLimitMs);
+        if (await this._refreshOnce()) {
+          return this._send(method, path, body, true, headLimitMs, keepBody);
+        }
       }
       if (this.refreshRejected || this.refresh === undefined) {
         this.onExpired();
@@ -127,7 +137,8 @@ export class Api {
   /**
    * One HTTP exchange. The limit covers the head only, so a large guest list may take as long as it
    * needs; with `limitBody` (the renewal) it covers the whole answer. Any transport failure, an
-   * unusable address included, becomes "No connection to server".
+   * unusable address included, becomes "No connection to server". With `keepBody`, a success's
+   * body is taken as a Blob; a refusal's is still read, for its detail.
    */
   private async _exchange(
     method: 'GET' | 'POST',
@@ -136,6 +147,7 @@ export class Api {
     body: JsonObject | undefined,
     limitBody: boolean,
     limitMs = this._timeoutMs,
+    keepBody = false,
   ): Promise<RawAnswer> {
     // Outside the guard below: a body that cannot be written is our bug, not a lost connection.
     const payload = body === undefined ? undefined : utf8Encoder.encode(stringify(body));
@@ -149,6 +161,9 @@ export class Api {
         signal: controller.signal,
       });
       if (!limitBody) clearTimeout(timer);
+      if (keepBody && response.status < 400) {
+        return { status: response.status, bytes: NO_BYTES, blob: await response.blob() };
+      }
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, bytes };
     } catch (cause) {

@@ -282,7 +282,7 @@ export class GuestCache {
         ? ''
         : `?updated_after=${encodeQueryComponent(since.toIsoStringAsHeld())}`;
 
-    let body: Uint8Array;
+    let body: Blob;
     try {
       body = await facts.api.getBody(`/events/${event.id}/guests/offline/${query}`);
     } catch (error) {

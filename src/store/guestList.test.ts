@@ -32,8 +32,8 @@ function oldPath(text: string): GuestLite[] {
   return (answer['guests'] as JsonValue[]).map((g) => GuestLite.fromJson(g));
 }
 
-const read = (text: string | Uint8Array, abandoned?: () => boolean) =>
-  readGuestList(typeof text === 'string' ? bytesOf(text) : text, {
+const read = (text: string | Uint8Array<ArrayBuffer>, abandoned?: () => boolean) =>
+  readGuestList(new Blob([typeof text === 'string' ? bytesOf(text) : text]), {
     blockSize: GUESTS_PER_BLOCK,
     offThread: false,
     abandoned,

@@ -9,6 +9,7 @@ import type { JsonValue } from '../models/json.ts';
 import { TaskSlices } from '../platform/taskSlices.ts';
 import {
   OFF_THREAD_BYTES,
+  readBytes,
   readGuestListBlocks,
   type GuestListReply,
   type GuestListRequest,
@@ -40,19 +41,20 @@ export interface ReadOptions {
 }
 
 /**
- * The guests of the answer's bytes, or undefined when abandoned. Rejects with a DataFormatError
- * when the answer is unreadable; nothing of it is kept then.
+ * The guests of the answer's body, or undefined when abandoned. Rejects with a DataFormatError
+ * when the answer is unreadable; nothing of it is kept then. A large body is read by the worker
+ * itself, so its bytes never pass through this thread.
  */
 export async function readGuestList(
-  bytes: Uint8Array,
+  body: Blob,
   options: ReadOptions,
 ): Promise<GuestList | undefined> {
   const offThread =
-    (options.offThread ?? typeof Worker === 'function') && bytes.length >= OFF_THREAD_BYTES;
+    (options.offThread ?? typeof Worker === 'function') && body.size >= OFF_THREAD_BYTES;
   const worker = offThread ? await startWorker() : undefined;
   const replies = new ReplyQueue();
   if (worker === undefined) {
-    readGuestListBlocks(bytes, options.blockSize, (reply) => replies.push(reply));
+    readGuestListBlocks(await readBytes(body), options.blockSize, (reply) => replies.push(reply));
   } else {
     worker.onmessage = (event: MessageEvent<GuestListReply>) => replies.push(event.data);
     worker.onerror = (event) => {
@@ -63,12 +65,8 @@ export async function readGuestList(
         unreadable: false,
       });
     };
-    const buffer =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-        ? (bytes.buffer as ArrayBuffer)
-        : (bytes.slice().buffer as ArrayBuffer);
-    const request: GuestListRequest = { bytes: buffer, blockSize: options.blockSize };
-    worker.postMessage(request, [buffer]);
+    const request: GuestListRequest = { body, blockSize: options.blockSize };
+    worker.postMessage(request);
   }
   try {
     return await collect(replies, options);
@@ -126,8 +124,8 @@ class ReplyQueue {
 
 /**
  * A reader worker once it has started, or undefined when none could (the caller then reads on
- * its own thread, the bytes still in hand). It says so before any bytes are handed over, since a
- * transferred buffer is gone from this thread.
+ * its own thread). It says so before the body is handed over, so a worker that cannot start is
+ * known before anything is sent to it.
  */
 function startWorker(): Promise<Worker | undefined> {
   let worker: Worker;

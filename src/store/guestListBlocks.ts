@@ -24,8 +24,13 @@ export type GuestListReply =
   | { kind: 'failed'; message: string; unreadable: boolean };
 
 export interface GuestListRequest {
-  bytes: ArrayBuffer;
+  body: Blob;
   blockSize: number;
+}
+
+/** The bytes of an answer's body. */
+export async function readBytes(body: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await body.arrayBuffer());
 }
 
 /**

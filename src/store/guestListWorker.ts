@@ -1,10 +1,18 @@
 // Reads a guest refresh's answer off the page's thread (see guestList.ts). It says it has started
-// before it is given the bytes, and reads one answer.
-import { readGuestListBlocks, type GuestListRequest } from './guestListBlocks.ts';
+// before it is given the body, and reads one answer.
+import { readBytes, readGuestListBlocks, type GuestListRequest } from './guestListBlocks.ts';
 
 self.addEventListener('message', (event: MessageEvent<GuestListRequest>) => {
-  const { bytes, blockSize } = event.data;
-  readGuestListBlocks(new Uint8Array(bytes), blockSize, (reply) => self.postMessage(reply));
+  const { body, blockSize } = event.data;
+  readBytes(body).then(
+    (bytes) => readGuestListBlocks(bytes, blockSize, (reply) => self.postMessage(reply)),
+    (error: unknown) =>
+      self.postMessage({
+        kind: 'failed',
+        message: `guest list: the answer could not be read: ${String(error)}`,
+        unreadable: false,
+      }),
+  );
 });
 
 self.postMessage('started');
