@@ -6,7 +6,9 @@
 //   npm run bench -- phone            every size, both rates
 //   BENCH_GUESTS=50000 BENCH_RATES=4   one size, one rate
 //   BENCH_PROFILE=reload,scan-1000     writes CPU profiles of those phases to bench/.out/
-//                                      (store-scan-N: the store's own part of each scan)
+//                                      (store-scan-N: the store's own part of each scan;
+//                                      reload-again: the second reload, which reads the code
+//                                      cache of the scripts, as every later start on a phone does)
 //   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 //   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
@@ -41,6 +43,10 @@ const PROFILE = process.env.BENCH_PROFILE ?? '';
 const TRACE = process.env.BENCH_TRACE ?? '';
 const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
+const RELOADS = [
+  ['reload', 'reload'],
+  ['reload-again', 'reload again'],
+] as const;
 const CONNECT_LOADS = Number(process.env.BENCH_CONNECT_LOADS ?? '0');
 const CONNECT_ONLY = process.env.BENCH_CONNECT_ONLY === '1';
 const CONNECT_BASELINE = process.env.BENCH_CONNECT_BASELINE ?? '';
@@ -423,9 +429,11 @@ async function measure(
       out('main thread busy at rest', (((await taskMs(cdp)) - t0) / (Date.now() - c0)) * 100, '%');
     }
 
-    if (runs('reload')) {
-      // Reload to the home screen with the saved cache.
-      await profiled(cdp, 'reload', async () => {
+    // Reload to the home screen with the saved cache. The first reload after the sign-in is also
+    // the page's second load, when Chromium writes the code cache of its scripts; from the next
+    // load on it reads it, as every later start of the app on a phone does.
+    for (const [phase, label] of runs('reload') ? RELOADS : []) {
+      await profiled(cdp, phase, async () => {
         await page.reload();
         await page.waitForSelector('[data-screen="home"][data-phase="still"]', {
           timeout: 120_000,
@@ -435,10 +443,10 @@ async function measure(
       const paints = await page.evaluate(() =>
         performance.getEntriesByType('paint').map((p) => [p.name, p.startTime] as const),
       );
-      out('reload first paint', paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
-      out('reload to home', b.marks['home'] ?? NaN, 'ms');
-      out('reload longest task', longest(b.longTasks), 'ms');
-      listLongTasks('reload', b.longTasks, 0);
+      out(`${label} first paint`, paints.find(([n]) => n === 'first-paint')?.[1] ?? NaN, 'ms');
+      out(`${label} to home`, b.marks['home'] ?? NaN, 'ms');
+      out(`${label} longest task`, longest(b.longTasks), 'ms');
+      listLongTasks(phase, b.longTasks, 0);
     }
 
     // Offline scans behind a queue of each length: the queue saved before a reload, then typed
