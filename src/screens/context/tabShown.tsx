@@ -17,12 +17,17 @@ export function useTabShown(): boolean {
 /**
  * `useStoreSelect` for what a tab only shows: while the tab is hidden the caller keeps what it
  * showed and is not drawn again, whatever the store says; shown again, it takes the store's
- * current value. For a cheap `select`: it still runs at every notification.
+ * current value. `select` still runs at every notification, unless `held` is given: then a hidden
+ * tab runs nothing, and one made while hidden shows `held` until it is first shown.
  */
 export function useShownSelect<T>(
   select: (store: AppStore) => T,
   equal: (shown: T, next: T) => boolean = Object.is,
+  held?: T,
 ): T {
   const shown = useTabShown();
-  return useStoreSelect(select, (before, next) => !shown || equal(before, next));
+  return useStoreSelect(
+    (store) => (shown || held === undefined ? select(store) : held),
+    (before, next) => !shown || equal(before, next),
+  );
 }

@@ -1,11 +1,10 @@
 import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useStoreSelect } from '../context/store.tsx';
-import { useTabShown } from '../context/tabShown.tsx';
+import { useShownSelect } from '../context/tabShown.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { recentRows, sameRows, type RecentRow } from './moreText.ts';
 
-/** What a hidden tab selects: nothing new, so the rows it showed stay as they are. */
+/** What the tab shows when it is made hidden, until it is first shown. */
 const HELD: readonly RecentRow[] = [];
 
 /**
@@ -15,11 +14,7 @@ const HELD: readonly RecentRow[] = [];
  * slowed phone's thread per scan.
  */
 export function RecentScans() {
-  const shown = useTabShown();
-  const rows = useStoreSelect(
-    (s) => (shown ? recentRows(s.recent) : HELD),
-    (before, next) => next === HELD || sameRows(before, next),
-  );
+  const rows = useShownSelect((s) => recentRows(s.recent), sameRows, HELD);
   if (rows.length === 0) {
     return (
       <IonCard className="more-card">
