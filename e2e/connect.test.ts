@@ -264,7 +264,8 @@ describe('signing in by e-mail', () => {
     const form = connectScreen(app.page);
     await form.codeField.pressSequentially('1234');
     await form.segment('Email login').click();
-    await expect(form.codeField.count()).resolves.toBe(0);
+    // The segment reports the choice a moment after the tap, and the form follows it then.
+    await expect.poll(() => form.codeField.count()).toBe(0);
     await expect(form.emailField.getAttribute('type')).resolves.toBe('email');
     await expect(form.passwordField.getAttribute('type')).resolves.toBe('password');
     await form.emailField.pressSequentially(app.seed.organiser.email);

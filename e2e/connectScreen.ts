@@ -2,7 +2,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 export function connectScreen(page: Page) {
-  const screen = page.locator('[data-screen="connect"] .connect-screen');
+  // Not one still leaving after a switch: that one belongs to the session before.
+  const screen = page.locator('[data-screen="connect"]:not([data-phase="out"]) .connect-screen');
   const input = (name: string): Locator => screen.locator(`ion-input.connect-${name} input`);
   return {
     screen,
