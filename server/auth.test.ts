@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Client, useServer } from './testing.ts';
+import { REUSE_GRACE_SECONDS } from './tokens.ts';
 
 const t = useServer();
 
@@ -95,6 +96,8 @@ describe('token renewal', () => {
     expect((await new Client(t.server.url, renewed.body.access).get('/api/events/')).status).toBe(
       200,
     );
+    // Past the grace a lost renewal answer has (see sessions.test.ts).
+    t.server.hooks.advanceClock(REUSE_GRACE_SECONDS + 1);
     const again = await t.anonymous().post('/api/auth/token/refresh/', {
       refresh: first.body.refresh,
     });

@@ -45,9 +45,12 @@ export async function authRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const f = Fields.of(req.body);
     const refresh = f.text('refresh', { max: 200, nonBlank: true });
     f.done();
-    const pair = await ctx.write(() => ctx.tokens.rotate(refresh));
-    if (!pair) throw refuse(401, 'This refresh token is not valid or has expired.');
-    return pair;
+    const renewal = await ctx.write(() => ctx.tokens.rotate(refresh));
+    if ('pair' in renewal) return renewal.pair;
+    // The same answers as the device's other requests get at such an event.
+    if (renewal.refused === 'event-disabled') throw refuse(403, 'This event is disabled.');
+    if (renewal.refused === 'event-gone') throw refuse(404, 'Event not found.');
+    throw refuse(401, 'This refresh token is not valid or has expired.');
   });
 
   app.post('/api/scanner/login/', async (req) => {
