@@ -81,6 +81,8 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** Fastify's request log (pino) to stdout. Default false. */
   logger?: boolean;
+  /** Client addresses the sign-in limits keep apart at most (default 100 000). */
+  signInKeys?: number;
   /**
    * Listen beyond loopback even while the built-in organiser password or the fixed demo codes
    * still sign in. Default false: the start is refused, saying why.
@@ -168,6 +170,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: options.logger ?? false,
     corsOrigins: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     distDir: servesApp ? distDir : undefined,
+    signInKeys: options.signInKeys,
   });
   try {
     await app.listen({ port: options.port ?? DEFAULTS.port, host });
@@ -208,6 +211,7 @@ interface AppOptions {
   logger: boolean;
   corsOrigins: string[];
   distDir: string | undefined;
+  signInKeys: number | undefined;
 }
 
 function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
@@ -244,7 +248,7 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
-  void app.register((scope) => authRoutes(scope, ctx));
+  authRoutes(app, ctx, o.signInKeys === undefined ? {} : { keys: o.signInKeys });
   eventRoutes(app, ctx);
   doorRoutes(app, ctx);
   messageRoutes(app, ctx);
