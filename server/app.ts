@@ -158,7 +158,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   if (!isLoopback(host) && options.allowDemoDefaults !== true) {
-    const reasons = await demoDefaultsInUse(db);
+    let reasons: string[];
+    try {
+      reasons = await demoDefaultsInUse(db);
+    } catch (err) {
+      // Not knowing is no licence: the demo password may be the one that could not be checked.
+      db.close();
+      throw new ExposedDemoError(host, [], err);
+    }
     if (reasons.length > 0) {
       db.close();
       throw new ExposedDemoError(host, reasons);
@@ -341,18 +348,26 @@ function describeSeed(ctx: Context, options: SeedOptions): SeedInfo | undefined 
   };
 }
 
-/** Thrown by startServer: listening beyond loopback while the demo's logins still work. */
+/**
+ * Thrown by startServer: listening beyond loopback while the demo's logins still work, or while
+ * it could not be told whether they do (`cause`).
+ */
 export class ExposedDemoError extends Error {
   constructor(
     readonly host: string,
     readonly reasons: string[],
+    cause?: unknown,
   ) {
+    const why =
+      cause === undefined
+        ? `, while ${reasons.join(' and ')}: anyone on the network could sign in.`
+        : `: the check for the built-in demo password failed (${String(cause)}), so it may ` +
+          'still sign anyone in.';
     super(
-      `refusing to listen on ${host}, where other machines can reach it, while ${reasons.join(
-        ' and ',
-      )}: anyone on the network could sign in. Seed afresh with a password and codes of your own ` +
-        '(--reset --organiser-password P --event-code C --upcoming-code C), or pass ' +
-        '--allow-demo-defaults to serve the demo as it is.',
+      `refusing to listen on ${host}, where other machines can reach it${why} Seed afresh with ` +
+        'a password and codes of your own (--reset --organiser-password P --event-code C ' +
+        '--upcoming-code C), or pass --allow-demo-defaults to serve the demo as it is.',
+      { cause },
     );
   }
 }
