@@ -1,3 +1,5 @@
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
@@ -51,6 +53,31 @@ const earlyPreferences: Plugin = {
   },
 };
 
+/**
+ * Source maps are made for the tests and benchmarks but never shipped: a served map hands out the
+ * app's source, and a map in dist/ would go into the Android package too. The build writes them
+ * "hidden" (no comment points at them) and this moves each one from dist/ to dist-maps/, at the
+ * same path.
+ */
+const MAPS_DIR = resolve('dist-maps');
+const sourceMapsAside: Plugin = {
+  name: 'source-maps-aside',
+  apply: 'build',
+  enforce: 'post',
+  async buildStart() {
+    await rm(MAPS_DIR, { recursive: true, force: true });
+  },
+  async closeBundle() {
+    const outDir = resolve('dist');
+    const files = await readdir(outDir, { recursive: true });
+    for (const file of files.filter((f) => f.endsWith('.map'))) {
+      const to = join(MAPS_DIR, file);
+      await mkdir(dirname(to), { recursive: true });
+      await rename(join(outDir, file), to);
+    }
+  },
+};
+
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
@@ -96,12 +123,15 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/t\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The worker is not debugged from a map; none is made, so none is served.
+        sourcemap: false,
         clientsClaim: false,
         skipWaiting: false,
       },
     }),
+    sourceMapsAside,
   ],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: 'hidden' },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -21,6 +21,7 @@ import { GroupCommit } from './commits.ts';
 import { statementCache, type Context, type EventRow } from './context.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
+import { appHelmetOptions } from './headers.ts';
 import { demoDefaultsInUse, isLoopback } from './exposure.ts';
 import { makeHooks, type TestHooks } from './hooks.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -235,6 +236,9 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
     },
   });
 
+  // Every body the API takes is JSON; any other media type is answered 415.
+  app.removeContentTypeParser('text/plain');
+
   const allowed = new Set(o.corsOrigins);
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
@@ -242,13 +246,21 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  const indexHtml = o.distDir ? readFileSync(join(o.distDir, 'index.html'), 'utf8') : undefined;
+  void app.register(helmet, appHelmetOptions(indexHtml));
+  // Tokens, guest lists and messages: no answer of the API is kept by a browser or a proxy.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).headers(err.headers).send(err.body);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours.
-      return reply.code(400).send({ detail: clientMessage(err) });
+      // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours, with
+      // their own status: 413 for a body too large, 415 for one that is not JSON, else 400.
+      return reply.code(status).send({ detail: clientMessage(err) });
     }
     req.log.error(err);
     return reply.code(500).send({ detail: 'The server failed to handle this request.' });
@@ -290,7 +302,14 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
       reply.type('text/html; charset=utf-8').send(adminPage),
     );
   });
-  if (o.distDir) void app.register(fastifyStatic, { root: o.distDir, prefix: '/' });
+  if (o.distDir) {
+    void app.register(fastifyStatic, {
+      root: o.distDir,
+      prefix: '/',
+      // A build's source maps are for its tests and benchmarks, never served.
+      allowedPath: (path) => !path.endsWith('.map'),
+    });
+  }
   return app;
 }
 
