@@ -319,9 +319,9 @@ export class AppStore {
     }
   }
 
-  /** The client's onTokens: saves renewed tokens without waiting. */
-  _saveTokens(access: string, refresh: string | undefined): void {
-    this._session.saveTokens(access, refresh);
+  /** The client's onTokens: saves renewed tokens; the client uses them once they are saved. */
+  _saveTokens(access: string, refresh: string | undefined): Promise<void> {
+    return this._session.saveTokens(access, refresh);
   }
 
   async setFeedback({
