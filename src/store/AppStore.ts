@@ -16,6 +16,7 @@ import type { JsonObject } from '../models/json.ts';
 import type { Time } from '../models/time.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Connectivity } from './connectivity.ts';
+import { deviceNameOf } from './deviceName.ts';
 import { decodeSavedObject, type StoreFacts } from './facts.ts';
 import { GuestCache, type ArrivalChange } from './guestCache.ts';
 import { TeamMessages, type ChatDrafts } from './messages.ts';
@@ -276,7 +277,9 @@ export class AppStore {
     this._session.readAddress();
     this.deviceId = savedText(facts, 'device_id') ?? this.idGenerator();
     await p.setString('device_id', this.deviceId);
-    this.deviceName = savedText(facts, 'device_name') ?? defaultDeviceName(this.deviceId);
+    // Cut as it is used: an earlier version saved names of any length.
+    this.deviceName =
+      deviceNameOf(savedText(facts, 'device_name') ?? '') || defaultDeviceName(this.deviceId);
     this.vibrate = savedFlag(facts, 'vibrate') ?? true;
     this.sound = savedFlag(facts, 'sound') ?? true;
     this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
@@ -356,8 +359,9 @@ export class AppStore {
     return this._conflicts.clear();
   }
 
+  /** Trims and caps the name; a name of blanks keeps the old one, which is written again. */
   async setDeviceName(name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = deviceNameOf(name);
     if (trimmed !== '') this.deviceName = trimmed;
     await this._p.setString('device_name', this.deviceName);
     this.notifyListeners();
