@@ -116,7 +116,8 @@ if (root) {
       root.textContent = `Entravo Scanner could not start: ${error instanceof Error ? error.message : String(error)}`;
     })
     .finally(() => {
-      // A start that failed still registers the worker, so a fixed version can come in.
-      requestAnimationFrame(() => setTimeout(afterFirstScreen));
+      // A start that failed still registers the worker, so a fixed version can come in. Two
+      // frames on: the first screen's own frame has then been shown, not only painted.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(afterFirstScreen)));
     });
 }
