@@ -65,8 +65,8 @@ const fontPreloads: Plugin = {
   transformIndexHtml: {
     order: 'post',
     handler(_html, { bundle }) {
+      // A page of the tests' own (the camera page) ships no fonts and gets no preloads.
       const fonts = Object.keys(bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name));
-      if (fonts.length === 0) throw new Error('font-preloads: no Roboto Latin files in the bundle');
       return fonts.sort().map((name) => ({
         tag: 'link',
         // A font is always fetched anonymously, so its preload must be too, or it is fetched twice.

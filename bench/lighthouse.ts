@@ -9,6 +9,7 @@
 //   npm run lighthouse                      build, then 3 runs
 //   LIGHTHOUSE_RUNS=5                       that many runs
 //   LIGHTHOUSE_SKIP_BUILD=1                 audit the dist/ there is
+//   LIGHTHOUSE_DIST=/tmp/dist               audit another build instead (a copy of an earlier one)
 //   LIGHTHOUSE_REPORT=1                     also writes each run's HTML report to bench/.out/
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -22,7 +23,7 @@ import { findChromium, PHONE, QUIET_ARGS } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const DIST = join(here, '..', 'dist');
+const DIST = process.env.LIGHTHOUSE_DIST ?? join(here, '..', 'dist');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? '3');
 const REPORT = process.env.LIGHTHOUSE_REPORT === '1';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -289,7 +290,7 @@ async function installability(url: string): Promise<void> {
   }
 }
 
-if (process.env.LIGHTHOUSE_SKIP_BUILD !== '1') {
+if (process.env.LIGHTHOUSE_SKIP_BUILD !== '1' && process.env.LIGHTHOUSE_DIST === undefined) {
   process.env.NODE_ENV = 'production';
   await build({ logLevel: 'warn', mode: 'production' });
 }

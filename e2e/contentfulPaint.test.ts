@@ -1,6 +1,7 @@
 // The browser's own paint timing sees the app's first screen as content: Lighthouse, and every
 // field measurement of Web Vitals, read their first and largest contentful paints from it. The
-// connect screen enters by fading in; the home screen comes straight after a reload.
+// connect screen enters by fading in; the home screen comes straight after a reload. The type the
+// connect screen is drawn in is named by the page itself, so it arrives beside the bundle.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './appPerTest.ts';
@@ -52,14 +53,18 @@ async function paintsAfterContent(page: Page) {
   }));
 }
 
+/** The connect screen's parts stand in place: every frame of its fade has been drawn. */
+async function connectScreenIn(page: Page): Promise<void> {
+  await connectScreen(page).screen.waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.flow-in')].every((el) => el.getAnimations().length === 0),
+  );
+}
+
 describe('first contentful paint', () => {
   it('is the connect screen entering, and its largest contentful paint follows', async () => {
     const app = await openApp({ initScripts: [RECORD_SCREENS_AND_LCP] });
-    await connectScreen(app.page).screen.waitFor();
-    // Its parts stand in place: every frame of the fade has been drawn.
-    await app.page.waitForFunction(() =>
-      [...document.querySelectorAll('.flow-in')].every((el) => el.getAnimations().length === 0),
-    );
+    await connectScreenIn(app.page);
 
     const { paints, marks } = await paintsAfterContent(app.page);
     const fcp = paints['first-contentful-paint'];
@@ -81,5 +86,33 @@ describe('first contentful paint', () => {
     expect(marks.connect).toBeUndefined();
     expect(paints['first-contentful-paint']).toBeGreaterThanOrEqual(marks.home!);
     expect(marks.lcp[0]).toBeGreaterThanOrEqual(paints['first-contentful-paint']!);
+  });
+});
+
+describe('the first screen’s type', () => {
+  it('is every Latin Roboto weight the connect screen draws with, named by the page and fetched once', async () => {
+    const app = await openApp();
+    await connectScreenIn(app.page);
+    const { preloaded, drawn, fetched } = await app.page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        preloaded: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map(
+          (link) => new URL(link.getAttribute('href') ?? '', location.href).href,
+        ),
+        // Latin is the face whose range starts at U+0; Latin Extended has one of its own.
+        drawn: [...document.fonts]
+          .filter((face) => face.status === 'loaded' && face.unicodeRange.startsWith('U+0-'))
+          .map((face) => face.weight),
+        fetched: performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => name.endsWith('.woff2')),
+      };
+    });
+    const weightOf = (url: string) => /roboto-latin-(\d00)-normal-/.exec(url)?.[1];
+    expect(preloaded.map(weightOf).sort()).toEqual([...drawn].sort());
+    // A preload that the font's own request does not match (an anonymous fetch against one with
+    // credentials) would fetch every file twice.
+    expect([...fetched].sort()).toEqual([...preloaded].sort());
   });
 });
