@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * Ionic's React package imports every component's module, and the bundler keeps each one for its
@@ -78,11 +79,43 @@ const sourceMapsAside: Plugin = {
   },
 };
 
+/**
+ * The Latin subset of every Roboto weight the connect screen shows, named in the page itself: the
+ * browser fetches them beside the bundle rather than only once the first screen is laid out, so
+ * the first screen is drawn in its own type, not in a fallback that changes under it. Latin
+ * Extended and the other weights of the screens behind it still load when a text needs them.
+ */
+const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(?:400|500|700|800|900)-normal-[\w-]+\.woff2$/;
+const fontPreloads: Plugin = {
+  name: 'font-preloads',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      // A page of the tests' own (the camera page) ships no fonts and gets no preloads.
+      const fonts = Object.keys(bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name));
+      return fonts.sort().map((name) => ({
+        tag: 'link',
+        // A font is always fetched anonymously, so its preload must be too, or it is fetched twice.
+        attrs: {
+          rel: 'preload',
+          as: 'font',
+          type: 'font/woff2',
+          href: `/${name}`,
+          crossorigin: '',
+        },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ionicComponentsOnDemand,
     earlyPreferences,
+    fontPreloads,
     react(),
     VitePWA({
       // A new version installs in the background and waits: it takes over at the next start, never
@@ -129,6 +162,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    precompress(),
     sourceMapsAside,
   ],
   build: { outDir: 'dist', target: 'es2022', sourcemap: 'hidden' },

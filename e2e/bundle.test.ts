@@ -1,9 +1,11 @@
 // What the built app ships and loads first: the connect screen's start-up files hold no code of
 // the screens after it, every file the app can load is in the worker's precache (an offline start
-// may need any of them), and the font is the Latin subsets only.
+// may need any of them), each text file has its compressed copies beside it for the server to
+// send, and the font is the Latin subsets only.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -69,6 +71,20 @@ describe('the built app', () => {
     );
     expect(assets.length).toBeGreaterThan(0);
     expect(assets.filter((f) => !precached.has(`assets/${f}`))).toEqual([]);
+  });
+
+  it('holds a brotli and a gzip copy of every page, script and style, with the same bytes', async () => {
+    const files = (await readdir(DIST, { recursive: true })).filter((f) =>
+      /\.(html|js|css)$/.test(f),
+    );
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const plain = await readFile(join(DIST, file));
+      // A file of a few hundred bytes goes out as it is: a copy would save less than a packet.
+      if (plain.length < 1024) continue;
+      expect(brotliDecompressSync(await readFile(join(DIST, `${file}.br`))), file).toEqual(plain);
+      expect(gunzipSync(await readFile(join(DIST, `${file}.gz`))), file).toEqual(plain);
+    }
   });
 
   it('ships Roboto in Latin and Latin Extended only, as woff2', async () => {

@@ -35,7 +35,7 @@ function isExecutable(path: string): boolean {
 
 // Without the background-networking switches Chromium keeps dialling Google's hosts, which this
 // closed network refuses many times a second.
-const QUIET_ARGS = [
+export const QUIET_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -4,6 +4,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settledHome, signInWithCode, waitForChip } from './appFlows.ts';
@@ -161,19 +162,25 @@ describe('the installable app', () => {
 });
 
 // A new version: the same app with a mark in its page, and a worker whose precache lists the new
-// page under a new revision, as a fresh build gives.
+// page under a new revision, as a fresh build gives (with the compressed copies the server sends).
 async function publishNewVersion(folder: string): Promise<void> {
   const index = join(folder, 'index.html');
   const html = (await readFile(index, 'utf8')).replace(
     '<head>',
     '<head><meta name="entravo-build" content="2">',
   );
-  await writeFile(index, html);
+  await writeBuilt(index, html);
   const sw = join(folder, 'sw.js');
   const worker = await readFile(sw, 'utf8');
   const next = worker.replace(/(url:"index\.html",revision:")[^"]+/, '$1second-build');
   if (next === worker) throw new Error('the worker lists no revision for index.html');
-  await writeFile(sw, next);
+  await writeBuilt(sw, next);
+}
+
+async function writeBuilt(path: string, text: string): Promise<void> {
+  await writeFile(path, text);
+  await writeFile(`${path}.br`, brotliCompressSync(text));
+  await writeFile(`${path}.gz`, gzipSync(text));
 }
 
 const buildMark = (page: Page) =>

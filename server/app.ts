@@ -302,12 +302,22 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
       reply.type('text/html; charset=utf-8').send(adminPage),
     );
   });
-  if (o.distDir) {
-    void app.register(fastifyStatic, {
-      root: o.distDir,
-      prefix: '/',
-      // A build's source maps are for its tests and benchmarks, never served.
-      allowedPath: (path) => !path.endsWith('.map'),
+  const distDir = o.distDir;
+  if (distDir) {
+    void app.register(async (files) => {
+      // The build writes a brotli and a gzip copy of each text file beside it: a file goes out in
+      // the form the request accepts, so a cache on the way must keep the forms apart.
+      files.addHook('onSend', async (_req, reply) => {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      });
+      await files.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        preCompressed: true,
+        // A build's source maps are for its tests and benchmarks, never served.
+        allowedPath: (path) => !path.endsWith('.map'),
+      });
     });
   }
   return app;

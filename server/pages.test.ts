@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
 import { useServer } from './testing.ts';
@@ -86,6 +88,40 @@ describe('the built app', () => {
     }
   });
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])(
+    'sends a file in the form the request accepts (%j gets %s), and tells caches it varies',
+    async (accepted, encoding) => {
+      const dist = mkdtempSync(join(tmpdir(), 'entravo-dist-'));
+      // Big enough to be worth compressing; the build writes both copies beside each file.
+      const script = `console.log(${JSON.stringify('Entravo '.repeat(400))});`;
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Entravo Scanner</title>');
+      writeFileSync(join(dist, 'app.js'), script);
+      writeFileSync(join(dist, 'app.js.br'), brotliCompressSync(script));
+      writeFileSync(join(dist, 'app.js.gz'), gzipSync(script));
+      const server = await startServer({ port: 0, db: ':memory:', seed: false, serveDist: dist });
+      try {
+        const res = await rawGet(`${server.url}/app.js`, accepted);
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(String(res.headers.vary)).toMatch(/\bAccept-Encoding\b/i);
+        const decoded =
+          encoding === 'br'
+            ? brotliDecompressSync(res.body)
+            : encoding === 'gzip'
+              ? gunzipSync(res.body)
+              : res.body;
+        expect(decoded.toString()).toBe(script);
+      } finally {
+        await server.close();
+        rmSync(dist, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('is not served when none was built', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'entravo-empty-'));
     const server = await startServer({ port: 0, db: ':memory:', seed: false, serveDist: empty });
@@ -98,3 +134,26 @@ describe('the built app', () => {
     }
   });
 });
+
+/** A GET that sends exactly the Accept-Encoding given and keeps the body as it came. */
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { createDevices } from './app/devices.ts';
@@ -33,13 +33,37 @@ async function main(root: HTMLElement): Promise<void> {
   await store.init();
   // Normally here already (prefetchSavedScreen); the first screen never renders without its code.
   await loadScreen(screenKindOf(store));
-  createRoot(root).render(
-    <StrictMode>
-      <StoreProvider store={store}>
-        <EntravoApp devices={createDevices()} />
-      </StoreProvider>
-    </StrictMode>,
-  );
+  // Resolves once the first screen is in the page; a first render that fails fails the start.
+  let started = false;
+  await new Promise<void>((shown, failed) => {
+    const app = createRoot(root, {
+      onUncaughtError: (error) => (started ? reportError(error) : failed(error)),
+    });
+    const onCommit = () => {
+      started = true;
+      shown();
+    };
+    // As a transition the first render yields to the browser every few milliseconds instead of
+    // holding a slowed phone's thread for a fifth of a second; the boot frame stays until it
+    // commits.
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <StoreProvider store={store}>
+            <Committed onCommit={onCommit}>
+              <EntravoApp devices={createDevices()} />
+            </Committed>
+          </StoreProvider>
+        </StrictMode>,
+      ),
+    );
+  });
+}
+
+/** Tells when the app's first render is in the page; what waits for it waits for that. */
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }) {
+  useEffect(onCommit, [onCommit]);
+  return children;
 }
 
 /**
@@ -56,11 +80,13 @@ function afterFirstScreen(): void {
 }
 
 function addPageIcon(): void {
-  const link = document.createElement('link');
+  // The page names an empty icon, so that the browser asks for no /favicon.ico meanwhile.
+  const link =
+    document.querySelector<HTMLLinkElement>('link[rel="icon"]') ?? document.createElement('link');
   link.rel = 'icon';
   link.type = 'image/svg+xml';
   link.href = '/icon.svg';
-  document.head.appendChild(link);
+  if (!link.isConnected) document.head.appendChild(link);
 }
 
 /**
@@ -90,7 +116,8 @@ if (root) {
       root.textContent = `Entravo Scanner could not start: ${error instanceof Error ? error.message : String(error)}`;
     })
     .finally(() => {
-      // A start that failed still registers the worker, so a fixed version can come in.
-      requestAnimationFrame(() => setTimeout(afterFirstScreen));
+      // A start that failed still registers the worker, so a fixed version can come in. Two
+      // frames on: the first screen's own frame has then been shown, not only painted.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(afterFirstScreen)));
     });
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { EASE_OUT_CUBIC_CSS } from './curves.ts';
-import { flowInTiming } from './flowIn.ts';
+import { FLOW_IN_FIRST_OPACITY, flowInTiming } from './flowIn.ts';
 import { prefersReducedMotion } from './reducedMotion.ts';
 
 export interface FlowInProps {
@@ -28,7 +28,7 @@ export function FlowIn({ children, index, distance = 24 }: FlowInProps) {
     // content is never seen in place before it enters.
     const animation = el.animate(
       [
-        { opacity: 0, transform: `translateY(${first.current.distance}px)` },
+        { opacity: FLOW_IN_FIRST_OPACITY, transform: `translateY(${first.current.distance}px)` },
         { opacity: 1, transform: 'translateY(0px)' },
       ],
       { duration: 520, delay: delayMs, easing: EASE_OUT_CUBIC_CSS, fill: 'backwards' },

@@ -9,6 +9,14 @@ export interface FlowInTiming {
   readonly begin: number;
 }
 
+/**
+ * The opacity the entrance starts from: not 0, since browsers count nothing painted under an
+ * opacity of 0 as content, and a first screen that enters by fading then records no first
+ * contentful paint at all (Lighthouse gives up on such a page). At 1 % the content is there for
+ * the browser and, to the eye, the same as nothing; the timing and the curve stay as they are.
+ */
+export const FLOW_IN_FIRST_OPACITY = 0.01;
+
 /** Each step of the stagger waits 70 ms more; the movement itself always takes 520 ms. */
 export function flowInTiming(index: number): FlowInTiming {
   const k = Math.min(10, Math.max(0, Math.trunc(index)));
