@@ -57,27 +57,37 @@ const earlyPreferences: Plugin = {
 /**
  * Source maps are made for the tests and benchmarks but never shipped: a served map hands out the
  * app's source, and a map in dist/ would go into the Android package too. The build writes them
- * "hidden" (no comment points at them) and this moves each one from dist/ to dist-maps/, at the
- * same path.
+ * "hidden" (no comment points at them) and this moves each one out of the build's folder to the
+ * folder beside it named with "-maps" (dist-maps/ for dist/), at the same path. The tests' own
+ * builds into other folders make no maps, and touch no folder but theirs.
  */
-const MAPS_DIR = resolve('dist-maps');
-const sourceMapsAside: Plugin = {
-  name: 'source-maps-aside',
-  apply: 'build',
-  enforce: 'post',
-  async buildStart() {
-    await rm(MAPS_DIR, { recursive: true, force: true });
-  },
-  async closeBundle() {
-    const outDir = resolve('dist');
-    const files = await readdir(outDir, { recursive: true });
-    for (const file of files.filter((f) => f.endsWith('.map'))) {
-      const to = join(MAPS_DIR, file);
-      await mkdir(dirname(to), { recursive: true });
-      await rename(join(outDir, file), to);
-    }
-  },
-};
+function sourceMapsAside(): Plugin {
+  let outDir = '';
+  let mapsDir = '';
+  let maps = false;
+  return {
+    name: 'source-maps-aside',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      mapsDir = `${outDir}-maps`;
+      maps = config.build.sourcemap !== false;
+    },
+    async buildStart() {
+      if (maps) await rm(mapsDir, { recursive: true, force: true });
+    },
+    async closeBundle() {
+      if (!maps) return;
+      const files = await readdir(outDir, { recursive: true });
+      for (const file of files.filter((f) => f.endsWith('.map'))) {
+        const to = join(mapsDir, file);
+        await mkdir(dirname(to), { recursive: true });
+        await rename(join(outDir, file), to);
+      }
+    },
+  };
+}
 
 /**
  * The Latin subset of every Roboto weight the connect screen shows, named in the page itself: the
@@ -163,7 +173,7 @@ export default defineConfig({
       },
     }),
     precompress(),
-    sourceMapsAside,
+    sourceMapsAside(),
   ],
   build: { outDir: 'dist', target: 'es2022', sourcemap: 'hidden' },
   test: {
