@@ -15,7 +15,7 @@ import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
 import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
-void registerPlatformBindings();
+const storageKept = registerPlatformBindings();
 
 async function main(root: HTMLElement): Promise<void> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
@@ -36,7 +36,7 @@ async function main(root: HTMLElement): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <StoreProvider store={store}>
-        <EntravoApp devices={createDevices()} />
+        <EntravoApp devices={createDevices(storageKept)} />
       </StoreProvider>
     </StrictMode>,
   );
