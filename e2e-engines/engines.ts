@@ -277,6 +277,19 @@ export const webkit: Engine & {
       const capabilities = await driver.getCapabilities();
       const version = `WebKitGTK ${String(capabilities.get('browserVersion') ?? '')}`.trim();
       await driver.manage().setTimeouts({ script: 60_000 });
+      // The browser's window opens at its own size whatever it was told: sized so that its page
+      // is the phone's (its frame takes some room; it will not go narrower than about 447).
+      const window = driver.manage().window();
+      await window.setRect({ width: PHONE.width, height: PHONE.height }).catch(() => undefined);
+      const [innerWidth, innerHeight] = (await driver.executeScript(
+        'return [innerWidth, innerHeight];',
+      )) as [number, number];
+      await window
+        .setRect({
+          width: 2 * PHONE.width - innerWidth,
+          height: 2 * PHONE.height - innerHeight,
+        })
+        .catch(() => undefined);
       const find = (css: string) => driver.findElement(By.css(css));
       // WebDriver classic has no script that runs before the page's own: the recorder goes in
       // as soon as a page has loaded, and what it caught is taken before the page goes. A
