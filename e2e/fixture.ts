@@ -152,8 +152,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
       await session.detach();
       // The grant lasts as long as the session that made it: it stays open with the browser.
       const root = await browser.newBrowserCDPSession();
-      await root.send('Browser.grantPermissions', {
-        permissions: ['durableStorage'],
+      // One permission set alone: a grant of a list would take back the others a test asked for
+      // (the clipboard's, the camera's).
+      await root.send('Browser.setPermission', {
+        permission: { name: 'persistent-storage' },
+        setting: 'granted',
         origin: url,
         browserContextId: targetInfo.browserContextId,
       });
