@@ -60,7 +60,15 @@ const storeParts = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-maps/**', 'node_modules/**', 'android/**', 'data/**', 'e2e/.out/**'],
+    ignores: [
+      'dist/**',
+      'dist-maps/**',
+      'node_modules/**',
+      'android/**',
+      'data/**',
+      'e2e/.out/**',
+      'e2e-engines/.out/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -49,6 +49,7 @@ export type Listener = () => void;
 
 const EVENT_KEY = 'event';
 const QUICK_OFFLINE_KEY = 'quick_offline';
+const STORAGE_NOTICE_KEY = 'storage_notice_seen';
 /** What sign-out removes, in one write; "base_url" stays for the next sign-in. */
 const SIGN_OUT_KEYS = ['access', 'refresh', EVENT_KEY, QUEUE_KEY, 'is_device'] as const;
 
@@ -70,6 +71,8 @@ export class AppStore {
   distinctSounds = false;
   /** While offline, a scan gives up on the server after a short wait and is decided here. */
   quickOffline = true;
+  /** The line saying this browser may clear the offline data has been dismissed for good. */
+  storageNoticeSeen = false;
   checkoutMode = false;
 
   private readonly _listeners = new Set<Listener>();
@@ -284,6 +287,7 @@ export class AppStore {
     this.sound = savedFlag(facts, 'sound') ?? true;
     this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
     this.distinctSounds = savedFlag(facts, 'distinct_sounds') ?? false;
+    this.storageNoticeSeen = savedFlag(facts, STORAGE_NOTICE_KEY) ?? false;
     this._session.readDeviceFlag();
     this._messages.readMarks();
     this._conflicts.load();
@@ -353,6 +357,13 @@ export class AppStore {
     this.quickOffline = on;
     await this._p.setBool(QUICK_OFFLINE_KEY, on);
     this.notifyListeners();
+  }
+
+  /** The storage line is not shown again on this device; notifies at once, then saves. */
+  async dismissStorageNotice(): Promise<void> {
+    this.storageNoticeSeen = true;
+    this.notifyListeners();
+    await this._p.setBool(STORAGE_NOTICE_KEY, true);
   }
 
   clearSyncConflicts(): Promise<void> {

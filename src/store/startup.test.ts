@@ -364,6 +364,22 @@ describe('settings', () => {
     expect(again.distinctSounds).toBe(true);
   });
 
+  it('keeps the storage line dismissed across starts, and through a sign-out', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs);
+    expect(store.storageNoticeSeen).toBe(false);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.dismissStorageNotice();
+    expect(calls).toBe(1);
+    expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
+      { op: 'set', key: 'storage_notice_seen', kind: 'flag', value: true },
+    ]);
+    await store.signOut();
+    const again = await start(prefs);
+    expect(again.storageNoticeSeen).toBe(true);
+  });
+
   it('fails a setting whose write failed, after changing it in memory', async () => {
     const prefs = new MemoryPreferences();
     const store = await start(prefs);
