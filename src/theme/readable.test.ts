@@ -4,15 +4,26 @@ import {
   amberText,
   badgeFill,
   coral,
+  coralFill,
   contrast,
   danger,
   dangerText,
   gold,
   ink,
   mutedText,
+  nightAmberText,
+  nightBar,
+  nightCoralText,
+  nightDangerText,
+  nightMutedText,
+  nightSuccessText,
+  nightSurface,
+  nightText,
+  nightVeil,
   over,
   sage,
   success,
+  successFill,
   successText,
   white,
   withOpacity,
@@ -71,5 +82,49 @@ describe('texts over the moving background', () => {
       );
       expect(worst).toBeLessThan(4.5);
     }
+  });
+});
+
+describe('the night look', () => {
+  const NIGHT_GROUND = BACKGROUND.map((bg) => over(nightVeil, bg));
+  const card = [withOpacity(white, 0.08)];
+  const chip = (state: Argb) => [withOpacity(nightBar, 0.9), withOpacity(state, 0.12)];
+
+  it('keeps the ground dark under every colour of the moving background', () => {
+    for (const ground of NIGHT_GROUND) expect(contrast(nightText, ground)).toBeGreaterThan(10);
+  });
+
+  it.each<[string, Argb, readonly Argb[]]>([
+    ['a text straight on the ground', nightText, []],
+    ['a muted text on a card', nightMutedText, card],
+    ['a text on a card', nightText, card],
+    ['"Online" on the sync chip', nightSuccessText, chip(success)],
+    ['"N to sync" on the sync chip', nightAmberText, chip(amber)],
+    ['"Offline" on the sync chip', nightDangerText, chip(danger)],
+  ])('gives %s 4.5:1 or more over every ground colour', (_, text, fills) => {
+    const worst = Math.min(...NIGHT_GROUND.map((bg) => contrast(text, onFills(fills, bg))));
+    expect(worst).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each<[string, Argb, Argb]>([
+    ['a dialog text', nightText, nightSurface],
+    ['a dialog button', nightCoralText, nightSurface],
+    ['a muted dialog text', nightMutedText, nightSurface],
+  ])('gives %s 4.5:1 or more on the opaque surface', (_, text, surface) => {
+    expect(contrast(text, surface)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('white labels on filled colours', () => {
+  it.each<[string, Argb]>([
+    ['a selected chip or segment', coralFill],
+    ['a check-in button or an admitting bar', successFill],
+  ])('read at 4.5:1 or more on %s, where the plain colour reads less', (_, fill) => {
+    expect(contrast(white, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures white on coral and on green themselves below 4.5:1', () => {
+    expect(contrast(white, coral)).toBeLessThan(4.5);
+    expect(contrast(white, success)).toBeLessThan(4.5);
   });
 });

@@ -14,6 +14,7 @@ import { useShownSelect } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
+import { LookRow } from './LookRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
 import { syncStatusLine, unsyncedWarning } from './moreText.ts';
@@ -39,6 +40,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
       <Later>
         <DistinctSoundsRow report={report} />
         <QuickOfflineRow report={report} />
+        <LookRow />
         <SyncRow />
       </Later>
       <Later>
