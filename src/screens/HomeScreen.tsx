@@ -113,11 +113,11 @@ export function HomeScreen() {
           it does in one task: drawn a step later, it is cut into slices like a switch's. */}
       <Later>
         <HomeHeader onOpenChat={_openChat} />
-        <div className="home-body">
+        <main className="home-body">
           {HOME_TABS.map((t, i) => (
             <TabPanel key={t.id} tab={t} hidden={i !== tab} />
           ))}
-        </div>
+        </main>
         <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
       </Later>
     </IonPage>
@@ -203,7 +203,8 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
     <IonButton
       fill="clear"
       className="home-chat"
-      aria-label="Team chat"
+      // The name holds the badge's digits, which are part of what the button shows.
+      aria-label={unread >= 1 ? `Team chat, ${unread} unread` : 'Team chat'}
       title="Team chat"
       onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
@@ -338,28 +339,30 @@ const BottomNav = memo(function BottomNav({
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav ref={navRef} className="home-nav" role="tablist" aria-label="Sections">
-      {HOME_TABS.map((t, i) => {
-        const isSelected = i === selected;
-        return (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            className="home-nav-item ion-activatable"
-            aria-selected={isSelected}
-            aria-controls={`home-tab-${t.id}`}
-            data-tab={t.id}
-            onClick={() => onSelect(i)}
-          >
-            <span className="home-nav-indicator">
-              <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
-              {t.id === 'more' && <ConflictBadge />}
-            </span>
-            <span className="home-nav-label">{t.label}</span>
-          </button>
-        );
-      })}
+    <nav ref={navRef} className="home-nav" aria-label="Sections">
+      <div className="home-nav-tabs" role="tablist" aria-label="Sections">
+        {HOME_TABS.map((t, i) => {
+          const isSelected = i === selected;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              className="home-nav-item ion-activatable"
+              aria-selected={isSelected}
+              aria-controls={`home-tab-${t.id}`}
+              data-tab={t.id}
+              onClick={() => onSelect(i)}
+            >
+              <span className="home-nav-indicator">
+                <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
+                {t.id === 'more' && <ConflictBadge />}
+              </span>
+              <span className="home-nav-label">{t.label}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 });
