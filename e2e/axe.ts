@@ -1,6 +1,7 @@
 // axe-core, the standard rule set of accessibility checks, run in the page on what it shows now.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import type { AxeResults, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -24,9 +25,13 @@ export async function axeProblems(
   if (!loaded) await page.addScriptTag({ content: await AXE_SOURCE });
   return page.evaluate(
     async ({ moderate, exclude }) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const axe = (
+        window as unknown as {
+          axe: { run(context: unknown, options: RunOptions): Promise<AxeResults> };
+        }
+      ).axe;
       const result = await axe.run(
-        { include: [document], exclude: exclude.map((s) => [s]) } as never,
+        { include: [document], exclude: exclude.map((s) => [s]) },
         { resultTypes: ['violations'] },
       );
       // Ionic draws a sheet's dialog inside the sheet's own shadow root, which axe's landmark rule
