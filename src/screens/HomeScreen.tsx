@@ -1,3 +1,4 @@
+import { count } from './counts.ts';
 import { IonBadge, IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import {
@@ -162,7 +163,7 @@ function CheckInCount() {
   if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
-      {checkedIn} / {total} checked in
+      {count(checkedIn)} / {count(total)} checked in
     </div>
   );
 }
@@ -204,13 +205,13 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
       fill="clear"
       className="home-chat"
       // The name holds the badge's digits, which are part of what the button shows.
-      aria-label={unread >= 1 ? `Team chat, ${unread} unread` : 'Team chat'}
+      aria-label={unread >= 1 ? `Team chat, ${count(unread)} unread` : 'Team chat'}
       title="Team chat"
       onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
       <span className="home-chat-icon">
         <SvgIcon icon={chatbubblesOutline} />
-        {unread >= 1 && <IonBadge className="home-chat-badge">{unread}</IonBadge>}
+        {unread >= 1 && <IonBadge className="home-chat-badge">{count(unread)}</IonBadge>}
       </span>
     </IonButton>
   );
@@ -323,8 +324,11 @@ function ConflictBadge() {
   const n = useStoreSelect((s) => s.syncConflicts.length);
   if (n === 0) return null;
   return (
-    <IonBadge className="home-nav-badge" aria-label={`${n} sync conflict${n === 1 ? '' : 's'}`}>
-      {n}
+    <IonBadge
+      className="home-nav-badge"
+      aria-label={`${count(n)} sync conflict${n === 1 ? '' : 's'}`}
+    >
+      {count(n)}
     </IonBadge>
   );
 }

@@ -1,4 +1,5 @@
 import type { IonicConfig } from '@ionic/core/components';
+import { emberTextGradient, gradientCss, gradientCssFluid } from './gradients.ts';
 import {
   amber,
   amberText,
@@ -166,6 +167,9 @@ export function buildTheme({
     '--entravo-coral-fill': c(coralFill),
     '--entravo-success-fill': c(successFill),
     '--entravo-coral-text': c(coralFill),
+    // Ember under white text (a box that is a size container, and any box in its square form).
+    '--entravo-ember-text': gradientCssFluid(emberTextGradient),
+    '--entravo-ember-text-square': gradientCss(emberTextGradient),
     // A frosted strip behind texts that sit straight on the background, such as a header's.
     '--entravo-text-glass': c(white, 0.6),
     // The surfaces of the table, named so that the night look can give them other values.

@@ -1,3 +1,4 @@
+import { count } from '../counts.ts';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { EventInfo } from '../../models/index.ts';
@@ -10,9 +11,9 @@ export function startLine(event: EventInfo): string {
   return format(event.startsAt.toDate(), START_PATTERN, { locale: enUS });
 }
 
-/** Checked in over all guests, e.g. "12/300". */
+/** Checked in over all guests, e.g. "12/300", "35,990/100,000". */
 export function countLine(event: EventInfo): string {
-  return `${event.checkedInCount}/${event.guestCount}`;
+  return `${count(event.checkedInCount)}/${count(event.guestCount)}`;
 }
 
 /** The events a device may choose, in the server's order: a disabled event is not offered. */

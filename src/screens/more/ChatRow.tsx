@@ -1,3 +1,4 @@
+import { count } from '../counts.ts';
 import { IonBadge, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, headset, megaphone } from 'ionicons/icons';
 import { useStoreSelect } from '../context/store.tsx';
@@ -30,8 +31,8 @@ export function ChatRow({ thread }: { thread: ThreadInfo }) {
         <p>{preview}</p>
       </IonLabel>
       {unread > 0 ? (
-        <IonBadge slot="end" className="more-badge" aria-label={`${unread} unread`}>
-          {unread}
+        <IonBadge slot="end" className="more-badge" aria-label={`${count(unread)} unread`}>
+          {count(unread)}
         </IonBadge>
       ) : (
         <SvgIcon slot="end" icon={chevronForward} />

@@ -17,7 +17,7 @@ import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { LookRow } from './LookRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
-import { syncStatusLine, unsyncedWarning } from './moreText.ts';
+import { SYNC_OFFLINE, syncStatusLine, unsyncedWarning } from './moreText.ts';
 
 const DEVICE_NAME_MAX = 100;
 
@@ -148,6 +148,8 @@ function SyncRow() {
   const store = useStoreRead();
   // Each offline scan changes the count; a hidden tab shows it when it is opened.
   const status = useShownSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
+  // A tap while the server cannot be reached changes nothing else on the screen: this says why.
+  const offline = useShownSelect((s) => !s.online);
   // One tap's work at a time: a second full refresh of a large list would only repeat the first.
   const running = useRef(false);
 
@@ -171,6 +173,7 @@ function SyncRow() {
       <IonLabel>
         <h2>Sync now</h2>
         <p>{status}</p>
+        {offline && <p className="more-sync-offline">{SYNC_OFFLINE}</p>}
       </IonLabel>
     </IonItem>
   );

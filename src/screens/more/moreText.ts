@@ -1,3 +1,4 @@
+import { count } from '../counts.ts';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
@@ -110,12 +111,15 @@ export const sameRows: (a: readonly RecentRow[], b: readonly RecentRow[]) => boo
 
 /** The "Sync now" row's status line. */
 export function syncStatusLine(queued: number, cached: number): string {
-  return `${queued} offline actions waiting · ${cached} guests cached`;
+  return `${count(queued)} offline actions waiting · ${count(cached)} guests cached`;
 }
+
+/** Under "Sync now" while the server cannot be reached. */
+export const SYNC_OFFLINE = 'Offline \u2014 will sync when the server answers';
 
 /** The warning before a sign-out drops what has not been uploaded; the same words for one. */
 export function unsyncedWarning(queued: number): string {
-  return `${queued} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
+  return `${count(queued)} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
 }
 
 /** One listed sync conflict, as plain values. */
