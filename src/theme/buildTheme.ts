@@ -14,6 +14,7 @@ import {
   ink,
   lerpColor,
   mauve,
+  mutedGroundText,
   mutedText,
   nightAmberText,
   nightBar,
@@ -162,6 +163,7 @@ export function buildTheme({
     '--entravo-amber-text': c(amberText),
     '--entravo-danger-text': c(dangerText),
     '--entravo-muted-text': c(mutedText),
+    '--entravo-muted-ground-text': c(mutedGroundText),
     '--entravo-badge-fill': c(badgeFill),
     // Fills that carry white text: deeper shades of coral and green (palette.ts).
     '--entravo-coral-fill': c(coralFill),
@@ -208,6 +210,7 @@ export function buildTheme({
     '--entravo-danger-text': c(nightDangerText),
     '--entravo-coral-text': c(nightCoralText),
     '--entravo-muted-text': c(nightMutedText),
+    '--entravo-muted-ground-text': c(nightMutedText),
     '--entravo-text-glass': c(nightBar, 0.72),
     '--entravo-edge': c(white, 0.14),
     '--entravo-card': c(white, 0.08),

@@ -36,10 +36,10 @@ export const emberGradient: LinearGradient = {
 
 /**
  * `emberGradient` in deeper shades of its three colours, under white text: white reads 2.7:1 on
- * its peach end and 3.7:1 on coral, 4.8:1 and more on this one.
+ * its peach end and 3.7:1 on coral; on this one 5:1 and more, the button's sheen included.
  */
 export const emberTextGradient: LinearGradient = {
-  colors: [shade(peach, 0.3), shade(coral, 0.2), shade(brick, 0.15)],
+  colors: [shade(peach, 0.45), shade(coral, 0.35), shade(brick, 0.3)],
   begin: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
 };

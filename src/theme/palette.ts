@@ -110,6 +110,8 @@ export const successText: Argb = shade(success, 0.4);
 export const amberText: Argb = shade(amber, 0.5);
 export const dangerText: Argb = shade(danger, 0.4);
 export const mutedText: Argb = shade(mauve, 0.3);
+/** Muted text with no glass under it, straight on the moving background (the chat's times). */
+export const mutedGroundText: Argb = shade(mauve, 0.55);
 /** Behind the chat badge's white digits. */
 export const badgeFill: Argb = shade(coral, 0.2);
 /**

@@ -10,6 +10,7 @@ import {
   dangerText,
   gold,
   ink,
+  mutedGroundText,
   mutedText,
   nightAmberText,
   nightBar,
@@ -68,6 +69,22 @@ describe('texts over the moving background', () => {
     ['the "or" of the sign-in form', mutedText, [withOpacity(white, 0.45)]],
   ])('%s reads at 4.5:1 or more over every background colour', (_, text, fills) => {
     const worst = Math.min(...BACKGROUND.map((bg) => contrast(text, onFills(fills, bg))));
+    expect(worst).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('gives a muted text with no glass under it 4.5:1 or more over the blobs as they are painted', () => {
+    // Each blob at its own opacity over each colour of the wash: the blobs never show at full
+    // strength, and their blur only spreads them thinner.
+    const wash = BACKGROUND.slice(0, 4);
+    const blobs: [Argb, number][] = [
+      [coral, 0.7],
+      [gold, 0.65],
+      [sage, 0.5],
+      [0xff3fd8a6, 0.4],
+      [0xffffc4b3, 0.7],
+    ];
+    const painted = wash.flatMap((w) => [w, ...blobs.map(([c, a]) => over(withOpacity(c, a), w))]);
+    const worst = Math.min(...painted.map((bg) => contrast(mutedGroundText, bg)));
     expect(worst).toBeGreaterThanOrEqual(4.5);
   });
 
