@@ -38,6 +38,8 @@ const ALL_SORTED = [
 
 const RED = 'rgb(214, 58, 58)';
 const GREEN = 'rgb(35, 150, 111)';
+// Behind white text: the deeper green (a check-in button, an admitting bar).
+const GREEN_FILL = 'rgb(26, 113, 83)';
 const AMBER = 'rgb(219, 142, 20)';
 // The icons take the darker shades of the state colours, which stand out from their circles.
 const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
@@ -131,7 +133,7 @@ describe('searching and filtering', () => {
     // Each chip says how many of the guests found it would show.
     expect(await pressed()).toEqual([
       'All 9:true',
-      'Not arrived 6:false',
+      'Not arrived 7:false',
       'Checked in 1:false',
       'Checked out 1:false',
     ]);
@@ -139,14 +141,14 @@ describe('searching and filtering', () => {
     await typeSearch(app.page, 'a');
     await expect
       .poll(pressed)
-      .toEqual(['All 8:true', 'Not arrived 5:false', 'Checked in 1:false', 'Checked out 1:false']);
+      .toEqual(['All 8:true', 'Not arrived 6:false', 'Checked in 1:false', 'Checked out 1:false']);
     await guests.chip('Checked out').click();
     await expect.poll(() => tileTitles(app.page)).toEqual(['Eva Novak']);
     // Tapping the selected chip keeps it selected.
     await guests.chip('Checked out').click();
     expect(await pressed()).toEqual([
       'All 8:false',
-      'Not arrived 5:false',
+      'Not arrived 6:false',
       'Checked in 1:false',
       'Checked out 1:true',
     ]);
@@ -424,7 +426,7 @@ describe('the guest sheet', () => {
       ],
       button: 'Check in',
       disabled: false,
-      background: GREEN,
+      background: GREEN_FILL,
     });
     const look = await guests.sheet.evaluate((el) => {
       const name = getComputedStyle(el.querySelector('.guest-sheet-name') as Element);
@@ -436,7 +438,7 @@ describe('the guest sheet', () => {
         value: dd.fontWeight,
       };
     });
-    expect(look).toEqual({ name: '24px 800', label: '80 rgba(0, 0, 0, 0.54)', value: '600' });
+    expect(look).toEqual({ name: '24px 800', label: `80 ${MUTED_ICON}`, value: '600' });
     await app.screenshot('guests-sheet-check-in');
     await close();
 
@@ -460,7 +462,7 @@ describe('the guest sheet', () => {
       rows: ['Status: checked out', 'Ticket: LEFT0001'],
       button: 'Check in again',
       disabled: false,
-      background: GREEN,
+      background: GREEN_FILL,
     });
     await app.screenshot('guests-sheet-check-in-again');
     await close();
@@ -530,9 +532,9 @@ describe('checking in and out by hand', () => {
     await guests.sheetModal.waitFor({ state: 'detached' });
     await bannerFullyIn(app.page);
     expect(await shownBanners(app.page)).toMatchObject([
-      { message: 'Welcome, Ana!', background: '#23966f', duration: 4000 },
+      { message: 'Welcome, Ana!', background: '#1a7153', duration: 4000 },
     ]);
-    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: GREEN });
+    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: GREEN_ICON });
     expect((await tileLook(app, 'Ana Lima  +2')).time).toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
     expect(app.hooks.guest(ana)?.status).toBe('checked_in');
     await app.screenshot('guests-bar-online');
@@ -544,7 +546,7 @@ describe('checking in and out by hand', () => {
     await expect
       .poll(async () => (await shownBanners(app.page)).map((b) => b.message))
       .toEqual(['Goodbye, Ana']);
-    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: AMBER });
+    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: AMBER_ICON });
     expect(app.hooks.guest(ana)?.status).toBe('checked_out');
 
     await app.stopServer();
@@ -555,8 +557,8 @@ describe('checking in and out by hand', () => {
       .poll(async () => (await shownBanners(app.page)).map((b) => b.message))
       .toEqual(['Welcome, Farid! (offline – will sync)']);
     await bannerFullyIn(app.page);
-    expect((await shownBanners(app.page))[0]?.background).toBe('#23966f');
-    await expect.poll(() => tileLook(app, 'Farid Haddad')).toMatchObject({ color: GREEN });
+    expect((await shownBanners(app.page))[0]?.background).toBe('#1a7153');
+    await expect.poll(() => tileLook(app, 'Farid Haddad')).toMatchObject({ color: GREEN_ICON });
     await waitForChip(app.page, 'Offline · 1', 10_000);
     await app.screenshot('guests-bar-offline');
 
@@ -601,7 +603,7 @@ describe('checking in and out by hand', () => {
     expect(bar?.background).toBe('#d63a3a');
     expect(bar?.message).toMatch(/result/);
     // Nothing was decided: the guest is as before.
-    expect(await tileLook(app, 'Grace Liu')).toMatchObject({ color: 'rgba(0, 0, 0, 0.26)' });
+    expect(await tileLook(app, 'Grace Liu')).toMatchObject({ color: MUTED_ICON });
   });
 
   it('finishes an action whose sheet was closed while it waited, without a bar', async () => {
@@ -622,7 +624,7 @@ describe('checking in and out by hand', () => {
     await app.page.keyboard.press('Escape');
     await guests.sheetModal.waitFor({ state: 'detached' });
     letGo();
-    await expect.poll(() => tileLook(app, 'Grace Liu')).toMatchObject({ color: GREEN });
+    await expect.poll(() => tileLook(app, 'Grace Liu')).toMatchObject({ color: GREEN_ICON });
     expect(app.hooks.guest(guestId(app, app.seed.tickets.lowerCase))?.status).toBe('checked_in');
     expect(await shownBanners(app.page)).toEqual([]);
   });
@@ -665,7 +667,7 @@ describe('what the tab draws again', () => {
     await sheetFullyUp(app.page);
     await restart(app);
     await guests.sheetButton.click();
-    await expect.poll(() => tileLook(app, title)).toMatchObject({ color: GREEN });
+    await expect.poll(() => tileLook(app, title)).toMatchObject({ color: GREEN_ICON });
     const drawn = (await renders(app))['tab:guests'];
     console.log(`guests tab renders for a hand check-in: ${JSON.stringify(drawn)}`);
     // The checked-in guest's record is replaced by the server's; its row is drawn again, not
