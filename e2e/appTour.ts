@@ -131,6 +131,11 @@ export async function walkEveryScreen(
   await stats.locator('.as-of').waitFor();
   await at('stats-offline');
   await more.open();
+  await more
+    .note('Sync now')
+    .filter({ hasText: 'Offline — will sync when the server answers' })
+    .waitFor();
+  await at('more-offline');
   await more.row('Sign out').click();
   await dialogIn(page);
   await at('unsynced-sign-out');
