@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { emberTextGradient } from './gradients.ts';
 import {
   amber,
   amberText,
@@ -138,6 +139,11 @@ describe('white labels on filled colours', () => {
     ['a check-in button or an admitting bar', successFill],
   ])('read at 4.5:1 or more on %s, where the plain colour reads less', (_, fill) => {
     expect(contrast(white, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('read at 4.5:1 or more on every colour of the deeper ember', () => {
+    for (const c of emberTextGradient.colors)
+      expect(contrast(white, c)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('measures white on coral and on green themselves below 4.5:1', () => {
