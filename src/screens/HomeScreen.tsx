@@ -1,4 +1,3 @@
-import { count } from './counts.ts';
 import { IonBadge, IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import {
@@ -29,6 +28,7 @@ import { Later } from './home/Later.tsx';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
 import { useShown } from './useShown.ts';
+import { count } from './counts.ts';
 import './home/home.css';
 
 /** One arrival is one message, whatever else the store says about it meanwhile. */

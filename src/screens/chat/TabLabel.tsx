@@ -1,5 +1,5 @@
-import { count as grouped } from '../counts.ts';
 import { IonIcon } from '@ionic/react';
+import { count as grouped } from '../counts.ts';
 
 export interface TabLabelProps {
   readonly icon: string;

@@ -1,7 +1,7 @@
-import { count } from '../counts.ts';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { EventInfo } from '../../models/index.ts';
+import { count } from '../counts.ts';
 
 // date-fns rather than Intl: Intl puts a narrow no-break space before AM/PM, the card a blank.
 export const START_PATTERN = 'EEE d MMM, h:mm a';

@@ -1,4 +1,3 @@
-import { count } from '../counts.ts';
 import { IonBadge, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, headset, megaphone } from 'ionicons/icons';
 import { useStoreSelect } from '../context/store.tsx';
@@ -6,6 +5,7 @@ import { ChatScreen } from '../ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { threadPreview, type ThreadInfo } from './moreText.ts';
+import { count } from '../counts.ts';
 
 /** One way into the team chat: the thread's newest message and its unread count. */
 export function ChatRow({ thread }: { thread: ThreadInfo }) {

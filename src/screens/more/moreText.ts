@@ -1,10 +1,10 @@
-import { count } from '../counts.ts';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
 import type { Time } from '../../models/time.ts';
 import type { SyncConflict } from '../../store/AppStore.ts';
 import { sameItems } from '../context/store.tsx';
+import { count } from '../counts.ts';
 
 /** How many of the recent scans the list shows; the store keeps more. */
 export const RECENT_SHOWN = 15;
