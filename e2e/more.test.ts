@@ -16,6 +16,7 @@ import { offlineScansAtAnotherDoor, readAppPreference, writeAppPreferences } fro
 import { connectScreen } from './connectScreen.ts';
 import { COUNT_REACT_RENDERS } from './reactCommits.ts';
 import { eventsScreen } from './eventsScreen.ts';
+import { dangerText, mutedText } from '../src/theme/palette.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 import {
   chatThreadOnTop,
@@ -33,12 +34,15 @@ import {
 
 const openApp = appPerTest();
 
+const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
+
 const CODE_SIGN_IN_ROWS = [
   'Device name',
   'Vibrate on scan',
   'Sound on scan',
   'Distinct sounds',
   'Quick offline',
+  'Look',
   'Sync now',
   'Server',
   'Sign out',
@@ -124,10 +128,11 @@ describe('the page', () => {
     await expect
       .poll(() => more.subtitle('Sync now').textContent())
       .toBe(`0 offline actions waiting · ${guestCount(app)} guests cached`);
-    expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe('rgb(214, 58, 58)');
+    // The title in the darker red, which reads at 4.5:1 on the card; the icon in the red itself.
+    expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe(rgbOf(dangerText));
     expect(await colourOf(more.row('Sign out').locator('[slot="start"]'))).toBe('rgb(214, 58, 58)');
-    // Every other row's icon is muted, in the theme's mauve.
-    expect(await colourOf(more.row('Sync now').locator('[slot="start"]'))).toBe('rgb(110, 90, 99)');
+    // Every other row's icon is muted, in the theme's muted shade of mauve.
+    expect(await colourOf(more.row('Sync now').locator('[slot="start"]'))).toBe(rgbOf(mutedText));
     await app.screenshot('more-code-sign-in');
   });
 });
@@ -349,6 +354,7 @@ describe('switching the event', () => {
       'Sound on scan',
       'Distinct sounds',
       'Quick offline',
+      'Look',
       'Sync now',
       'Server',
       'Switch event',
@@ -699,6 +705,10 @@ describe('"Sync now"', () => {
     await more.row('Sync now').click();
     await waitForChip(app.page, 'Offline · 2', 20_000);
     expect(await more.subtitle('Sync now').textContent()).toBe(line);
+    // The tap changed nothing else on the screen: the row says why.
+    await expect
+      .poll(() => more.note('Sync now').textContent())
+      .toBe('Offline — will sync when the server answers');
     expect(await savedQueueLength(app)).toBe(2);
     expect(await chip(app.page).count()).toBe(1);
   });

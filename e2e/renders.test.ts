@@ -65,7 +65,7 @@ it('redraws only what shows guests when 100 000 guests load into the cache', asy
   releaseGuests();
   await expect
     .poll(() => count.textContent(), { timeout: 90_000, interval: 250 })
-    .toBe(`${checkedIn} / ${total} checked in`);
+    .toBe(`${checkedIn.toLocaleString('en-US')} / ${total.toLocaleString('en-US')} checked in`);
   const load = await rendersSoFar(app.page);
   console.log(`renders for a load of ${total} guests: ${JSON.stringify(load)}`);
   const loadUpdates = updatesIn(load);

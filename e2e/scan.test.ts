@@ -79,7 +79,7 @@ describe('a ticket in front of the camera', () => {
     const scan = scanScreen(app.page);
     const [inside] = await waitForCards(app.page, 1);
     expect(inside).toMatchObject({ label: 'ALREADY IN', name: 'Dev Patel  +1' });
-    expect(await background(scan.mode('Check IN'))).toBe(SUCCESS);
+    expect(await background(scan.mode('Check IN'))).toBe(SUCCESS_FILL);
     expect(await background(scan.mode('Check OUT'))).toBe(WHITE);
 
     await scan.mode('Check OUT').click();
@@ -108,7 +108,8 @@ describe('a ticket in front of the camera', () => {
 });
 
 const app0Ticket = 'ANA00001';
-const SUCCESS = 'rgb(35, 150, 111)';
+// The mode switch's "Check IN" under its white label: the deeper green.
+const SUCCESS_FILL = 'rgb(26, 113, 83)';
 const AMBER = 'rgb(219, 142, 20)';
 const WHITE = 'rgb(255, 255, 255)';
 

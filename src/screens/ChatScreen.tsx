@@ -280,6 +280,8 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
                 id={`${composeId}-pane-${i}`}
                 aria-labelledby={`${composeId}-tab-${i}`}
                 data-thread={i === 1 ? 'private' : 'everyone'}
+                // A thread without messages has nothing else a keyboard can reach it by.
+                tabIndex={0}
                 // The thread beside the one on show is out of sight: out of reach of focus too.
                 inert={i !== tab}
               >

@@ -9,7 +9,9 @@ import { showDecisionBar } from './guests/decisionBar.ts';
 import { _GuestSheet } from './guests/GuestSheet.tsx';
 import { GuestList } from './guests/GuestList.tsx';
 import {
+  chipText,
   decisionBar,
+  sameCounts,
   sameGuests,
   ShownGuests,
   STATUS_FILTERS,
@@ -36,6 +38,7 @@ export function GuestsScreen() {
   // A new list only when its guests change: the tiles watch in-place changes of their own guest.
   const [shownGuests] = useState(() => new ShownGuests());
   const guests = useStoreSelect((s) => shownGuests.take(s, query, filter), sameGuests);
+  const counts = useStoreSelect((s) => shownGuests.counts(s, query), sameCounts);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
@@ -91,8 +94,7 @@ export function GuestsScreen() {
   const showBar = (text: string, ok: boolean) => {
     // Above the home screen's bottom navigation, where there is one.
     const anchor =
-      root.current?.closest('.ion-page')?.querySelector<HTMLElement>('nav[role="tablist"]') ??
-      undefined;
+      root.current?.closest('.ion-page')?.querySelector<HTMLElement>('nav.home-nav') ?? undefined;
     bar.current = bar.current
       .then(async (previous) => {
         void previous?.dismiss();
@@ -142,10 +144,16 @@ export function GuestsScreen() {
           <IonChip
             key={f.key}
             role="button"
+            tabIndex={0}
             aria-pressed={f.key === filter ? 'true' : 'false'}
             onClick={() => narrow(f.key)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              narrow(f.key);
+            }}
           >
-            {f.label}
+            {chipText(f.label, counts[f.key])}
           </IonChip>
         ))}
       </div>
@@ -155,6 +163,7 @@ export function GuestsScreen() {
           key={sheet.id}
           ref={modal}
           className="guest-sheet-modal"
+          aria-label={sheet.guest.fullName}
           isOpen
           breakpoints={[0, 1]}
           initialBreakpoint={1}

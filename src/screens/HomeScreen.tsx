@@ -29,6 +29,7 @@ import { StorageNotice } from './home/StorageNotice.tsx';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
 import { useShown } from './useShown.ts';
+import { count } from './counts.ts';
 import './home/home.css';
 
 /** One arrival is one message, whatever else the store says about it meanwhile. */
@@ -114,11 +115,11 @@ export function HomeScreen() {
           it does in one task: drawn a step later, it is cut into slices like a switch's. */}
       <Later>
         <HomeHeader onOpenChat={_openChat} />
-        <div className="home-body">
+        <main className="home-body">
           {HOME_TABS.map((t, i) => (
             <TabPanel key={t.id} tab={t} hidden={i !== tab} />
           ))}
-        </div>
+        </main>
         <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
       </Later>
     </IonPage>
@@ -164,7 +165,7 @@ function CheckInCount() {
   if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
-      {checkedIn} / {total} checked in
+      {count(checkedIn)} / {count(total)} checked in
     </div>
   );
 }
@@ -205,13 +206,14 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
     <IonButton
       fill="clear"
       className="home-chat"
-      aria-label="Team chat"
+      // The name holds the badge's digits, which are part of what the button shows.
+      aria-label={unread >= 1 ? `Team chat, ${count(unread)} unread` : 'Team chat'}
       title="Team chat"
       onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
       <span className="home-chat-icon">
         <SvgIcon icon={chatbubblesOutline} />
-        {unread >= 1 && <IonBadge className="home-chat-badge">{unread}</IonBadge>}
+        {unread >= 1 && <IonBadge className="home-chat-badge">{count(unread)}</IonBadge>}
       </span>
     </IonButton>
   );
@@ -324,8 +326,11 @@ function ConflictBadge() {
   const n = useStoreSelect((s) => s.syncConflicts.length);
   if (n === 0) return null;
   return (
-    <IonBadge className="home-nav-badge" aria-label={`${n} sync conflict${n === 1 ? '' : 's'}`}>
-      {n}
+    <IonBadge
+      className="home-nav-badge"
+      aria-label={`${count(n)} sync conflict${n === 1 ? '' : 's'}`}
+    >
+      {count(n)}
     </IonBadge>
   );
 }
@@ -340,28 +345,30 @@ const BottomNav = memo(function BottomNav({
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav ref={navRef} className="home-nav" role="tablist" aria-label="Sections">
-      {HOME_TABS.map((t, i) => {
-        const isSelected = i === selected;
-        return (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            className="home-nav-item ion-activatable"
-            aria-selected={isSelected}
-            aria-controls={`home-tab-${t.id}`}
-            data-tab={t.id}
-            onClick={() => onSelect(i)}
-          >
-            <span className="home-nav-indicator">
-              <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
-              {t.id === 'more' && <ConflictBadge />}
-            </span>
-            <span className="home-nav-label">{t.label}</span>
-          </button>
-        );
-      })}
+    <nav ref={navRef} className="home-nav" aria-label="Sections">
+      <div className="home-nav-tabs" role="tablist" aria-label="Sections">
+        {HOME_TABS.map((t, i) => {
+          const isSelected = i === selected;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              className="home-nav-item ion-activatable"
+              aria-selected={isSelected}
+              aria-controls={`home-tab-${t.id}`}
+              data-tab={t.id}
+              onClick={() => onSelect(i)}
+            >
+              <span className="home-nav-indicator">
+                <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
+                {t.id === 'more' && <ConflictBadge />}
+              </span>
+              <span className="home-nav-label">{t.label}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 });

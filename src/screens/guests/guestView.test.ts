@@ -6,6 +6,7 @@ import {
   filterByStatus,
   guestState,
   plusOnesChip,
+  chipText,
   sameGuests,
   type StatusFilter,
   sheetAction,
@@ -227,5 +228,52 @@ describe('the guests shown', () => {
       });
       lists = next;
     }
+  });
+});
+
+describe("the chips' counts", () => {
+  const at = storeAtEvent();
+
+  it('count the guests the search finds by status, and follow an arrival in place', () => {
+    const { store } = at;
+    const [ann] = cacheGuests(
+      store,
+      makeGuest({ id: 'a', firstName: 'Ann' }),
+      makeGuest({ id: 'b', firstName: 'Bob', status: 'checked_out' }),
+      makeGuest({ id: 'c', firstName: 'Cy', status: 'checked_in', blocked: true }),
+      makeGuest({ id: 'd', firstName: 'Dora' }),
+    ) as [GuestLite];
+    const shown = new ShownGuests();
+    expect(shown.counts(store, '')).toEqual({
+      all: 4,
+      not_arrived: 2,
+      checked_in: 1,
+      checked_out: 1,
+    });
+    // Over what the search finds, whatever chip is chosen.
+    shown.take(store, 'dora', 'checked_out');
+    expect(shown.counts(store, 'dora')).toEqual({
+      all: 1,
+      not_arrived: 1,
+      checked_in: 0,
+      checked_out: 0,
+    });
+    const before = shown.counts(store, '');
+    expect(shown.counts(store, '')).toBe(before);
+    store._changeArrival(ann, { status: 'checked_in' });
+    expect(shown.counts(store, '')).toEqual({
+      all: 4,
+      not_arrived: 1,
+      checked_in: 2,
+      checked_out: 1,
+    });
+  });
+
+  it.each([
+    ['Checked in', 114, 'Checked in 114'],
+    ['All', 100000, 'All 100,000'],
+    ['Not arrived', 0, 'Not arrived 0'],
+  ])('label %s with %d reads %j', (label, n, text) => {
+    expect(chipText(label, n)).toBe(text);
   });
 });

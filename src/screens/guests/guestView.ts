@@ -3,9 +3,14 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { ScanOutcome } from '../../models/index.ts';
+import { count } from '../counts.ts';
 
-/** Every tile is one height (the css says so too), so the list never measures a row. */
-export const TILE_HEIGHT = 72;
+/**
+ * Every tile is one height (the css says so too), so the list never measures a row: 4.5 times the
+ * root's text size, which follows the phone's text size (72 at the usual 16).
+ */
+export const TILE_HEIGHT_REM = 4.5;
+export const TILE_HEIGHT = TILE_HEIGHT_REM * 16;
 
 /** The status filter chips, in the order they are shown; the keys are guest statuses. */
 export const STATUS_FILTERS = [
@@ -32,23 +37,72 @@ export interface GuestSource {
   search(query: string): readonly GuestLite[];
 }
 
+/** How many of the guests found each chip would show, by the chip's key. */
+export type StatusCounts = Readonly<Record<StatusFilter, number>>;
+
+export function statusCounts(guests: readonly GuestLite[]): StatusCounts {
+  let notArrived = 0;
+  let inside = 0;
+  let left = 0;
+  for (const g of guests) {
+    if (g.status === 'not_arrived') notArrived++;
+    else if (g.status === 'checked_in') inside++;
+    else if (g.status === 'checked_out') left++;
+  }
+  return { all: guests.length, not_arrived: notArrived, checked_in: inside, checked_out: left };
+}
+
+export function sameCounts(a: StatusCounts, b: StatusCounts): boolean {
+  return STATUS_FILTERS.every((f) => a[f.key] === b[f.key]);
+}
+
+/** A chip's text: its label and how many guests it would show, "Checked in 1,140". */
+export function chipText(label: string, n: number): string {
+  return `${label} ${count(n)}`;
+}
+
 /**
  * The guests the list shows, searched and filtered again only when the store says the cache may
  * have changed them: at 100 000 guests a search is a walk of the whole list, and the store
- * notifies for every scan. An arrival changed in place matters only under a status filter.
+ * notifies for every scan. An arrival changed in place matters only under a status filter, and to
+ * the chips' counts, which walk the guests found, not the whole cache.
  */
 export class ShownGuests {
-  private key = '';
+  private searchKey = '';
+  private found: readonly GuestLite[] = [];
+  private listKey = '';
   private list: readonly GuestLite[] = [];
+  private countsKey = '';
+  private counted: StatusCounts = statusCounts([]);
+
+  private search(source: GuestSource, query: string): string {
+    const key = `${source.guestsVersion}\u0000${query}`;
+    if (key !== this.searchKey) {
+      this.searchKey = key;
+      this.found = source.search(query);
+    }
+    return key;
+  }
 
   take(source: GuestSource, query: string, filter: StatusFilter): readonly GuestLite[] {
+    const searched = this.search(source, query);
     const arrivals = filter === 'all' ? '' : String(source.arrivalsVersion);
-    const key = [source.guestsVersion, arrivals, filter, query].join('\u0000');
-    if (key !== this.key) {
-      this.key = key;
-      this.list = filterByStatus(source.search(query), filter);
+    const key = [searched, arrivals, filter].join('\u0000');
+    if (key !== this.listKey) {
+      this.listKey = key;
+      this.list = filterByStatus(this.found, filter);
     }
     return this.list;
+  }
+
+  /** The chips' counts over the guests the search text finds, whatever chip is selected. */
+  counts(source: GuestSource, query: string): StatusCounts {
+    const key = `${this.search(source, query)}\u0000${source.arrivalsVersion}`;
+    if (key !== this.countsKey) {
+      this.countsKey = key;
+      this.counted = statusCounts(this.found);
+    }
+    return this.counted;
   }
 }
 

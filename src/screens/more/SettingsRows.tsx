@@ -16,9 +16,10 @@ import { useShownSelect } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
+import { LookRow } from './LookRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
-import { syncStatusLine, unsyncedWarning } from './moreText.ts';
+import { SYNC_OFFLINE, syncStatusLine, unsyncedWarning } from './moreText.ts';
 
 export interface SettingsRowsProps {
   /** Tells the user of an operation that failed, e.g. a setting that could not be saved. */
@@ -39,6 +40,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
       <Later>
         <DistinctSoundsRow report={report} />
         <QuickOfflineRow report={report} />
+        <LookRow />
         <SyncRow />
       </Later>
       <Later>
@@ -162,6 +164,8 @@ function SyncRow() {
   const store = useStoreRead();
   // Each offline scan changes the count; a hidden tab shows it when it is opened.
   const status = useShownSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
+  // A tap while the server cannot be reached changes nothing else on the screen: this says why.
+  const offline = useShownSelect((s) => !s.online);
   // One tap's work at a time: a second full refresh of a large list would only repeat the first.
   const running = useRef(false);
 
@@ -185,6 +189,7 @@ function SyncRow() {
       <IonLabel>
         <h2>Sync now</h2>
         <p>{status}</p>
+        {offline && <p className="more-sync-offline">{SYNC_OFFLINE}</p>}
       </IonLabel>
     </IonItem>
   );

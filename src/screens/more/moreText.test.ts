@@ -144,7 +144,7 @@ describe('status and warning texts', () => {
   it.each([
     { queued: 0, cached: 0, text: '0 offline actions waiting · 0 guests cached' },
     { queued: 1, cached: 300, text: '1 offline actions waiting · 300 guests cached' },
-    { queued: 1200, cached: 50000, text: '1200 offline actions waiting · 50000 guests cached' },
+    { queued: 1200, cached: 50000, text: '1,200 offline actions waiting · 50,000 guests cached' },
   ])('status line for $queued waiting and $cached cached', ({ queued, cached, text }) => {
     expect(syncStatusLine(queued, cached)).toBe(text);
   });

@@ -4,6 +4,7 @@ import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
 import type { Time } from '../../models/time.ts';
 import type { SyncConflict } from '../../store/AppStore.ts';
 import { sameItems } from '../context/store.tsx';
+import { count } from '../counts.ts';
 
 /** How many of the recent scans the list shows; the store keeps more. */
 export const RECENT_SHOWN = 15;
@@ -110,12 +111,15 @@ export const sameRows: (a: readonly RecentRow[], b: readonly RecentRow[]) => boo
 
 /** The "Sync now" row's status line. */
 export function syncStatusLine(queued: number, cached: number): string {
-  return `${queued} offline actions waiting · ${cached} guests cached`;
+  return `${count(queued)} offline actions waiting · ${count(cached)} guests cached`;
 }
+
+/** Under "Sync now" while the server cannot be reached. */
+export const SYNC_OFFLINE = 'Offline \u2014 will sync when the server answers';
 
 /** The warning before a sign-out drops what has not been uploaded; the same words for one. */
 export function unsyncedWarning(queued: number): string {
-  return `${queued} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
+  return `${count(queued)} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
 }
 
 /** One listed sync conflict, as plain values. */
