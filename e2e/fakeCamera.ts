@@ -17,6 +17,17 @@ export interface FakeCameraOptions {
   blankFrames?: number;
   /** Share of the shorter side the code covers, quiet zone included. Default 0.7. */
   coverage?: number;
+  /**
+   * What the camera shows, scene after scene, in place of `texts` one after the other: a code
+   * (or, with `code` null, an empty white picture) for so many seconds.
+   */
+  scenes?: readonly FakeCameraScene[];
+}
+
+/** A code held in front of the camera (or none) for a time. */
+export interface FakeCameraScene {
+  readonly code: string | null;
+  readonly seconds: number;
 }
 
 export interface FakeCameraVideo {
@@ -67,9 +78,23 @@ export function renderFakeCameraVideo(
   options: FakeCameraOptions = {},
 ): Buffer {
   const { width = 640, height = 480, framesPerCode = 6, blankFrames = 0, coverage = 0.7 } = options;
-  if (texts.length === 0) throw new RangeError('The fake camera needs at least one code to show');
   const blank = Buffer.alloc(width * height, WHITE);
   const frames: Buffer[] = [];
+  if (options.scenes) {
+    const fps = options.fps ?? 5;
+    const drawn = new Map<string, Buffer>();
+    for (const { code, seconds } of options.scenes) {
+      let frame: Buffer = blank;
+      if (code !== null) {
+        frame = drawn.get(code) ?? drawQrLuma(code, width, height, coverage);
+        drawn.set(code, frame);
+      }
+      for (let i = 0; i < Math.round(seconds * fps); i++) frames.push(frame);
+    }
+    if (frames.length === 0) throw new RangeError('The fake camera needs a scene to show');
+    return encodeY4m(frames, options);
+  }
+  if (texts.length === 0) throw new RangeError('The fake camera needs at least one code to show');
   for (const text of texts) {
     const code = drawQrLuma(text, width, height, coverage);
     for (let i = 0; i < framesPerCode; i++) frames.push(code);

@@ -1,8 +1,11 @@
 import type { IonicConfig } from '@ionic/core/components';
 import {
+  admitCard,
   amber,
   amberText,
   badgeFill,
+  CARD_MUTED_OPACITY,
+  checkedOutCard,
   coral,
   cssColor,
   danger,
@@ -11,11 +14,13 @@ import {
   gold,
   ink,
   lerpColor,
+  lookCard,
   mauve,
   mutedText,
   peach,
   pine,
   rgbTriplet,
+  stopCard,
   success,
   successText,
   transparent,
@@ -146,6 +151,16 @@ export function buildTheme({
     '--entravo-badge-fill': c(badgeFill),
     // A frosted strip behind texts that sit straight on the background, such as a header's.
     '--entravo-text-glass': c(white, 0.6),
+    // The scan's result card: the fill of each kind of verdict, its text, and the text's
+    // secondary lines (palette.ts).
+    '--entravo-card-admit': c(admitCard),
+    '--entravo-card-checked-out': c(checkedOutCard),
+    '--entravo-card-look': c(lookCard),
+    '--entravo-card-stop': c(stopCard),
+    '--entravo-card-text': c(white),
+    '--entravo-card-text-muted': c(white, CARD_MUTED_OPACITY),
+    '--entravo-card-look-text': c(ink),
+    '--entravo-card-look-text-muted': c(ink, CARD_MUTED_OPACITY),
   };
 
   const rules = [
