@@ -151,3 +151,54 @@ function drawQrLuma(text: string, width: number, height: number, coverage: numbe
   }
   return luma;
 }
+
+/** A symbol as ZXing's writer draws it: one byte a module, 0 for a dark module, row by row. */
+export interface DrawnSymbol {
+  readonly width: number;
+  readonly height: number;
+  readonly data: ArrayLike<number>;
+}
+
+/**
+ * The luma plane of one frame showing `symbol`, `modulePx` pixels a module, its top-left corner
+ * at (`left`, `top`) of the frame, turned a quarter clockwise or drawn light on dark if asked.
+ */
+export function drawSymbolLuma(
+  symbol: DrawnSymbol,
+  {
+    width = 640,
+    height = 480,
+    modulePx,
+    left,
+    top,
+    turned = false,
+    inverted = false,
+  }: {
+    width?: number;
+    height?: number;
+    modulePx: number;
+    left: number;
+    top: number;
+    turned?: boolean;
+    inverted?: boolean;
+  },
+): Buffer {
+  const [light, dark] = inverted ? [20, 230] : [WHITE, BLACK];
+  const luma = Buffer.alloc(width * height, light);
+  const [cols, rows] = turned ? [symbol.height, symbol.width] : [symbol.width, symbol.height];
+  if (left + cols * modulePx > width || top + rows * modulePx > height) {
+    throw new RangeError(`The symbol does not fit in a ${width}×${height} frame there`);
+  }
+  for (let row = 0; row < rows; row++) {
+    for (let col = 0; col < cols; col++) {
+      // Turned clockwise, the symbol's last row is the frame's first column.
+      const [r, c] = turned ? [symbol.height - 1 - col, row] : [row, col];
+      if (symbol.data[r * symbol.width + c] !== 0) continue;
+      for (let y = 0; y < modulePx; y++) {
+        const start = (top + row * modulePx + y) * width + left + col * modulePx;
+        luma.fill(dark, start, start + modulePx);
+      }
+    }
+  }
+  return luma;
+}
