@@ -458,8 +458,9 @@ describe('every kind of card', () => {
       const pulses = (await app.vibrations()).length;
       await typeCode(page, kind.code);
       await waitForCards(page, ++shown);
-      // The card's four seconds wait while it is looked at.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      // The card's four seconds wait while it is looked at. The clock stops a moment ahead of
+      // the page's now (it cannot go back), well within the card's time.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       expect({ kind: kind.name, label: await scan.label.textContent() }).toEqual({
         kind: kind.name,
         label: kind.label,
