@@ -1,5 +1,6 @@
 // Contrast of a text against what is actually painted behind it: the text is made transparent,
 // the pixels of its box are read from a screenshot, and its colour is held against each of them.
+// A text colour with an alpha is first painted over each pixel, as the browser paints it.
 import type { Locator } from 'playwright-core';
 
 /**
@@ -78,11 +79,17 @@ export async function worstContrast(
       };
       const lum = (r: number, g: number, b: number) =>
         0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      const [r, g, b] = (color.match(/[\d.]+/g) ?? []).map(Number) as [number, number, number];
-      const text = lum(r, g, b);
+      const [r, g, b, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number) as [
+        number,
+        number,
+        number,
+        number?,
+      ];
       let worst = Infinity;
       for (let i = 0; i < px.length; i += 4) {
-        const behind = lum(px[i] as number, px[i + 1] as number, px[i + 2] as number);
+        const [br, bg, bb] = [px[i] as number, px[i + 1] as number, px[i + 2] as number];
+        const behind = lum(br, bg, bb);
+        const text = lum(r * a + br * (1 - a), g * a + bg * (1 - a), b * a + bb * (1 - a));
         const ratio = (Math.max(text, behind) + 0.05) / (Math.min(text, behind) + 0.05);
         worst = Math.min(worst, ratio);
       }

@@ -1,6 +1,7 @@
 // The More tab in a real Chromium against the reference server: the ways into the team chat, the
 // recent scans, and the settings with their dialogs.
 import { describe, expect, it } from 'vitest';
+import { amberText, dangerText, mutedText, successText, type Argb } from '../src/theme/palette.ts';
 import {
   bannerFullyIn,
   chip,
@@ -16,7 +17,6 @@ import { offlineScansAtAnotherDoor, readAppPreference, writeAppPreferences } fro
 import { connectScreen } from './connectScreen.ts';
 import { COUNT_REACT_RENDERS } from './reactCommits.ts';
 import { eventsScreen } from './eventsScreen.ts';
-import { dangerText, mutedText } from '../src/theme/palette.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 import {
   chatThreadOnTop,
@@ -274,13 +274,14 @@ describe('the recent scans', () => {
         colour: getComputedStyle(el.querySelector('[role="img"]') as Element).color,
       })),
     );
-    const green = 'rgb(35, 150, 111)';
-    const red = 'rgb(214, 58, 58)';
+    // The card's icon and label, in a shade of its card's colour that reads on the glass.
+    const rgb = (c: Argb) => `rgb(${(c >> 16) & 255}, ${(c >> 8) & 255}, ${c & 255})`;
+    const [green, amber, red] = [successText, amberText, dangerText].map(rgb);
     expect(cards.map(({ title, icon, colour }) => ({ title, icon, colour }))).toEqual([
-      { title: names[0], icon: 'Accepted', colour: green },
-      { title: cards[1]?.subtitle, icon: 'Refused', colour: red },
-      { title: names[1], icon: 'Refused', colour: red },
-      { title: names[2], icon: 'Accepted', colour: green },
+      { title: names[0], icon: 'Admit', colour: green },
+      { title: cards[1]?.subtitle, icon: 'Invalid ticket', colour: red },
+      { title: names[1], icon: 'Already in', colour: amber },
+      { title: names[2], icon: 'Admit', colour: green },
     ]);
     // Only the offline decision says so; a ticket not found has its message as its title too.
     expect(cards[0]?.subtitle).toMatch(/ · offline$/);
@@ -620,16 +621,29 @@ describe('a setting that cannot be saved', () => {
   });
 });
 
+// Every tone the page starts: a new install plays one tone per outcome in place of the click.
+const COUNT_TONES = `(() => {
+  window.__tones = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    window.__tones += 1;
+    return start.apply(this, args);
+  };
+})();`;
+
 describe('the scan feedback switches', () => {
-  it('decide whether the next scan pulses and clicks', async () => {
+  it('decide whether the next scan pulses and sounds', async () => {
     const { app, more } = await atLiveByCode({
-      initScripts: [RECORD_DIALOGS, COUNT_CLICK_SOUNDS],
+      initScripts: [RECORD_DIALOGS, COUNT_CLICK_SOUNDS, COUNT_TONES],
     });
     const codes = admissibleCodes(app, 3);
     const lastName = nameOf(app, codes[2] ?? '');
+    // An admission is one rising tone.
     const feedback = async () => ({
       pulses: (await app.vibrations()).length,
-      clicks: await clickSounds(app.page),
+      clicks:
+        (await clickSounds(app.page)) +
+        (await app.page.evaluate(() => (window as unknown as { __tones: number }).__tones)),
     });
     await scanTyped(app.page, codes[0] ?? '', 1);
     await expect.poll(feedback).toEqual({ pulses: 1, clicks: 1 });

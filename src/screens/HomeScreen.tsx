@@ -20,10 +20,11 @@ import { ScanPlaceholder, ScanScreen } from './ScanScreen.tsx';
 import { StatsScreen } from './StatsScreen.tsx';
 import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
+import { BannerRoom, BannerRoomProvider } from './context/bannerRoom.tsx';
 import { usePageStack } from './context/pageStack.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
 import { TabShownProvider } from './context/tabShown.tsx';
-import { showIncomingBanner } from './home/incomingBanner.ts';
+import { showIncomingBanner, whenRoom } from './home/incomingBanner.ts';
 import { Later } from './home/Later.tsx';
 import { StorageNotice } from './home/StorageNotice.tsx';
 import { _SyncChip } from './home/SyncChip.tsx';
@@ -49,6 +50,10 @@ export function HomeScreen() {
   const [tab, setTab] = useState(0);
   const navRef = useRef<HTMLElement>(null);
   const banner = useRef<HTMLIonToastElement | undefined>(undefined);
+  // What the tab on show asks the banner to keep clear of: the scan's verdict above all.
+  const [room] = useState(() => new BannerRoom());
+  // Aborted when the home screen goes: a banner still waiting for its room waits no longer.
+  const gone = useRef<AbortController | undefined>(undefined);
 
   // The screen stays on while the camera tab is in front, and dims as usual on the others.
   const scanning = HOME_TABS[tab]?.id === 'scan';
@@ -67,8 +72,10 @@ export function HomeScreen() {
   );
 
   // _announce: the arrival is taken quietly, so the next notification finds none, and pulses at
-  // once; the banner waits for the frame to be drawn. Banners go up one after the other, each
-  // replacing the one before; one whose screen has gone by the time it is ready goes away again.
+  // once; the banner waits for the frame to be drawn, and for the room: no verdict up on the scan
+  // tab and no dialog open (the unread badge counts at once all the same). Banners go up one
+  // after the other, each replacing the one before; one that a newer message overtook while it
+  // waited is not shown, and one whose screen has gone by the time it is ready goes away again.
   const incoming = useStoreSelect((s) => s.incoming, sameMessage);
   const announced = useRef<number | undefined>(undefined);
   const bannerQueue = useRef<Promise<void>>(Promise.resolve());
@@ -83,11 +90,14 @@ export function HomeScreen() {
       if (!shown.current || !pages.atRoot) return;
       bannerQueue.current = bannerQueue.current
         .then(async () => {
+          await whenRoom(room, gone.current?.signal);
+          if (announced.current !== message.id) return;
           if (!shown.current || !pages.atRoot) return;
           const toast = await showIncomingBanner(message, {
             anchor: navRef.current ?? undefined,
             replacing: banner.current,
             onReply: _openChat,
+            room,
           });
           banner.current = toast;
           // The chat may have been opened while the banner was being made: it goes again.
@@ -101,13 +111,16 @@ export function HomeScreen() {
     if (incoming) _announce(incoming);
   }, [incoming]);
 
-  // Leaving the event (or the session) takes its banner with it.
-  useEffect(
-    () => () => {
+  // Leaving the event (or the session) takes its banner with it, and one still waiting.
+  useEffect(() => {
+    // Made here, not with the state: strict mode's trial unmount must not end the real one's.
+    const controller = new AbortController();
+    gone.current = controller;
+    return () => {
+      controller.abort();
       void banner.current?.dismiss();
-    },
-    [],
-  );
+    };
+  }, []);
 
   return (
     <IonPage className="home-screen">
@@ -116,9 +129,11 @@ export function HomeScreen() {
       <Later>
         <HomeHeader onOpenChat={_openChat} />
         <main className="home-body">
-          {HOME_TABS.map((t, i) => (
-            <TabPanel key={t.id} tab={t} hidden={i !== tab} />
-          ))}
+          <BannerRoomProvider value={room}>
+            {HOME_TABS.map((t, i) => (
+              <TabPanel key={t.id} tab={t} hidden={i !== tab} />
+            ))}
+          </BannerRoomProvider>
         </main>
         <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
       </Later>

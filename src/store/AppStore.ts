@@ -67,7 +67,7 @@ export class AppStore {
   event: EventInfo | undefined = undefined;
   vibrate = true;
   sound = true;
-  /** A tone per kind of outcome in place of the click; off keeps the click. */
+  /** A tone per kind of outcome in place of the click; off keeps the click. On for new installs. */
   distinctSounds = false;
   /** While offline, a scan gives up on the server after a short wait and is decided here. */
   quickOffline = true;
@@ -278,7 +278,8 @@ export class AppStore {
     this._p = p;
     const facts = this._facts;
     this._session.readAddress();
-    this.deviceId = savedText(facts, 'device_id') ?? this.idGenerator();
+    const savedId = savedText(facts, 'device_id');
+    this.deviceId = savedId ?? this.idGenerator();
     await p.setString('device_id', this.deviceId);
     // Cut as it is used: an earlier version saved names of any length.
     this.deviceName =
@@ -286,7 +287,16 @@ export class AppStore {
     this.vibrate = savedFlag(facts, 'vibrate') ?? true;
     this.sound = savedFlag(facts, 'sound') ?? true;
     this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
-    this.distinctSounds = savedFlag(facts, 'distinct_sounds') ?? false;
+    // A new install tells outcomes apart by ear from the start, and keeps that choice; one that
+    // has scanned with the click, and never chose, keeps the click.
+    const distinct = savedFlag(facts, 'distinct_sounds');
+    this.distinctSounds = distinct ?? savedId === undefined;
+    if (distinct === undefined && savedId === undefined) {
+      facts.background(
+        p.setBool('distinct_sounds', true),
+        'preferences: could not save distinct_sounds',
+      );
+    }
     this.storageNoticeSeen = savedFlag(facts, STORAGE_NOTICE_KEY) ?? false;
     this._session.readDeviceFlag();
     this._messages.readMarks();

@@ -1,9 +1,12 @@
 import type { IonicConfig } from '@ionic/core/components';
 import { emberTextGradient, gradientCss, gradientCssFluid } from './gradients.ts';
 import {
+  admitCard,
   amber,
   amberText,
   badgeFill,
+  CARD_MUTED_OPACITY,
+  checkedOutCard,
   coral,
   coralFill,
   cssColor,
@@ -13,6 +16,7 @@ import {
   gold,
   ink,
   lerpColor,
+  lookCard,
   mauve,
   mutedGroundText,
   mutedText,
@@ -28,6 +32,7 @@ import {
   peach,
   pine,
   rgbTriplet,
+  stopCard,
   success,
   successFill,
   successText,
@@ -188,6 +193,16 @@ export function buildTheme({
     '--entravo-toast': c(deepPine, 0.92),
     // The night look's veil over the moving background: none by day.
     '--entravo-veil': c(transparent),
+    // The scan's result card: the fill of each kind of verdict, its text, and the text's
+    // secondary lines (palette.ts).
+    '--entravo-card-admit': c(admitCard),
+    '--entravo-card-checked-out': c(checkedOutCard),
+    '--entravo-card-look': c(lookCard),
+    '--entravo-card-stop': c(stopCard),
+    '--entravo-card-text': c(white),
+    '--entravo-card-text-muted': c(white, CARD_MUTED_OPACITY),
+    '--entravo-card-look-text': c(ink),
+    '--entravo-card-look-text-muted': c(ink, CARD_MUTED_OPACITY),
   };
 
   // The night look: the same roles, dark surfaces and light texts; fills keep their colours.

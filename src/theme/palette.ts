@@ -137,3 +137,15 @@ export const nightCoralText: Argb = lerpColor(coral, white, 0.35);
 /** Opaque surfaces of the night look: dialogs, the bottom bar, the sheet. */
 export const nightSurface: Argb = 0xff2b2027;
 export const nightBar: Argb = 0xff21181d;
+
+// The result card of a scan, one fill per kind of verdict. The state colours themselves carry
+// white text at 2.6 to 4.6:1 only; these shades of the same hues carry every text of the card at
+// 4.5:1 or more (readable.test.ts), the muted lines at 85 % included. Amber stays amber, with
+// dark text: a darker amber is brown, and the warning would no longer read as one. A completed
+// check-out is a success, in the darker green of the scheme, far from the amber of a second look.
+export const admitCard: Argb = shade(success, 0.25);
+export const checkedOutCard: Argb = pine;
+export const lookCard: Argb = amber;
+export const stopCard: Argb = shade(danger, 0.2);
+/** The opacity of the card's secondary lines (tags, first scanned) against its main text. */
+export const CARD_MUTED_OPACITY = 0.85;

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { emberTextGradient } from './gradients.ts';
 import {
+  admitCard,
   amber,
   amberText,
   badgeFill,
+  CARD_MUTED_OPACITY,
+  checkedOutCard,
   coral,
   coralFill,
   contrast,
@@ -12,6 +15,7 @@ import {
   gold,
   ink,
   mutedGroundText,
+  lookCard,
   mutedText,
   nightAmberText,
   nightBar,
@@ -24,6 +28,7 @@ import {
   nightVeil,
   over,
   sage,
+  stopCard,
   success,
   successFill,
   successText,
@@ -149,5 +154,35 @@ describe('white labels on filled colours', () => {
   it('measures white on coral and on green themselves below 4.5:1', () => {
     expect(contrast(white, coral)).toBeLessThan(4.5);
     expect(contrast(white, success)).toBeLessThan(4.5);
+  });
+});
+
+describe('the result card', () => {
+  // Each card's fill with its text colour, and the fill behind the "offline" chip's text.
+  const CARDS: [string, Argb, Argb, Argb][] = [
+    ['admit', admitCard, white, withOpacity(0xff000000, 0.22)],
+    ['checked out', checkedOutCard, white, withOpacity(0xff000000, 0.22)],
+    ['already in / not checked in', lookCard, ink, withOpacity(white, 0.35)],
+    ['refusals', stopCard, white, withOpacity(0xff000000, 0.22)],
+  ];
+
+  it.each(CARDS)('%s: every text reads at 4.5:1 or more', (_, fill, text, chip) => {
+    const muted = over(withOpacity(text, CARD_MUTED_OPACITY), fill);
+    expect(contrast(text, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(muted, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(text, over(chip, fill))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the hues of the states, the amber of a second look unchanged', () => {
+    expect(lookCard).toBe(amber);
+    // Darker shades of the same colours: each channel lower, in the same order.
+    for (const [shade, state] of [
+      [admitCard, success],
+      [stopCard, danger],
+    ] as const) {
+      const channels = (c: Argb) => [(c >> 16) & 255, (c >> 8) & 255, c & 255];
+      const [a, b] = [channels(shade), channels(state)];
+      a.forEach((v, i) => expect(v).toBeLessThan(b[i]!));
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { Time } from '../../models/time.ts';
 import type { SyncConflict } from '../../store/AppStore.ts';
 import { sameItems } from '../context/store.tsx';
 import { count } from '../counts.ts';
+import { cardLook, type CardKind } from '../scan/resultCard.ts';
 
 /** How many of the recent scans the list shows; the store keeps more. */
 export const RECENT_SHOWN = 15;
@@ -69,7 +70,12 @@ export function threadPreview(messages: readonly TeamMessage[], thread: ThreadIn
 export interface RecentRow {
   /** Stable for one feedback as long as it is listed. */
   readonly key: number;
-  readonly ok: boolean;
+  /** The kind of the scan's card, whose colour the icon takes. */
+  readonly kind: CardKind;
+  /** The card's icon. */
+  readonly icon: string;
+  /** The card's label, as words: "Already in". */
+  readonly label: string;
   readonly title: string;
   readonly subtitle: string;
   readonly time: string;
@@ -92,16 +98,22 @@ export function scanTime(at: Time): string {
   return format(at.toDate(), SCAN_TIME_PATTERN, { locale: enUS });
 }
 
+const OFFLINE_WORD = /\boffline\b/i;
+
 /** The newest scans as the list shows them (`recent` is newest first). */
 export function recentRows(recent: readonly ScanFeedback[]): RecentRow[] {
   return recent.slice(0, RECENT_SHOWN).map((f) => {
     const { key, time } = fixedPartsOf(f);
+    const { kind, icon, label } = cardLook(f);
     return {
       key,
-      ok: f.result === 'ok',
+      kind,
+      icon,
+      label: label.charAt(0) + label.slice(1).toLowerCase(),
       // The guest is the cached instance: a name changed by a refresh shows here too.
       title: f.guest ? f.guest.fullName : f.message,
-      subtitle: f.offline ? `${f.message} · offline` : f.message,
+      // A message that says so already ("Ticket not found (offline)") is not told twice.
+      subtitle: f.offline && !OFFLINE_WORD.test(f.message) ? `${f.message} · offline` : f.message,
       time,
     };
   });
