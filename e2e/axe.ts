@@ -22,7 +22,9 @@ export async function axeProblems(
   { moderate = ['region'], exclude = [] }: { moderate?: string[]; exclude?: string[] } = {},
 ): Promise<AxeProblem[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: await AXE_SOURCE });
+  // Evaluated through the debugging protocol rather than added as a script tag: the app's
+  // policy lets no inline script run, and this one is the test's, not the page's.
+  if (!loaded) await page.evaluate(await AXE_SOURCE);
   return page.evaluate(
     async ({ moderate, exclude }) => {
       const axe = (

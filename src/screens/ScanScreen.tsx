@@ -150,7 +150,6 @@ export function ScanScreen() {
           torchOn={status.phase === 'running' && status.torch === 'on'}
         />
       </div>
-      <KeepAwakeHint keepAwake={keepAwake} />
       <div className="scan-lines">
         {checkout && (
           <div className="scan-line scan-line-checkout" aria-hidden="true">
@@ -163,6 +162,7 @@ export function ScanScreen() {
             <span className="scan-line-text">{notice}</span>
           </div>
         )}
+        <KeepAwakeHint keepAwake={keepAwake} />
       </div>
       <TypedCode onCode={onTyped} />
       {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
