@@ -108,9 +108,16 @@ export class OfflineQueue {
     return this.actions.filter((a) => belongsTo(a, eventId)).slice(0, limit);
   }
 
-  /** Drops every action whose client id is among `clientIds`; the caller saves. */
-  removeHandled(clientIds: ReadonlySet<string>): void {
-    this.actions = this.actions.filter((a) => !clientIds.has(clientIdOf(a)));
+  /**
+   * Drops every action whose client id is among `clientIds`; with `sent`, only those of the
+   * actions sent, so that one queued under the same client id while they were on their way (a
+   * card setting an admission's companions again) waits for the next upload. The caller saves.
+   */
+  removeHandled(clientIds: ReadonlySet<string>, sent?: readonly OfflineAction[]): void {
+    const among = sent === undefined ? undefined : new Set(sent);
+    this.actions = this.actions.filter(
+      (a) => !(clientIds.has(clientIdOf(a)) && (among === undefined || among.has(a))),
+    );
   }
 
   /**

@@ -83,6 +83,16 @@ describe('the offline queue alone', () => {
     ).toEqual(['u2', 'u3']);
   });
 
+  it('keeps an action queued under a sent client id while the upload was on its way', () => {
+    const q = queue();
+    q.add(queuedCheckin(1), 'ev-1');
+    const sent = q.batchFor('ev-1', 200);
+    // The card sets the admission's companions again meanwhile: the same client id, queued after.
+    q.add({ ...queuedCheckin(1), plus_ones: 0 }, 'ev-1');
+    q.removeHandled(new Set(['u1']), sent);
+    expect(q.actions.map((a) => [a['client_uuid'], a['plus_ones']])).toEqual([['u1', 0]]);
+  });
+
   it('keeps the actions a failed write left out when it reads the saved queue back', () => {
     const prefs = new MemoryPreferences({ queue: JSON.stringify([queuedCheckin(1)]) });
     const q = queue(prefs);
