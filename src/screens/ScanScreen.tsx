@@ -27,7 +27,7 @@ import {
 import { useBannerRoom } from './context/bannerRoom.tsx';
 import { useStoreRead } from './context/store.tsx';
 import { useTabShown } from './context/tabShown.tsx';
-import type { ScanFeedback } from '../models/index.ts';
+import type { GuestLite, ScanFeedback } from '../models/index.ts';
 import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
 import { CameraView } from '../widgets/camera/CameraView.tsx';
 import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
@@ -35,6 +35,7 @@ import { useDevices } from './context/devices.tsx';
 import { CodeHandler } from './scan/codeHandler.ts';
 import { KeepAwakeHint } from './scan/KeepAwakeHint.tsx';
 import { setCheckoutMode } from './scan/checkoutMode.ts';
+import { CardActions } from './scan/CardActions.tsx';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
 import { useWedgeReader } from './scan/useWedgeReader.ts';
@@ -44,6 +45,10 @@ import './scan/scan.css';
 interface ShownCard {
   readonly id: number;
   readonly feedback: ScanFeedback;
+  /** What was decided: the scanned or typed text. */
+  readonly code: string;
+  /** The companions in, once the card's stepper has set them. */
+  readonly plusOnesAdmitted?: number;
 }
 
 /**
@@ -71,9 +76,9 @@ export function ScanScreen() {
   useEffect(
     () =>
       handler.attach({
-        show: (feedback) =>
+        show: (feedback, code = '') =>
           setCard((shown) =>
-            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback },
+            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback, code },
           ),
         notice: setNotice,
       }),
@@ -105,6 +110,11 @@ export function ScanScreen() {
   };
 
   const dismiss = useCallback(() => handler.dismiss(), [handler]);
+  const holdCard = useCallback(() => handler.holdCard(), [handler]);
+  const admitMore = useCallback(
+    (guest: GuestLite) => void handler.admitCompanions(guest),
+    [handler],
+  );
 
   return (
     <div
@@ -112,6 +122,8 @@ export function ScanScreen() {
       className="scan-screen"
       data-screen="scan"
       data-card={card ? 'shown' : 'none'}
+      // Every card of a scan has its controls' row: the field stands clear of it.
+      data-card-actions={card ? '' : undefined}
       // A browser that refused to keep the screen on grants it in answer to a touch.
       onClickCapture={() => keepAwake.retry()}
       data-checkout={checkout}
@@ -165,7 +177,29 @@ export function ScanScreen() {
         <KeepAwakeHint keepAwake={keepAwake} />
       </div>
       <TypedCode onCode={onTyped} />
-      {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
+      {card && (
+        <_ResultCard
+          key={card.id}
+          feedback={card.feedback}
+          onDismiss={dismiss}
+          {...(card.plusOnesAdmitted === undefined
+            ? {}
+            : { plusOnesAdmitted: card.plusOnesAdmitted })}
+          actions={
+            <CardActions
+              feedback={card.feedback}
+              code={card.code}
+              onHold={holdCard}
+              onAdmitMore={admitMore}
+              onCompanions={(n) =>
+                setCard((shown) =>
+                  shown?.id === card.id ? { ...shown, plusOnesAdmitted: n } : shown,
+                )
+              }
+            />
+          }
+        />
+      )}
       <div className="scan-announcer" role="status" aria-live="assertive" aria-atomic="true">
         {card && <span key={card.id}>{cardLook(card.feedback).label}</span>}
         {notice !== undefined && <span>{notice}</span>}
