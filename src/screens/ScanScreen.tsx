@@ -25,6 +25,7 @@ import {
   type RefObject,
 } from 'react';
 import { useBannerRoom } from './context/bannerRoom.tsx';
+import { useCameraTaken } from './context/cameraHandover.tsx';
 import { useStoreRead } from './context/store.tsx';
 import { useTabShown } from './context/tabShown.tsx';
 import type { GuestLite, ScanFeedback } from '../models/index.ts';
@@ -68,6 +69,8 @@ export function ScanScreen() {
   // The store does not notify for the mode; the screen is the one place that shows it.
   const [checkout, setCheckout] = useState(() => store.checkoutMode);
   const [paused, setPaused] = useState(() => lifecycle.paused);
+  // A page over the home screen has the camera (the readiness check): this tab's stops meanwhile.
+  const cameraTaken = useCameraTaken();
   const status = useScannerStatus(scanner);
   const root = useRef<HTMLDivElement>(null);
   // A handheld reader in keyboard mode: its codes are reads like the camera's.
@@ -86,6 +89,11 @@ export function ScanScreen() {
   );
 
   useBannerClearance(root, card !== undefined);
+
+  // What the camera saw before it was handed over is no longer in view when it comes back.
+  useEffect(() => {
+    if (cameraTaken) handler.cameraStopped();
+  }, [cameraTaken, handler]);
 
   useEffect(
     () =>
@@ -132,7 +140,7 @@ export function ScanScreen() {
         <CameraView
           scanner={scanner}
           onDetect={onDetect}
-          paused={paused}
+          paused={paused || cameraTaken}
           style={{ width: '100%', height: '100%' }}
         >
           {/* Not over the message of a camera that cannot be used. */}

@@ -14,6 +14,8 @@ export function useAskControlRoom(): (draft: string) => void {
   const pages = usePageStack();
   return useCallback(
     (draft: string) => {
+      // A second tap while the chat comes in must not stack a second chat on it.
+      if (!pages.atRoot) return;
       store.setChatDraft(true, withDraft(store.chatDraft(true), draft));
       void pages.push(() => <ChatScreen startPrivate />);
     },

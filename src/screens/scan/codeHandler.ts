@@ -61,10 +61,15 @@ export const SIGN_IN_NOTICE = 'That is a sign-in code, not a ticket';
 
 /** The tone of an outcome: admitted, already in or not in, or refused. */
 export function toneFor(result: ScanOutcome): ToneKind {
-  return TONES[verdictGroup(result)];
+  return GROUP_TONES[verdictGroup(result)];
 }
 
-const TONES: Record<VerdictGroup, ToneKind> = { go: 'admit', look: 'caution', stop: 'refuse' };
+/** The tone of each group of outcomes. */
+export const GROUP_TONES: Readonly<Record<VerdictGroup, ToneKind>> = {
+  go: 'admit',
+  look: 'caution',
+  stop: 'refuse',
+};
 
 /**
  * Whether `code` read at `now` is the last accepted code still held in front of the camera: the
