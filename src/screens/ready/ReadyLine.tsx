@@ -4,21 +4,24 @@ import { useEffect, useRef } from 'react';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { useDevices } from '../context/devices.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { useShownSelect, useTabShown } from '../context/tabShown.tsx';
 import { checkViews, storeFacts } from './doorChecks.ts';
-import { useCheckResults, useDoorsReady } from './readyContext.tsx';
+import { useCheckResults, useDoorsReady, type DoorsReadyTools } from './readyContext.tsx';
 import { summaryOf } from './readyChecks.ts';
 import { useClock } from './useClock.ts';
 import './readyLine.css';
 
-/** The one line that stands for every check, from what they found so far. */
-function useSummary(): ReturnType<typeof summaryOf> | undefined {
-  const tools = useDoorsReady();
+/**
+ * The one line that stands for every check, from what they found so far. In a hidden tab it
+ * keeps what it showed, and is not drawn again until the tab is shown.
+ */
+function useSummary(tools: DoorsReadyTools): ReturnType<typeof summaryOf> {
   const { haptics } = useDevices();
-  const facts = useStoreSelect(storeFacts, shallowEqual);
-  if (tools === null) throw new Error('the readiness line needs the home screen around it');
-  const results = useCheckResults(tools.checks);
+  const live = useTabShown();
+  const facts = useShownSelect(storeFacts, shallowEqual);
+  const results = useCheckResults(tools.checks, live);
   // The age of the guest list turns a check amber after ten minutes: once a minute is enough.
-  const nowMs = useClock(60_000);
+  const nowMs = useClock(60_000, live);
   const views = checkViews(facts, results, { nowMs, canVibrate: haptics.canVibrate });
   return summaryOf(views);
 }
@@ -31,21 +34,19 @@ export function ReadyLine() {
   const doorsReady = useStoreSelect((s) => s.doorsReady);
   const tools = useDoorsReady();
   if (doorsReady || tools === null) return null;
-  return <ReadyLineShown />;
+  return <ReadyLineShown tools={tools} />;
 }
 
-function ReadyLineShown() {
+function ReadyLineShown({ tools }: { tools: DoorsReadyTools }) {
   const store = useStoreRead();
   const { storage } = useDevices();
-  const tools = useDoorsReady();
-  const summary = useSummary();
+  const summary = useSummary(tools);
   const started = useRef(false);
   useEffect(() => {
-    if (started.current || tools === null) return;
+    if (started.current) return;
     started.current = true;
     void tools.checks.runAutomatic(store, storage);
   }, [tools, store, storage]);
-  if (summary === undefined || tools === null) return null;
   return (
     <button
       type="button"
@@ -63,18 +64,18 @@ function ReadyLineShown() {
 export function ReadyRow() {
   const tools = useDoorsReady();
   if (tools === null) return null;
-  return <ReadyRowShown open={() => tools.open()} />;
+  return <ReadyRowShown tools={tools} />;
 }
 
-function ReadyRowShown({ open }: { open: () => void }) {
-  const summary = useSummary();
-  const doorsReady = useStoreSelect((s) => s.doorsReady);
+function ReadyRowShown({ tools }: { tools: DoorsReadyTools }) {
+  const summary = useSummary(tools);
+  const doorsReady = useShownSelect((s) => s.doorsReady);
   return (
-    <IonItem button detail={false} className="more-row more-ready" onClick={open}>
+    <IonItem button detail={false} className="more-row more-ready" onClick={() => tools.open()}>
       <SvgIcon slot="start" icon={clipboardOutline} />
       <IonLabel>
         <h2>Ready for doors</h2>
-        <p>{doorsReady ? 'Found ready · check again' : summary?.text}</p>
+        <p>{doorsReady ? 'Found ready · check again' : summary.text}</p>
       </IonLabel>
       <SvgIcon slot="end" icon={chevronForward} />
     </IonItem>

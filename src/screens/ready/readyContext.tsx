@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { DoorChecks, DoorCheckResults } from './doorChecks.ts';
 
 /** The checks before doors of the home screen, and the way to their page. */
@@ -15,8 +15,18 @@ export function useDoorsReady(): DoorsReadyTools | null {
   return useContext(DoorsReadyContext);
 }
 
-/** What the checks found so far, re-rendering the caller when that changes. */
-export function useCheckResults(checks: DoorChecks): DoorCheckResults {
+/**
+ * What the checks found so far, re-rendering the caller when that changes; while `live` is false
+ * (a hidden tab) the caller keeps what it had and is not drawn again.
+ */
+export function useCheckResults(checks: DoorChecks, live = true): DoorCheckResults {
   const subscribe = useCallback((listener: () => void) => checks.subscribe(listener), [checks]);
-  return useSyncExternalStore(subscribe, () => checks.results);
+  // The snapshot function's own cache: no render reads it directly.
+  const held = useRef<DoorCheckResults | null>(null);
+  const getSnapshot = () => {
+    if (!live && held.current) return held.current;
+    held.current = checks.results;
+    return held.current;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot);
 }
