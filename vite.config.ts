@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { eagerLibraryImports } from './scripts/eagerLibraryImports.ts';
 import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
 
 /**
@@ -53,6 +54,7 @@ const earlyPreferences: Plugin = {
 
 export default defineConfig({
   plugins: [
+    eagerLibraryImports(),
     ionicPerComponent(),
     ionicComponentsOnDemand,
     earlyPreferences,
