@@ -8,6 +8,7 @@ import { settledHome, signInWithCode } from './appFlows.ts';
 import { connectScreen, signInByEmail } from './connectScreen.ts';
 import { worstContrast } from './contrast.ts';
 import { eventsScreen } from './eventsScreen.ts';
+import { chatSettled } from './chatPage.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 
 const openApp = appPerTest();
@@ -213,7 +214,7 @@ describe('reduced motion', () => {
     await signInWithCode(app.page, app.url, app.seed.live.code);
     await settledHome(app.page);
     await openChat(app.page);
-    await chatPage(app.page).waitFor();
+    await chatSettled(app.page);
 
     const started = await screenMotion(app.page);
     // The switch to the home screen (both screens) and the push of the chat page, at the least.
