@@ -31,6 +31,20 @@ const mountsIn = (renders: Renders) => Object.values(renders).reduce((sum, n) =>
 // Every other tab, hidden or shown, has no reason to render.
 const SHOWS_GUESTS = ['home:header', 'tab:guests', 'tab:stats', 'tab:more'];
 
+/**
+ * Answers the page's requests matching `url` with an empty list until the returned function is
+ * called, then lets them through. Unlike a held request, which the app gives up on after its 8 s
+ * limit and counts the server as gone (a redraw of the sync chip for every such flip), an empty
+ * answer changes nothing the app shows.
+ */
+async function nothingUntil(page: Page, url: RegExp): Promise<() => void> {
+  let released = false;
+  await page.route(url, (route) => (released ? route.continue() : route.fulfill({ json: [] })));
+  return () => {
+    released = true;
+  };
+}
+
 /** Holds the page's requests matching `url` until the returned function is called. */
 async function hold(page: Page, url: RegExp): Promise<() => void> {
   let release = () => {};
@@ -48,10 +62,10 @@ it('redraws only what shows guests when 100 000 guests load into the cache', asy
   const live = app.seed.live.id;
   const total = 100_000;
   const checkedIn = app.hooks.checkedInCount(live);
-  // Until the home screen is up and counting: the event's guests, and the messages that the sync
-  // loop asks for once the guests are in.
+  // Until the home screen is up and counting: the event's guests; and until they are in, no
+  // messages, however long a busy machine takes to read 100 000 guests.
   const releaseGuests = await hold(app.page, /\/api\/events\/[^/]+\/guests\/offline\//);
-  const releaseMessages = await hold(app.page, /\/api\/events\/[^/]+\/notifications\//);
+  const releaseMessages = await nothingUntil(app.page, /\/api\/events\/[^/]+\/notifications\//);
 
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
