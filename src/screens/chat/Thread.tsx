@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { headset, megaphone } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TeamMessage } from '../../models/index.ts';
 import { _Bubble } from './Bubble.tsx';
@@ -69,10 +69,13 @@ export const _Thread = memo(function Thread({
     if (none) onDrawn?.();
   }, [none, onDrawn]);
   // The list builds its bubbles once it has measured itself, and settles them at their measured
-  // sizes in the frame after.
+  // sizes in the frame after. Told once: later ranges come with scrolling.
+  const told = useRef(false);
   const itemsRendered = useCallback(
     (items: readonly unknown[]) => {
-      if (items.length > 0 && onDrawn) requestAnimationFrame(onDrawn);
+      if (told.current || items.length === 0 || !onDrawn) return;
+      told.current = true;
+      requestAnimationFrame(onDrawn);
     },
     [onDrawn],
   );
