@@ -26,7 +26,6 @@ import { CameraHandover, CameraHandoverContext } from './context/cameraHandover.
 import { GuestFinder, GuestFinderContext } from './context/guestFinder.tsx';
 import { DoorChecks } from './ready/doorChecks.ts';
 import { DoorsReadyContext, type DoorsReadyTools } from './ready/readyContext.tsx';
-import { ReadyLine } from './ready/ReadyLine.tsx';
 import { ReadyScreen } from './ready/ReadyScreen.tsx';
 import { usePageStack } from './context/pageStack.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
@@ -191,7 +190,6 @@ const HomeHeader = memo(function HomeHeader({
         </div>
       </IonToolbar>
       <StorageNotice />
-      <ReadyLine />
     </IonHeader>
   );
 });

@@ -37,6 +37,7 @@ import { CodeHandler } from './scan/codeHandler.ts';
 import { KeepAwakeHint } from './scan/KeepAwakeHint.tsx';
 import { setCheckoutMode } from './scan/checkoutMode.ts';
 import { CardActions } from './scan/CardActions.tsx';
+import { ReadyLine } from './ready/ReadyLine.tsx';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
 import { useWedgeReader } from './scan/useWedgeReader.ts';
@@ -183,6 +184,7 @@ export function ScanScreen() {
           </div>
         )}
         <KeepAwakeHint keepAwake={keepAwake} />
+        <ReadyLine />
       </div>
       <TypedCode onCode={onTyped} />
       {card && (

@@ -71,6 +71,28 @@ export const _GuestSheet = function GuestSheet({
         {guest.company !== '' && _row('Company', guest.company)}
         {guest.notes !== '' && _row('Notes', guest.notes)}
       </dl>
+      {/* Above the check in or out, which stays at the sheet's foot where the hand knows it. */}
+      {(shown.more !== undefined || onAsk !== undefined) && (
+        <div className="guest-sheet-extras">
+          {shown.more !== undefined && (
+            <IonButton
+              className="guest-sheet-more"
+              fill="outline"
+              disabled={busy}
+              onClick={() => _act(false, guest.plusOnes)}
+            >
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              {shown.more}
+            </IonButton>
+          )}
+          {onAsk !== undefined && (
+            <IonButton className="guest-sheet-ask" fill="outline" onClick={() => onAsk(guest)}>
+              <IonIcon slot="start" icon={headset} aria-hidden="true" />
+              Ask Control room
+            </IonButton>
+          )}
+        </div>
+      )}
       <IonButton
         className={`guest-sheet-action ${action.checkout ? 'is-checkout' : 'is-checkin'}`}
         disabled={busy || !action.allowed}
@@ -83,22 +105,6 @@ export const _GuestSheet = function GuestSheet({
         />
         {action.label}
       </IonButton>
-      {shown.more !== undefined && (
-        <IonButton
-          className="guest-sheet-more"
-          disabled={busy}
-          onClick={() => _act(false, guest.plusOnes)}
-        >
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
-          {shown.more}
-        </IonButton>
-      )}
-      {onAsk !== undefined && (
-        <IonButton className="guest-sheet-ask" fill="outline" onClick={() => onAsk(guest)}>
-          <IonIcon slot="start" icon={headset} aria-hidden="true" />
-          Ask Control room
-        </IonButton>
-      )}
     </section>
   );
 };

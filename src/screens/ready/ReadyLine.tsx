@@ -3,7 +3,7 @@ import { chevronForward, clipboardOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { useDevices } from '../context/devices.tsx';
-import { shallowEqual, useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { useStoreRead, useStoreSelect } from '../context/store.tsx';
 import { useShownSelect, useTabShown } from '../context/tabShown.tsx';
 import { checkViews, storeFacts } from './doorChecks.ts';
 import { useCheckResults, useDoorsReady, type DoorsReadyTools } from './readyContext.tsx';
@@ -12,23 +12,32 @@ import { useClock } from './useClock.ts';
 import './readyLine.css';
 
 /**
- * The one line that stands for every check, from what they found so far. In a hidden tab it
- * keeps what it showed, and is not drawn again until the tab is shown.
+ * The one line that stands for every check, from what they found so far. Only the line itself is
+ * selected: a guest list loading or growing draws nothing again while the line reads the same. In
+ * a hidden tab it keeps what it showed, and is not drawn again until the tab is shown.
  */
-function useSummary(tools: DoorsReadyTools): ReturnType<typeof summaryOf> {
+function useSummary(tools: DoorsReadyTools): Summary {
   const { haptics } = useDevices();
   const live = useTabShown();
-  const facts = useShownSelect(storeFacts, shallowEqual);
   const results = useCheckResults(tools.checks, live);
   // The age of the guest list turns a check amber after ten minutes: once a minute is enough.
   const nowMs = useClock(60_000, live);
-  const views = checkViews(facts, results, { nowMs, canVibrate: haptics.canVibrate });
-  return summaryOf(views);
+  const canVibrate = haptics.canVibrate;
+  return useShownSelect(
+    (s) => summaryOf(checkViews(storeFacts(s), results, { nowMs, canVibrate })),
+    sameSummary,
+  );
 }
 
+type Summary = ReturnType<typeof summaryOf>;
+
+const sameSummary = (a: Summary, b: Summary) => a.tone === b.tone && a.text === b.text;
+
 /**
- * Under the home screen's header, until this event's door has been found ready once: how many
- * checks are green, and the way to them. The checks that need nobody run once when it appears.
+ * Among the scan tab's lines over the camera picture, until this event's door has been found
+ * ready once: how many checks are green, and the way to them. Over the picture rather than under
+ * the header, so the header and the list below it keep their room. The checks that need nobody
+ * run once when it appears.
  */
 export function ReadyLine() {
   const doorsReady = useStoreSelect((s) => s.doorsReady);
@@ -50,12 +59,12 @@ function ReadyLineShown({ tools }: { tools: DoorsReadyTools }) {
   return (
     <button
       type="button"
-      className={`home-ready-line tone-${summary.tone}`}
+      className={`scan-ready-line tone-${summary.tone}`}
       onClick={() => tools.open()}
     >
-      <SvgIcon icon={clipboardOutline} className="home-ready-icon" />
-      <span className="home-ready-text">{summary.text}</span>
-      <SvgIcon icon={chevronForward} className="home-ready-go" />
+      <SvgIcon icon={clipboardOutline} className="scan-ready-icon" />
+      <span className="scan-ready-text">{summary.text}</span>
+      <SvgIcon icon={chevronForward} className="scan-ready-go" />
     </button>
   );
 }

@@ -185,7 +185,11 @@ export function ReadyScreen({ checks, handover }: ReadyScreenProps) {
 
   const extra: Partial<Record<CheckView['id'], ReactNode>> = {
     camera: !results.cameraUnused && (
-      <CameraView scanner={scanner} onDetect={onDetect} className="ready-camera" />
+      <CameraView
+        scanner={scanner}
+        onDetect={onDetect}
+        className={`ready-camera${results.cameraStatus.phase === 'unavailable' ? ' is-unavailable' : ''}`}
+      />
     ),
     test: (
       <div className="ready-test">
