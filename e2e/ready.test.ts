@@ -201,7 +201,7 @@ describe('ready for doors', () => {
     // The fix to tap stands out, its label readable on its fill.
     const again = ready.fix('server', 'Check again');
     expect(await again.getAttribute('fill')).toBe('solid');
-    expect(await worstContrast(again.locator('.button-native'))).toBeGreaterThan(4.5);
+    expect(await labelOnFill(again)).toBeGreaterThan(4.5);
     // The camera's own message is not repeated under the check's line.
     expect(await ready.check('camera').locator('[data-camera-problem]').isVisible()).toBe(false);
     expect(await axeProblems(app.page)).toEqual([]);
@@ -272,4 +272,24 @@ async function grantCamera(app: AppFixture): Promise<void> {
       browserContextId: targetInfo.browserContextId,
     });
   }
+}
+
+/**
+ * The contrast of a filled button's label on its fill, from the colours the button's inner
+ * element is given (both opaque: the fill covers the page behind it).
+ */
+function labelOnFill(button: Locator): Promise<number> {
+  return button.locator('.button-native').evaluate((el) => {
+    const style = getComputedStyle(el);
+    const lum = (color: string) => {
+      const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
+      const lin = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const [a, b] = [lum(style.color), lum(style.backgroundColor)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }
