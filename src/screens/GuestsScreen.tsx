@@ -136,10 +136,13 @@ export function GuestsScreen() {
     if (settled(id)) showBar(failureText(failure), false);
   };
   const ask = useAskControlRoom();
-  // The chat comes in under an open sheet: the sheet goes first.
+  // What to open once the sheet has gone, its history entry with it: the chat pushed while the
+  // sheet's entry was still on top would be closed by the sheet's step back.
+  const afterSheet = useRef<(() => void) | undefined>(undefined);
   const askAbout = (guest: GuestLite) => {
+    const draft = guestDraft(guest, store.deviceName);
+    afterSheet.current = () => ask(draft);
     closeSheet();
-    ask(guestDraft(guest, store.deviceName));
   };
 
   return (
@@ -192,7 +195,9 @@ export function GuestsScreen() {
           }}
           onDidDismiss={() => {
             setSheet((s) => (s?.id === sheet.id ? undefined : s));
-            history.closed();
+            const then = afterSheet.current;
+            afterSheet.current = undefined;
+            history.closed(then);
           }}
         >
           <_GuestSheet
