@@ -157,7 +157,7 @@ describe('companions', () => {
       await controls.fewer.click();
       await expect.poll(() => controls.count.textContent()).toBe('+1 of 3');
       await app.screenshot('plus-ones-card-offline');
-      // Kept on the device: the cached guest has one companion in, and the queue says so last.
+      // Kept on the device: the one admission waiting says one companion came.
       await expect
         .poll(async () => {
           const queue = JSON.parse(String(await readAppPreference(app.page, 'queue'))) as {
@@ -166,7 +166,7 @@ describe('companions', () => {
           }[];
           return queue.map((a) => `${a.type} ${a.plus_ones ?? 'all'}`);
         })
-        .toEqual(['checkin all', 'checkin 2', 'checkin 1']);
+        .toEqual(['checkin 1']);
     } finally {
       await app.startServer();
     }

@@ -70,13 +70,14 @@ describe('against a server that reads the number', () => {
     expect([admitted.result, admitted.offline]).toEqual([ScanOutcome.ok, true]);
     expect(cached(store, ANA)?.plusOnesAdmitted).toBe(2);
 
+    const queuedAt = store.queue[0]?.['at'];
+    await store.setCompanions(admitted, 1);
     await store.setCompanions(admitted, 0);
     expect(cached(store, ANA)?.plusOnesAdmitted).toBe(0);
-    expect(store.queue.map((a) => [a['type'], a['plus_ones']])).toEqual([
-      ['checkin', undefined],
-      ['checkin', 0],
+    // The admission waiting takes the latest number: one guest, one action, its own time.
+    expect(store.queue.map((a) => [a['type'], a['plus_ones'], a['at']])).toEqual([
+      ['checkin', 0, queuedAt],
     ]);
-    expect(new Set(store.queue.map((a) => a['client_uuid'])).size).toBe(1);
 
     doors.proxy.blackHole(false);
     await store.syncNow();

@@ -98,6 +98,21 @@ export class OfflineQueue {
     );
   }
 
+  /**
+   * Sets `patch` on the newest waiting action of `clientId`, as a new object in its place, so an
+   * action already on its way keeps what it went with and the changed one waits for the next
+   * upload (see `removeHandled`). False when none of that client id waits. The caller saves.
+   */
+  amend(clientId: string, patch: OfflineAction): boolean {
+    for (let i = this.actions.length - 1; i >= 0; i--) {
+      const action = this.actions[i];
+      if (action === undefined || clientIdOf(action) !== clientId) continue;
+      this.actions[i] = { ...action, ...patch };
+      return true;
+    }
+    return false;
+  }
+
   /** Empties the list in memory; the saved one is the caller's to remove or overwrite. */
   clear(): void {
     this.actions = [];

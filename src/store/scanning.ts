@@ -56,6 +56,7 @@ export interface ScanCache {
 /** What scanning needs of the offline queue. */
 export interface ScanQueue {
   add(action: OfflineAction, eventId: string | undefined): void;
+  amend(clientId: string, patch: OfflineAction): boolean;
   saveForDecision(): void;
   readonly lastWrite: Promise<void>;
 }
@@ -283,17 +284,21 @@ export class Scanning {
         plusOnesAdmitted: companionsAfter(guest, admission.floor, count),
       });
     }
-    this.queue.add(
-      {
-        client_uuid: admission.clientId,
-        type: 'checkin',
-        guest_id: admission.guestId,
-        code: admission.code,
-        at: Time.now().toIsoString(),
-        plus_ones: count,
-      },
-      admission.eventId,
-    );
+    // The admission still waiting takes the number: one guest, one action to upload, with the
+    // time of the admission. Once it has gone, the repeat waits on its own.
+    if (!this.queue.amend(admission.clientId, { plus_ones: count })) {
+      this.queue.add(
+        {
+          client_uuid: admission.clientId,
+          type: 'checkin',
+          guest_id: admission.guestId,
+          code: admission.code,
+          at: Time.now().toIsoString(),
+          plus_ones: count,
+        },
+        admission.eventId,
+      );
+    }
     this.queue.saveForDecision();
     this.cache.saveSoon();
   }
