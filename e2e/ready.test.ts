@@ -181,6 +181,38 @@ describe('ready for doors', () => {
     expect(await homeLine(app.page).count()).toBe(0);
   });
 
+  it('has the camera to itself while open: the scan tab decides nothing of what it shows meanwhile', async () => {
+    // Two tickets in turn, with more than the presence gap of empty picture between them, so
+    // each showing is a new read.
+    const app = await atTheDoor({
+      camera: { codes: [SHOWCASE_TICKETS.vip, SHOWCASE_TICKETS.press], blankFrames: 10 },
+    });
+    // The scan tab decides each ticket as it comes into view.
+    const cards = await waitForCards(app.page, 2);
+    expect(cards.map((c) => c.name).sort()).toEqual(['Ana Lima  +2', 'Farid Haddad']);
+
+    const scans: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.url().endsWith('/api/scan/')) scans.push(r.postData() ?? '');
+    });
+    const ready = await openFromHome(app);
+    const named = (name: string) =>
+      ready.testCard.locator('.scan-card-name', { hasText: new RegExp(`^${name}$`) });
+    // Both tickets come round to the page and are tested there, one after the other.
+    await named('Farid Haddad').waitFor();
+    await named('Ana Lima  \\+2').waitFor();
+    expect(await ready.testCard.locator('.scan-card-label').textContent()).toBe('ALREADY IN');
+    expect(scans).toEqual([]);
+
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    await ready.screen.waitFor({ state: 'detached' });
+    // The scan tab has its camera again, and decides what it sees.
+    await app.page.waitForFunction(
+      (n) => (window as unknown as { __cards: unknown[] }).__cards.length > n,
+      (await cardsShown(app.page)).length,
+    );
+  });
+
   it('tells a stopped server and a missing camera in red, and the fixes bring them back', async () => {
     const app = await atTheDoor();
     const line = homeLine(app.page);
