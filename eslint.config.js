@@ -17,17 +17,10 @@ const layers = [
   ['src/screens', ['app', 'api']],
 ];
 
-// The store's binding is in src/screens/context; its old address in src/app stays importable for
-// screens written against it until they all import the new one.
-const exempt = { app: ['!**/app/storeContext', '!**/app/storeContext.tsx'] };
-
 const layerPatterns = (dir, banned) =>
   banned.map((name) => ({
     // The negation keeps npm packages such as @capacitor/app out of the layer names.
-    // A folder pattern would shut out the exemptions below it, so exempt layers list files.
-    group: exempt[name]
-      ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
-      : [`**/${name}`, `**/${name}/**`, `!@*/**`],
+    group: [`**/${name}`, `**/${name}/**`, `!@*/**`],
     message: `${dir} must not import from src/${name} (imports run one way).`,
   }));
 
@@ -53,6 +46,22 @@ const storeParts = {
             message: 'A store part must not import AppStore: take a narrow interface instead.',
           },
         ],
+      },
+    ],
+  },
+};
+
+// A part's state changes through its own operations; only the store's testing fixtures may give a
+// part a state outright (the scene a test starts from).
+const seedOnlyInFixtures = {
+  files: ['**/*.{ts,tsx}'],
+  ignores: ['src/store/testing/**', 'src/store/observable.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: "ImportSpecifier[imported.name='seedState']",
+        message: 'Only src/store/testing gives a part a state: use its fixture verbs.',
       },
     ],
   },
@@ -86,4 +95,5 @@ export default tseslint.config(
   },
   ...layerRules,
   storeParts,
+  seedOnlyInFixtures,
 );

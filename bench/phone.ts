@@ -311,7 +311,7 @@ async function storeScan(page: Page, code: string): Promise<void> {
     }
     interface BenchStore {
       scan(code: string): Promise<unknown>;
-      _cacheWrite: Promise<void>;
+      parts: { guestCache: { lastSave: Promise<void> } };
     }
     const w = window as unknown as { __benchStore?: BenchStore };
     if (w.__benchStore === undefined) {
@@ -328,7 +328,7 @@ async function storeScan(page: Page, code: string): Promise<void> {
     }
     const store = w.__benchStore as BenchStore;
     await store.scan(code);
-    await store._cacheWrite;
+    await store.parts.guestCache.lastSave;
     // React draws a notification in a microtask; Ionic's components update at the next frame.
     for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { AppFixture } from './fixture.ts';
 import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
+import { loopSettled, stopLoop } from '../src/store/testing/verbs.ts';
 
 export type SavedValues = Record<string, PreferenceValue>;
 
@@ -100,8 +101,8 @@ export class OutsideDevice {
   }
 
   async stop(): Promise<void> {
-    this.store._stopLoop();
-    await this.store._loopWork;
+    stopLoop(this.store);
+    await loopSettled(this.store);
   }
 }
 

@@ -24,7 +24,7 @@ import { defaultServerUrl } from './connect/defaultServerUrl.ts';
 import { signInFailureText } from './connect/signInFailure.ts';
 import './connect/connect.css';
 import { usePageStack } from './context/pageStack.tsx';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
+import { usePart, useStoreRead } from './context/store.tsx';
 import { useShown } from './useShown.ts';
 
 const BADGE = 44;
@@ -45,7 +45,7 @@ const FIELD = {
  */
 export function ConnectScreen() {
   const store = useStoreRead();
-  const notice = useStoreSelect((s) => s.sessionNotice);
+  const notice = usePart(store.parts.session, (s) => s.sessionNotice);
   const pages = usePageStack();
   const shown = useShown();
 

@@ -2,8 +2,9 @@ import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
+import { usePart, useStoreRead } from './context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../models/index.ts';
+import type { GuestCacheState } from '../store/guestCache.ts';
 import { failureText } from './failureText.ts';
 import { showDecisionBar } from './guests/decisionBar.ts';
 import { _GuestSheet } from './guests/GuestSheet.tsx';
@@ -11,7 +12,7 @@ import { GuestList } from './guests/GuestList.tsx';
 import {
   decisionBar,
   sameGuests,
-  ShownGuests,
+  shownGuests,
   STATUS_FILTERS,
   type StatusFilter,
 } from './guests/guestView.ts';
@@ -34,8 +35,11 @@ export function GuestsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
   // A new list only when its guests change: the tiles watch in-place changes of their own guest.
-  const [shownGuests] = useState(() => new ShownGuests());
-  const guests = useStoreSelect((s) => shownGuests.take(s, query, filter), sameGuests);
+  const select = useCallback(
+    (s: GuestCacheState) => shownGuests(s, query, filter),
+    [query, filter],
+  );
+  const guests = usePart(store.parts.guestCache, select, sameGuests);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);

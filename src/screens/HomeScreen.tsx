@@ -21,7 +21,7 @@ import { StatsScreen } from './StatsScreen.tsx';
 import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
 import { usePageStack } from './context/pageStack.tsx';
-import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
+import { usePart, useStoreRead } from './context/store.tsx';
 import { TabShownProvider } from './context/tabShown.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
 import { Later } from './home/Later.tsx';
@@ -67,7 +67,7 @@ export function HomeScreen() {
   // _announce: the arrival is taken quietly, so the next notification finds none, and pulses at
   // once; the banner waits for the frame to be drawn. Banners go up one after the other, each
   // replacing the one before; one whose screen has gone by the time it is ready goes away again.
-  const incoming = useStoreSelect((s) => s.incoming, sameMessage);
+  const incoming = usePart(store.parts.messages, (s) => s.incoming, sameMessage);
   const announced = useRef<number | undefined>(undefined);
   const bannerQueue = useRef<Promise<void>>(Promise.resolve());
   const _announce = useEffectEvent((message: TeamMessage) => {
@@ -146,8 +146,10 @@ const HomeHeader = memo(function HomeHeader({
 });
 
 function EventName() {
+  const store = useStoreRead();
   // The name stays while the screen leaves, after the event has been cleared.
-  const name = useStoreSelect(
+  const name = usePart(
+    store.parts.selection,
     (s) => s.event?.name,
     (shown, next) => next === undefined || shown === next,
   );
@@ -155,10 +157,11 @@ function EventName() {
 }
 
 function CheckInCount() {
-  const checkedIn = useStoreSelect((s) => s.localCheckedIn);
-  const total = useStoreSelect((s) => s.localTotal);
+  const cache = useStoreRead().parts.guestCache;
+  const checkedIn = usePart(cache, (s) => s.checkedIn);
+  const total = usePart(cache, (s) => s.total);
   // An event whose guest list never arrived is not an empty event: "0 / 0" would say it is.
-  const loaded = useStoreSelect((s) => s.lastSync !== undefined || s.localTotal > 0);
+  const loaded = usePart(cache, (s) => s.lastSync !== undefined || s.total > 0);
   if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
@@ -172,7 +175,7 @@ function GuestListRetry() {
   const shown = useShown();
   const [retrying, setLoading] = useState(false);
   // The first download after choosing the event is on its way too, though no tap started it.
-  const loading = useStoreSelect((s) => s.guestListLoading) || retrying;
+  const loading = usePart(store.parts.guestCache, (s) => s.loading) || retrying;
   const retry = () => {
     if (loading) return;
     setLoading(true);
@@ -198,7 +201,7 @@ function GuestListRetry() {
 
 function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => void }) {
   const store = useStoreRead();
-  const unread = useStoreSelect((s) => s.unreadTotal);
+  const unread = usePart(store.parts.messages, (s) => s.unreadTotal);
   return (
     <IonButton
       fill="clear"
@@ -225,16 +228,13 @@ const CHECK_MS = 4000;
 function HomeSyncChip() {
   const store = useStoreRead();
   const shown = useShown();
-  const { online, pending, syncing } = useStoreSelect(
-    (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
-    shallowEqual,
-  );
+  const { connectivity, queue, upload } = store.parts;
+  const online = usePart(connectivity, (s) => s.online);
+  const pending = usePart(queue, (s) => s.actions.length);
+  const syncing = usePart(upload, (s) => s.syncing);
   const [checking, setChecking] = useState(false);
 
-  useEffect(() => {
-    const timer = setInterval(() => void store.loadMessages(), CHECK_MS);
-    return () => clearInterval(timer);
-  }, [store]);
+  useEffect(() => store.parts.messages.requestPollInterval(CHECK_MS), [store]);
 
   // A tap uploads what waits and asks the server in any case, with the ring while it does: an
   // empty queue still gets an answer about the connection.
@@ -319,7 +319,7 @@ const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden:
 
 /** The number of sync conflicts waiting on the More tab; nothing while there are none. */
 function ConflictBadge() {
-  const n = useStoreSelect((s) => s.syncConflicts.length);
+  const n = usePart(useStoreRead().parts.conflicts, (s) => s.conflicts.length);
   if (n === 0) return null;
   return (
     <IonBadge className="home-nav-badge" aria-label={`${n} sync conflict${n === 1 ? '' : 's'}`}>

@@ -29,7 +29,6 @@ import { CameraView } from '../widgets/camera/CameraView.tsx';
 import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
 import { useDevices } from './context/devices.tsx';
 import { CodeHandler } from './scan/codeHandler.ts';
-import { setCheckoutMode } from './scan/checkoutMode.ts';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
 import { useWedgeReader } from './scan/useWedgeReader.ts';
@@ -82,7 +81,7 @@ export function ScanScreen() {
 
   const chooseMode = (value: unknown) => {
     const out = value === 'out';
-    setCheckoutMode(store, out);
+    store.parts.settings.setCheckoutMode(out);
     setCheckout(out);
   };
 

@@ -1,12 +1,20 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
+import { shallowEqual, usePart, useStoreRead } from './context/store.tsx';
 import type { AppStore } from '../store/AppStore.ts';
 import { StatsCards } from './stats/StatsCards.tsx';
-import { lastGoodStats, sameStatsShown, type StatsShown } from './stats/statsView.ts';
+import {
+  lastGoodStats,
+  sameStatsView,
+  type StatsShown,
+  type StatsView,
+} from './stats/statsView.ts';
 import './stats/stats.css';
 
 export const STATS_PERIOD_MS = 20_000;
+
+const sameView = (a: StatsView | undefined, b: StatsView | undefined) =>
+  a === b || (a !== undefined && b !== undefined && sameStatsView(a, b));
 
 /** A load whose failure is not shown: the last figures stay, and the next tick tries again. */
 function load(store: AppStore): Promise<void> {
@@ -21,12 +29,17 @@ function load(store: AppStore): Promise<void> {
 export function StatsScreen() {
   const store = useStoreRead();
   const [read] = useState(lastGoodStats);
-  const shown = useStoreSelect((s): StatsShown => {
-    const view = read(s.stats);
-    return view
-      ? { kind: 'cards', view }
-      : { kind: 'fallback', checkedIn: s.localCheckedIn, total: s.localTotal };
-  }, sameStatsShown);
+  const { statsTallies, guestCache } = store.parts;
+  const view = usePart(statsTallies, (s) => read(s.stats), sameView);
+  // The device's own count, watched only while no answer has been read.
+  const counted = usePart(
+    guestCache,
+    (s) => (view ? undefined : { checkedIn: s.checkedIn, total: s.total }),
+    shallowEqual,
+  );
+  const shown: StatsShown = counted
+    ? { kind: 'fallback', ...counted }
+    : { kind: 'cards', view: view as StatsView };
 
   useEffect(() => {
     void load(store);

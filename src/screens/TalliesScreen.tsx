@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
+import { usePart, useStoreRead } from './context/store.tsx';
 import { useDevices } from './context/devices.tsx';
 import { TallyCard } from './tallies/TallyCard.tsx';
 import { sameTallyRows, tallyRows, type TallyRow } from './tallies/tallyRows.ts';
@@ -14,7 +14,7 @@ import './tallies/tallies.css';
 export function TalliesScreen() {
   const store = useStoreRead();
   const { haptics } = useDevices();
-  const rows = useStoreSelect((s) => tallyRows(s.tallies), sameTallyRows);
+  const rows = usePart(store.parts.statsTallies, (s) => tallyRows(s.tallies), sameTallyRows);
 
   // A failed load leaves the cards as they were, and says nothing.
   const load = useCallback(() => store.loadTallies().catch(() => undefined), [store]);

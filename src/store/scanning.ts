@@ -7,6 +7,7 @@ import { isJsonObject } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import type { ArrivalChange } from './guestCache.ts';
+import { Observable, type Announcer } from './observable.ts';
 import type { OfflineAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
@@ -48,35 +49,53 @@ type ScanFacts = Pick<
   'api' | 'event' | 'deviceId' | 'checkoutMode' | 'quickOfflineMs' | 'newId' | 'notify'
 >;
 
-export class Scanning {
+export interface ScanningState {
   /** Newest first, at most RECENT_LIMIT; in order of completion, not of start. */
-  recent: ScanFeedback[] = [];
+  readonly recent: readonly ScanFeedback[];
+}
+
+export class Scanning extends Observable<ScanningState> {
+  readonly #facts: ScanFacts;
+  readonly #cache: ScanCache;
+  readonly #queue: ScanQueue;
+  readonly #connectivity: ScanConnectivity;
   /** Counts the emptyings of `recent`: a scan sent before one belongs to a list no longer shown. */
-  private cleared = 0;
+  #cleared = 0;
 
   constructor(
-    private readonly facts: ScanFacts,
-    private readonly cache: ScanCache,
-    private readonly queue: ScanQueue,
-    private readonly connectivity: ScanConnectivity,
-  ) {}
+    facts: ScanFacts,
+    cache: ScanCache,
+    queue: ScanQueue,
+    connectivity: ScanConnectivity,
+    announcer?: Announcer,
+  ) {
+    super({ recent: [] }, announcer);
+    this.#facts = facts;
+    this.#cache = cache;
+    this.#queue = queue;
+    this.#connectivity = connectivity;
+  }
+
+  get recent(): readonly ScanFeedback[] {
+    return this.state.recent;
+  }
 
   clear(): void {
-    this.recent = [];
-    this.cleared++;
+    if (this.state.recent.length > 0) this.set({ recent: [] });
+    this.#cleared++;
   }
 
   async scan(code: string, { checkout, guest }: ScanOptions = {}): Promise<ScanFeedback> {
-    const { facts } = this;
+    const facts = this.#facts;
     const event = facts.event;
     if (event === undefined) throw new DataFormatError('scan: no event is selected');
     const out = checkout ?? facts.checkoutMode;
     const clientId = facts.newId();
     const sent = guest !== undefined ? guest.ticketCode : code;
-    const list = this.cleared;
+    const list = this.#cleared;
 
     // Only while offline: the first answer from the server puts the client's full limit back.
-    const headLimitMs = this.connectivity.online ? undefined : facts.quickOfflineMs;
+    const headLimitMs = this.#connectivity.online ? undefined : facts.quickOfflineMs;
 
     let answer: unknown;
     let feedback: ScanFeedback | undefined;
@@ -96,39 +115,41 @@ export class Scanning {
       if (isLostConnection(error) && !stillSelected(facts, event)) {
         // The cache and the queue now belong to another event (or none): this ticket cannot be
         // decided here. The server may still have taken it; its client id keeps it counted once.
-        this.connectivity.report(false);
+        this.#connectivity.report(false);
         feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
       } else if (isLostConnection(error)) {
-        this.connectivity.report(false);
-        const queued = this.queue.lastWrite;
+        this.#connectivity.report(false);
+        const queued = this.#queue.lastWrite;
         feedback = this.decideOffline(sent, out, clientId, guest);
         // The door is told "welcome" only once the decision is on disk. A failed write is already
         // logged; the action stays queued in memory and goes with the next save or upload.
-        if (this.queue.lastWrite !== queued) await this.queue.lastWrite.catch(() => undefined);
+        if (this.#queue.lastWrite !== queued) await this.#queue.lastWrite.catch(() => undefined);
       } else if (isRefusal(error)) {
         feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
       } else {
         throw error;
       }
     }
-    feedback ??= this.readAnswer(event, answer, out);
+    feedback ??= this.#readAnswer(event, answer, out);
 
-    if (this.cleared === list) this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
+    if (this.#cleared === list) {
+      this.set({ recent: [feedback, ...this.state.recent].slice(0, RECENT_LIMIT) });
+    }
     facts.notify();
     return feedback;
   }
 
-  private readAnswer(event: EventInfo, answer: unknown, out: boolean): ScanFeedback {
-    this.connectivity.report(true);
+  #readAnswer(event: EventInfo, answer: unknown, out: boolean): ScanFeedback {
+    this.#connectivity.report(true);
     if (!isJsonObject(answer)) throw new DataFormatError('scan: the answer is not an object');
     let guest: GuestLite | undefined;
     const record = answer['guest'];
     if (record !== undefined && record !== null) {
       guest = GuestLite.fromJson(record);
       // A guest of an event that is no longer selected has no place in this cache.
-      if (stillSelected(this.facts, event)) {
-        this.cache.put(guest);
-        this.cache.saveSoon();
+      if (stillSelected(this.#facts, event)) {
+        this.#cache.put(guest);
+        this.#cache.saveSoon();
       }
     }
     const result = answer['result'];
@@ -155,7 +176,7 @@ export class Scanning {
     clientId: string,
     chosen?: GuestLite,
   ): ScanFeedback {
-    const guest = (chosen && this.cache.get(chosen.id)) ?? this.cache.findLocal(code);
+    const guest = (chosen && this.#cache.get(chosen.id)) ?? this.#cache.findLocal(code);
     const offline = true;
     if (guest === undefined) {
       return new ScanFeedback(ScanOutcome.notFound, 'Ticket not found (offline)', {
@@ -170,8 +191,8 @@ export class Scanning {
       if (guest.status !== 'checked_in') {
         return decided(ScanOutcome.notCheckedIn, 'Guest is not checked in');
       }
-      this.cache.changeArrival(guest, { status: 'checked_out' });
-      this.queueDecision(guest, 'checkout', clientId, Time.now());
+      this.#cache.changeArrival(guest, { status: 'checked_out' });
+      this.#queueDecision(guest, 'checkout', clientId, Time.now());
       return decided(ScanOutcome.ok, `Goodbye, ${guest.firstName}`);
     }
     if (guest.blocked) {
@@ -179,27 +200,22 @@ export class Scanning {
       return decided(ScanOutcome.blocked, `Blocked${reason}`);
     }
     if (guest.status === 'checked_in') return decided(ScanOutcome.alreadyIn, 'Already checked in');
-    const event = this.facts.event;
+    const event = this.#facts.event;
     if (guest.status === 'checked_out' && event !== undefined && !event.allowReentry) {
       return decided(ScanOutcome.reentryDenied, 'Checked out \u2013 re-entry not allowed');
     }
     const now = Time.now();
-    this.cache.changeArrival(guest, {
+    this.#cache.changeArrival(guest, {
       status: 'checked_in',
       plusOnesAdmitted: guest.plusOnes,
       checkedInAt: now,
     });
-    this.queueDecision(guest, 'checkin', clientId, now);
+    this.#queueDecision(guest, 'checkin', clientId, now);
     return decided(ScanOutcome.ok, `Welcome, ${guest.firstName}!`);
   }
 
-  private queueDecision(
-    guest: GuestLite,
-    type: 'checkin' | 'checkout',
-    clientId: string,
-    at: Time,
-  ): void {
-    this.queue.add(
+  #queueDecision(guest: GuestLite, type: 'checkin' | 'checkout', clientId: string, at: Time): void {
+    this.#queue.add(
       {
         client_uuid: clientId,
         type,
@@ -207,10 +223,10 @@ export class Scanning {
         code: guest.ticketCode,
         at: at.toIsoString(),
       },
-      this.facts.event?.id,
+      this.#facts.event?.id,
     );
     // The queue is written on its own, first, so a slow or failing cache write never holds it back.
-    this.queue.saveForDecision();
-    this.cache.saveSoon();
+    this.#queue.saveForDecision();
+    this.#cache.saveSoon();
   }
 }

@@ -6,10 +6,12 @@ import { AppStore } from './AppStore.ts';
 import {
   gate,
   guestJson,
+  loopSettled,
   makeEvent,
   queuedCheckin,
   signedInAt,
   startStore,
+  stopLoop,
 } from './testing/fixtures.ts';
 
 let server: ScriptedServer;
@@ -20,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  stores.splice(0).forEach((s) => s._stopLoop());
+  stores.splice(0).forEach((s) => stopLoop(s));
   await server.close();
 });
 
@@ -131,7 +133,7 @@ describe('start-up', () => {
     expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.123Z');
     expect(store.queue).toEqual([queued]);
     expect(store.syncTimer).toBeDefined();
-    await store._loopWork;
+    await loopSettled(store);
     expect(server.count('GET', '/api/events/ev-1/notifications/?device=dev-1')).toBe(1);
   });
 
@@ -341,17 +343,17 @@ describe('settings', () => {
   it('keeps distinct sounds off until chosen, then saves the choice under its own key', async () => {
     const prefs = new MemoryPreferences({ sound: false });
     const store = await start(prefs);
-    expect(store.distinctSounds).toBe(false);
+    expect(store.parts.settings.state.distinctSounds).toBe(false);
     let calls = 0;
     store.subscribe(() => calls++);
-    await store.setDistinctSounds(true);
-    expect([store.distinctSounds, store.sound]).toEqual([true, false]);
+    await store.parts.settings.setDistinctSounds(true);
+    expect([store.parts.settings.state.distinctSounds, store.sound]).toEqual([true, false]);
     expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
       { op: 'set', key: 'distinct_sounds', kind: 'flag', value: true },
     ]);
     expect(calls).toBe(1);
     const again = await start(prefs);
-    expect(again.distinctSounds).toBe(true);
+    expect(again.parts.settings.state.distinctSounds).toBe(true);
   });
 
   it('fails a setting whose write failed, after changing it in memory', async () => {
@@ -387,8 +389,8 @@ describe('session expiry', () => {
       signedInAt(server.url, makeEvent(), { queue: JSON.stringify(queue) }),
     );
     const store = await start(prefs);
-    await store._loopWork;
-    store._expireSession();
+    await loopSettled(store);
+    store.expireSession();
     expect(store.sessionNotice).toBe(notice);
   });
 
@@ -405,7 +407,7 @@ describe('session expiry', () => {
       }),
     );
     const store = await start(prefs);
-    await store._loopWork;
+    await loopSettled(store);
     let calls = 0;
     store.subscribe(() => calls++);
     const notices: (string | undefined)[] = [];

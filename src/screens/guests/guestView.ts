@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { ScanOutcome } from '../../models/index.ts';
+import type { ListedGuests } from '../../store/guestViews.ts';
 
 /** Every tile is one height (the css says so too), so the list never measures a row. */
 export const TILE_HEIGHT = 72;
@@ -25,31 +26,18 @@ export function filterByStatus(
   return filter === 'all' ? guests : guests.filter((g) => g.status === filter);
 }
 
-/** What the guest list reads of the store to find the guests it shows. */
-export interface GuestSource {
-  readonly guestsVersion: number;
-  readonly arrivalsVersion: number;
-  search(query: string): readonly GuestLite[];
-}
-
 /**
- * The guests the list shows, searched and filtered again only when the store says the cache may
- * have changed them: at 100 000 guests a search is a walk of the whole list, and the store
- * notifies for every scan. An arrival changed in place matters only under a status filter.
+ * The guests the list shows: those the query finds, narrowed by status. The cache's listed guests
+ * give the same found list for the same query until the guests may have changed, so with no
+ * status filter an arrival changed in place gives the very same list, and no walk of 100 000
+ * guests; under a filter the arrival may change which guests are shown.
  */
-export class ShownGuests {
-  private key = '';
-  private list: readonly GuestLite[] = [];
-
-  take(source: GuestSource, query: string, filter: StatusFilter): readonly GuestLite[] {
-    const arrivals = filter === 'all' ? '' : String(source.arrivalsVersion);
-    const key = [source.guestsVersion, arrivals, filter, query].join('\u0000');
-    if (key !== this.key) {
-      this.key = key;
-      this.list = filterByStatus(source.search(query), filter);
-    }
-    return this.list;
-  }
+export function shownGuests(
+  state: { readonly listed: ListedGuests },
+  query: string,
+  filter: StatusFilter,
+): readonly GuestLite[] {
+  return filterByStatus(state.listed.search(query), filter);
 }
 
 /** Two lists of the same guest instances in the same order. */

@@ -9,8 +9,8 @@ import {
   volumeHigh,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useStoreRead, useStoreSelect } from '../context/store.tsx';
-import { useShownSelect } from '../context/tabShown.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { useShownPart } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
@@ -52,7 +52,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
 
 function DeviceNameRow({ report }: SettingsRowsProps) {
   const store = useStoreRead();
-  const deviceName = useStoreSelect((s) => s.deviceName);
+  const deviceName = usePart(store.parts.settings, (s) => s.deviceName);
   // The name the dialog opened with, kept while it closes; the text being typed lives in the
   // dialog's own field.
   const [dialog, setDialog] = useState({ open: false, name: '' });
@@ -116,7 +116,7 @@ const FEEDBACK = {
 
 function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | 'sound' }) {
   const store = useStoreRead();
-  const on = useStoreSelect((s) => s[kind]);
+  const on = usePart(store.parts.settings, (s) => s[kind]);
   const { icon, title } = FEEDBACK[kind];
   return (
     <ToggleRow
@@ -130,14 +130,14 @@ function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | '
 
 /** While offline, a scan gives up on the server after 1.5 s instead of 8 (on by default). */
 function QuickOfflineRow({ report }: SettingsRowsProps) {
-  const store = useStoreRead();
-  const on = useStoreSelect((s) => s.quickOffline);
+  const { settings } = useStoreRead().parts;
+  const on = usePart(settings, (s) => s.quickOffline);
   return (
     <ToggleRow
       icon={flashOutline}
       title="Quick offline"
       on={on}
-      onChange={(checked) => store.setQuickOffline(checked).catch(report)}
+      onChange={(checked) => settings.setQuickOffline(checked).catch(report)}
     />
   );
 }
@@ -145,7 +145,9 @@ function QuickOfflineRow({ report }: SettingsRowsProps) {
 function SyncRow() {
   const store = useStoreRead();
   // Each offline scan changes the count; a hidden tab shows it when it is opened.
-  const status = useShownSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
+  const pending = useShownPart(store.parts.queue, (s) => s.actions.length);
+  const cached = useShownPart(store.parts.guestCache, (s) => s.total);
+  const status = syncStatusLine(pending, cached);
   // One tap's work at a time: a second full refresh of a large list would only repeat the first.
   const running = useRef(false);
 
@@ -175,7 +177,7 @@ function SyncRow() {
 }
 
 function ServerRow() {
-  const baseUrl = useStoreSelect((s) => s.baseUrl);
+  const baseUrl = usePart(useStoreRead().parts.session, (s) => s.baseUrl);
   return (
     <IonItem className="more-row">
       <SvgIcon slot="start" icon={serverOutline} />
@@ -189,7 +191,7 @@ function ServerRow() {
 
 function SwitchEventRow({ report }: SettingsRowsProps) {
   const store = useStoreRead();
-  const isDevice = useStoreSelect((s) => s.isDevice);
+  const isDevice = usePart(store.parts.session, (s) => s.isDevice);
   const leaving = useRef(false);
   // A device signed in by event code works at the one event the code names.
   if (isDevice) return null;

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { conflictRows, sameConflictRows } from './moreText.ts';
 
@@ -9,8 +9,8 @@ import { conflictRows, sameConflictRows } from './moreText.ts';
  * them; nothing at all while there are none.
  */
 export function SyncConflicts({ report }: { readonly report: (failure: unknown) => void }) {
-  const store = useStoreRead();
-  const rows = useStoreSelect((s) => conflictRows(s.syncConflicts), sameConflictRows);
+  const { conflicts } = useStoreRead().parts;
+  const rows = usePart(conflicts, (s) => conflictRows(s.conflicts), sameConflictRows);
   if (rows.length === 0) return null;
   return (
     <>
@@ -20,7 +20,7 @@ export function SyncConflicts({ report }: { readonly report: (failure: unknown) 
           fill="clear"
           size="small"
           className="more-conflicts-clear"
-          onClick={() => void store.clearSyncConflicts().catch(report)}
+          onClick={() => void conflicts.clear().catch(report)}
         >
           Clear
         </IonButton>
