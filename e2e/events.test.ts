@@ -135,11 +135,17 @@ describe('the list of events', () => {
 
   it('signs out at once from its title bar', async () => {
     const app = await onEventList();
+    const server = await readAppPreference(app.page, 'base_url');
     await eventsScreen(app.page).signOut.click();
     const form = connectScreen(app.page);
     await form.screen.waitFor();
+    // The session is gone from storage; the server's address stays for the next sign-in.
+    expect(await readAppPreference(app.page, 'access')).toBeUndefined();
+    expect(await readAppPreference(app.page, 'refresh')).toBeUndefined();
+    expect(await readAppPreference(app.page, 'base_url')).toBe(server);
     await app.page.reload();
     await form.screen.waitFor();
+    await expect(eventsScreen(app.page).cards.count()).resolves.toBe(0);
   });
 });
 

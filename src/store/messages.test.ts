@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiException } from '../api/Api.ts';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
@@ -7,14 +7,17 @@ import type { MemoryPreferences } from '../platform/preferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   countUnread,
+  gate,
   haveDeviceId,
   haveIncoming,
   haveReadMarks,
   haveMessages,
+  loopSettled,
   makeEvent,
   makeMessage,
   messageJson,
   setOnline,
+  startLoop,
   storeAtEvent,
   waitFor,
   workAt,
@@ -328,5 +331,142 @@ describe('chat drafts', () => {
     store.parts.messages.setDraft(true, 'Still typing');
     store.expireSession();
     expect(store.parts.messages.draft(true)).toBe('Still typing');
+  });
+});
+
+describe('sending a draft', () => {
+  const part = () => store.parts.messages;
+
+  it('sends what is typed once, keeps it until the send lands, then keeps what was typed after', async () => {
+    const held = gate();
+    server.on('POST', BASE, async () => {
+      await held.opened;
+      return { json: messageJson(7, { mine: true, message: 'On my way' }) };
+    });
+    part().setDraft(false, 'On my way');
+    const sending = part().sendDraft(false);
+    expect(part().sending).toBe(sending);
+    // A page opened again meanwhile finds the send under way, and starts no other.
+    part().setDraft(false, 'On my way and back');
+    expect(part().sendDraft(false)).toBeUndefined();
+    expect(part().draft(false)).toBe('On my way and back');
+    held.open();
+    await expect(sending).resolves.toBeUndefined();
+    expect([server.count('POST', BASE), part().draft(false), part().sending]).toEqual([
+      1,
+      'and back',
+      undefined,
+    ]);
+    expect(ids()).toEqual([7]);
+  });
+
+  it('settles with the failure and keeps the draft whole when the send is refused', async () => {
+    server.on('POST', BASE, { status: 500 });
+    part().setDraft(true, 'To the desk');
+    const outcome = await part().sendDraft(true);
+    expect(outcome?.failure).toBeInstanceOf(ApiException);
+    expect([part().draft(true), part().sending]).toEqual(['To the desk', undefined]);
+  });
+
+  it('sends nothing for a draft of blanks', () => {
+    part().setDraft(false, '  ');
+    expect(part().sendDraft(false)).toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the poll', () => {
+  let asked: string[];
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.on('GET', FIRST, { json: [] });
+    server.on('POST', '/api/sync/', { json: { results: [] } });
+    server.on('GET', '/api/events/ev-1/guests/offline/', { json: { guests: [] } });
+    // Counted as they are asked for, so a poll that does not start shows at once.
+    asked = [];
+    const get = store.api.get.bind(store.api);
+    vi.spyOn(store.api, 'get').mockImplementation((path, ...rest) => {
+      asked.push(path);
+      return get(path, ...rest);
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const part = () => store.parts.messages;
+  const loads = () => asked.filter((path) => path.startsWith('/events/ev-1/notifications/')).length;
+  /** Moves the clock by `ms` and waits for the load that starts then to end. */
+  async function pollAfter(ms: number): Promise<void> {
+    const before = part().state;
+    vi.advanceTimersByTime(ms);
+    // Every load of an empty list gives a new snapshot once its answer is in.
+    await waitFor(() => part().state !== before);
+  }
+
+  it('runs one timer at the fastest rate asked, and none once every ask is released', async () => {
+    const releaseHome = part().requestPollInterval(4000);
+    const releaseChat = part().requestPollInterval(4000);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(3999);
+    expect(loads()).toBe(0);
+    await pollAfter(1);
+    expect(loads()).toBe(1);
+
+    const releaseFast = part().requestPollInterval(1000);
+    expect(vi.getTimerCount()).toBe(1);
+    await pollAfter(1000);
+    expect(loads()).toBe(2);
+    releaseFast();
+    releaseChat();
+    // Released twice: the home screen's ask still holds.
+    releaseChat();
+    vi.advanceTimersByTime(3999);
+    expect(loads()).toBe(2);
+    await pollAfter(1);
+    expect([loads(), vi.getTimerCount()]).toEqual([3, 1]);
+
+    releaseHome();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(loads()).toBe(3);
+  });
+
+  it('holds back a poll while the last one still waits for its answer', async () => {
+    const held = gate();
+    server.on('GET', FIRST, async () => {
+      await held.opened;
+      return { json: [] };
+    });
+    const release = part().requestPollInterval(1000);
+    const before = part().state;
+    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(3000);
+    expect(loads()).toBe(1);
+    held.open();
+    await waitFor(() => part().state !== before);
+    await pollAfter(1000);
+    expect(loads()).toBe(2);
+    release();
+  });
+
+  it('leaves the messages to a screen’s poll while it runs, and to the loop’s tick after', async () => {
+    startLoop(store);
+    await loopSettled(store);
+    expect(loads()).toBe(1);
+    const release = part().requestPollInterval(4000);
+    await pollAfter(4000);
+    await pollAfter(4000);
+    vi.advanceTimersByTime(2000);
+    await loopSettled(store);
+    // Two polls, and a tick that asked for no messages of its own.
+    expect(loads()).toBe(3);
+    release();
+    const before = part().state;
+    vi.advanceTimersByTime(10_000);
+    await loopSettled(store);
+    await waitFor(() => part().state !== before);
+    expect(loads()).toBe(4);
   });
 });

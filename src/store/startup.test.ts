@@ -356,6 +356,18 @@ describe('settings', () => {
     expect(again.parts.settings.state.distinctSounds).toBe(true);
   });
 
+  it('takes the scan mode through the settings for this run only: no write, no notification', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    const writes = prefs.writes.length;
+    store.parts.settings.setCheckoutMode(true);
+    expect([store.checkoutMode, calls, prefs.writes.length]).toEqual([true, 0, writes]);
+    const again = await start(prefs);
+    expect(again.checkoutMode).toBe(false);
+  });
+
   it('fails a setting whose write failed, after changing it in memory', async () => {
     const prefs = new MemoryPreferences();
     const store = await start(prefs);
