@@ -68,7 +68,9 @@ const seedOnlyInFixtures = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'e2e/.out/**'] },
+  {
+    ignores: ['dist/**', 'dist-maps/**', 'node_modules/**', 'android/**', 'data/**', 'e2e/.out/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

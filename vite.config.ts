@@ -1,3 +1,5 @@
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
@@ -51,6 +53,41 @@ const earlyPreferences: Plugin = {
     },
   },
 };
+
+/**
+ * Source maps are made for the tests and benchmarks but never shipped: a served map hands out the
+ * app's source, and a map in dist/ would go into the Android package too. The build writes them
+ * "hidden" (no comment points at them) and this moves each one out of the build's folder to the
+ * folder beside it named with "-maps" (dist-maps/ for dist/), at the same path. The tests' own
+ * builds into other folders make no maps, and touch no folder but theirs.
+ */
+function sourceMapsAside(): Plugin {
+  let outDir = '';
+  let mapsDir = '';
+  let maps = false;
+  return {
+    name: 'source-maps-aside',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      mapsDir = `${outDir}-maps`;
+      maps = config.build.sourcemap !== false;
+    },
+    async buildStart() {
+      if (maps) await rm(mapsDir, { recursive: true, force: true });
+    },
+    async closeBundle() {
+      if (!maps) return;
+      const files = await readdir(outDir, { recursive: true });
+      for (const file of files.filter((f) => f.endsWith('.map'))) {
+        const to = join(mapsDir, file);
+        await mkdir(dirname(to), { recursive: true });
+        await rename(join(outDir, file), to);
+      }
+    },
+  };
+}
 
 /**
  * The Latin subset of every Roboto weight the connect screen shows, named in the page itself: the
@@ -129,13 +166,16 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/t\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The worker is not debugged from a map; none is made, so none is served.
+        sourcemap: false,
         clientsClaim: false,
         skipWaiting: false,
       },
     }),
     precompress(),
+    sourceMapsAside(),
   ],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: 'hidden' },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

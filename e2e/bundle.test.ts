@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const MAPS = fileURLToPath(new URL('../dist-maps', import.meta.url));
 
 /** The files index.html loads before any script runs: the entry, its preloads, its styles. */
 async function startUpFiles(): Promise<string[]> {
@@ -90,5 +91,18 @@ describe('the built app', () => {
     const fonts = (await readdir(join(DIST, 'assets'))).filter((f) => /^roboto-/.test(f));
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((f) => !/^roboto-latin(-ext)?-\d00-normal-.*\.woff2$/.test(f))).toEqual([]);
+  });
+
+  it('ships no source map and names none, while the build keeps them aside for its tools', async () => {
+    const files = await readdir(DIST, { recursive: true });
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    const code = files.filter((f) => /\.(js|css)$/.test(f));
+    const naming = await Promise.all(
+      code.map(async (f) => ((await read(f)).includes('sourceMappingURL') ? f : undefined)),
+    );
+    expect(naming.filter((f) => f !== undefined)).toEqual([]);
+    // The entry's map, for one: generated chunks such as the bundler's runtime have none.
+    const entry = (await startUpFiles()).find((f) => /^assets\/index-.*\.js$/.test(f));
+    expect(await readdir(join(MAPS, 'assets'))).toContain(`${entry?.slice('assets/'.length)}.map`);
   });
 });

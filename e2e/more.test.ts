@@ -470,17 +470,30 @@ describe('the device name', () => {
     expect(await more.subtitle('Device name').textContent()).toBe('Door 3 north');
   });
 
-  it('takes no more than the 100 characters a server keeps', async () => {
+  it('takes no more than the 100 characters a server keeps, counting them as they are typed', async () => {
     const { app, more } = await atLiveByCode();
     await more.row('Device name').click();
     await more.dialogIn();
     const field = more.dialog.locator('input');
+    const counter = more.dialog.locator('.alert-message');
+    const first = String(await field.inputValue());
+    const counted = (text: string) => expect.poll(() => counter.textContent()).toBe(text);
+    await counted(`${first.length}/100`);
     await field.fill('');
-    await field.pressSequentially(`Door ${'x'.repeat(110)}`);
+    await counted('0/100');
+    await field.pressSequentially('Door 3');
+    await counted('6/100');
+    // Under the field, at its end.
+    const [fieldBox, counterBox] = [await field.boundingBox(), await counter.boundingBox()];
+    expect(counterBox!.y).toBeGreaterThanOrEqual(fieldBox!.y + fieldBox!.height);
+    await app.screenshot('more-device-name-counter');
+    await field.pressSequentially(` ${'x'.repeat(110)}`);
+    await counted('100/100');
+    expect(await field.inputValue()).toBe(`Door 3 ${'x'.repeat(93)}`);
     await more.dialogButton('Save').click();
     await expect
       .poll(() => readAppPreference(app.page, 'device_name'))
-      .toBe(`Door ${'x'.repeat(95)}`);
+      .toBe(`Door 3 ${'x'.repeat(93)}`);
   });
 
   it('is the name the server is given at the next code sign-in', async () => {

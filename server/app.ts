@@ -21,6 +21,7 @@ import { GroupCommit } from './commits.ts';
 import { statementCache, type Context, type EventRow } from './context.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
+import { appHelmetOptions } from './headers.ts';
 import { demoDefaultsInUse, isLoopback } from './exposure.ts';
 import { makeHooks, type TestHooks } from './hooks.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -81,6 +82,8 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** Fastify's request log (pino) to stdout. Default false. */
   logger?: boolean;
+  /** Client addresses the sign-in limits keep apart at most (default 100 000). */
+  signInKeys?: number;
   /**
    * Listen beyond loopback even while the built-in organiser password or the fixed demo codes
    * still sign in. Default false: the start is refused, saying why.
@@ -156,7 +159,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   if (!isLoopback(host) && options.allowDemoDefaults !== true) {
-    const reasons = await demoDefaultsInUse(db);
+    let reasons: string[];
+    try {
+      reasons = await demoDefaultsInUse(db);
+    } catch (err) {
+      // Not knowing is no licence: the demo password may be the one that could not be checked.
+      db.close();
+      throw new ExposedDemoError(host, [], err);
+    }
     if (reasons.length > 0) {
       db.close();
       throw new ExposedDemoError(host, reasons);
@@ -168,6 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: options.logger ?? false,
     corsOrigins: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     distDir: servesApp ? distDir : undefined,
+    signInKeys: options.signInKeys,
   });
   try {
     await app.listen({ port: options.port ?? DEFAULTS.port, host });
@@ -208,6 +219,7 @@ interface AppOptions {
   logger: boolean;
   corsOrigins: string[];
   distDir: string | undefined;
+  signInKeys: number | undefined;
 }
 
 function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
@@ -224,6 +236,9 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
     },
   });
 
+  // Every body the API takes is JSON; any other media type is answered 415.
+  app.removeContentTypeParser('text/plain');
+
   const allowed = new Set(o.corsOrigins);
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
@@ -231,20 +246,28 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  const indexHtml = o.distDir ? readFileSync(join(o.distDir, 'index.html'), 'utf8') : undefined;
+  void app.register(helmet, appHelmetOptions(indexHtml));
+  // Tokens, guest lists and messages: no answer of the API is kept by a browser or a proxy.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).headers(err.headers).send(err.body);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours.
-      return reply.code(400).send({ detail: clientMessage(err) });
+      // Fastify's own refusals (body parsing, sizes, media types) in the same shape as ours, with
+      // their own status: 413 for a body too large, 415 for one that is not JSON, else 400.
+      return reply.code(status).send({ detail: clientMessage(err) });
     }
     req.log.error(err);
     return reply.code(500).send({ detail: 'The server failed to handle this request.' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
-  void app.register((scope) => authRoutes(scope, ctx));
+  authRoutes(app, ctx, o.signInKeys === undefined ? {} : { keys: o.signInKeys });
   eventRoutes(app, ctx);
   doorRoutes(app, ctx);
   messageRoutes(app, ctx);
@@ -288,7 +311,13 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
         const vary = reply.getHeader('vary');
         reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       });
-      await files.register(fastifyStatic, { root: distDir, prefix: '/', preCompressed: true });
+      await files.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        preCompressed: true,
+        // A build's source maps are for its tests and benchmarks, never served.
+        allowedPath: (path) => !path.endsWith('.map'),
+      });
     });
   }
   return app;
@@ -348,18 +377,26 @@ function describeSeed(ctx: Context, options: SeedOptions): SeedInfo | undefined 
   };
 }
 
-/** Thrown by startServer: listening beyond loopback while the demo's logins still work. */
+/**
+ * Thrown by startServer: listening beyond loopback while the demo's logins still work, or while
+ * it could not be told whether they do (`cause`).
+ */
 export class ExposedDemoError extends Error {
   constructor(
     readonly host: string,
     readonly reasons: string[],
+    cause?: unknown,
   ) {
+    const why =
+      cause === undefined
+        ? `, while ${reasons.join(' and ')}: anyone on the network could sign in.`
+        : `: the check for the built-in demo password failed (${String(cause)}), so it may ` +
+          'still sign anyone in.';
     super(
-      `refusing to listen on ${host}, where other machines can reach it, while ${reasons.join(
-        ' and ',
-      )}: anyone on the network could sign in. Seed afresh with a password and codes of your own ` +
-        '(--reset --organiser-password P --event-code C --upcoming-code C), or pass ' +
-        '--allow-demo-defaults to serve the demo as it is.',
+      `refusing to listen on ${host}, where other machines can reach it${why} Seed afresh with ` +
+        'a password and codes of your own (--reset --organiser-password P --event-code C ' +
+        '--upcoming-code C), or pass --allow-demo-defaults to serve the demo as it is.',
+      { cause },
     );
   }
 }

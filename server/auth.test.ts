@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Client, useServer } from './testing.ts';
+import { REUSE_GRACE_SECONDS } from './tokens.ts';
 
 const t = useServer();
 
@@ -68,6 +69,17 @@ describe('e-mail sign-in', () => {
     expect(answer.body.detail).toBe('No account matches this e-mail and password.');
   });
 
+  it('answers 500, not a wrong password, when the password cannot be checked', async () => {
+    t.server.hooks.db
+      .prepare('INSERT INTO users (email, name, password_hash) VALUES (?, ?, ?)')
+      .run('uncheckable@entravo.test', 'Uncheckable', 'scrypt$3$8$1$c2FsdA==$a2V5');
+    const answer = await t
+      .anonymous()
+      .post('/api/auth/token/', { email: 'uncheckable@entravo.test', password: 'any' });
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ detail: 'The server failed to handle this request.' });
+  });
+
   it.each([
     [{}, ['email', 'password']],
     [{ email: 'a@b.c' }, ['password']],
@@ -95,6 +107,8 @@ describe('token renewal', () => {
     expect((await new Client(t.server.url, renewed.body.access).get('/api/events/')).status).toBe(
       200,
     );
+    // Past the grace a lost renewal answer has (see sessions.test.ts).
+    t.server.hooks.advanceClock(REUSE_GRACE_SECONDS + 1);
     const again = await t.anonymous().post('/api/auth/token/refresh/', {
       refresh: first.body.refresh,
     });

@@ -61,7 +61,10 @@ CREATE TABLE IF NOT EXISTS tokens (
   session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
   expires_at INTEGER NOT NULL,
-  spent INTEGER NOT NULL DEFAULT 0
+  spent INTEGER NOT NULL DEFAULT 0,
+  spent_at INTEGER,
+  successor BLOB,
+  sibling BLOB
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS tokens_session ON tokens(session_id);
 CREATE TABLE IF NOT EXISTS devices (
@@ -129,6 +132,11 @@ export function openDatabase(path: string): Db {
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['sessions', 'expires_at', 'INTEGER'],
   ['tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
+  // When a refresh token was rotated and what replaced it: a lost renewal answer may ask again.
+  ['tokens', 'spent_at', 'INTEGER'],
+  ['tokens', 'successor', 'BLOB'],
+  // A refresh token's access token, issued with it.
+  ['tokens', 'sibling', 'BLOB'],
 ];
 
 function addMissingColumns(db: Db): void {

@@ -24,18 +24,10 @@ describe('bad input', () => {
   it.each<[string, string, string, string | undefined, Record<string, string>]>([
     ['text that is not JSON', 'POST', '/api/scan/', '{"event": ', {}],
     ['an empty JSON body', 'POST', '/api/sync/', '', { 'content-type': 'application/json' }],
-    [
-      'a body of another media type',
-      'POST',
-      '/api/auth/token/',
-      'email=a',
-      { 'content-type': 'text/plain' },
-    ],
     ['a JSON array', 'POST', '/api/scan/', '[]', {}],
     ['a JSON text', 'POST', '/api/scanner/login/', '"31415926"', {}],
     ['JSON null', 'POST', '/api/auth/token/refresh/', 'null', {}],
     ['a prototype key', 'POST', '/api/scan/', '{"__proto__": {"admin": true}}', {}],
-    ['a body over the size limit', 'POST', '/api/sync/', `{"x":"${'a'.repeat(1_100_000)}"}`, {}],
     ['JSON nested very deep', 'POST', '/api/sync/', deep, {}],
     ['a broken percent escape in the path', 'GET', '/api/events/%E0%A4%A/stats/', undefined, {}],
     ['no body at all', 'POST', '/api/scan/', undefined, {}],
@@ -43,6 +35,16 @@ describe('bad input', () => {
   ])('answers %s with 400 and a refusal body', async (_case, method, path, body, headers) => {
     const answer = await door.send(method, path, body, headers);
     expect(answer.status).toBe(400);
+    expectRefusalBody(answer.body);
+  });
+
+  it.each<[string, number, string, Record<string, string>]>([
+    ['a body of another media type', 415, 'email=a', { 'content-type': 'text/plain' }],
+    ['a form', 415, 'email=a', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['a body over the size limit', 413, `{"x":"${'a'.repeat(1_100_000)}"}`, {}],
+  ])('answers %s with %d and a refusal body', async (_case, status, body, headers) => {
+    const answer = await door.send('POST', '/api/auth/token/', body, headers);
+    expect(answer.status).toBe(status);
     expectRefusalBody(answer.body);
   });
 

@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ExposedDemoError, startServer } from './app.ts';
 import { demoDefaultsInUse, isLoopback } from './exposure.ts';
+import { verifyPassword } from './passwords.ts';
+
+// A hash of a cost scrypt refuses to run: checking it fails, rather than answering.
+const UNCHECKABLE = 'scrypt$3$8$1$c2FsdHNhbHRzYWx0c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U=';
+const dir = mkdtempSync(join(tmpdir(), 'entravo-exposure-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('listening beyond loopback', () => {
   it('is refused while the demo password and codes still sign in, saying why', async () => {
@@ -40,6 +49,38 @@ describe('listening beyond loopback', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('is refused, saying why, when the check for the demo password fails', async () => {
+    const db = join(dir, 'uncheckable.db');
+    const own = {
+      organiserPassword: 'our-own-secret',
+      liveCode: '50505050',
+      upcomingCode: '60606060',
+    };
+    const first = await startServer({ port: 0, db, serveDist: false, seed: own });
+    first.hooks.db.prepare('UPDATE users SET password_hash = ?').run(UNCHECKABLE);
+    await first.close();
+
+    const start = startServer({ host: '0.0.0.0', port: 0, db, serveDist: false, seed: own });
+    await expect(start).rejects.toBeInstanceOf(ExposedDemoError);
+    await expect(start).rejects.toThrow(
+      'refusing to listen on 0.0.0.0, where other machines can reach it: the check for the ' +
+        'built-in demo password failed',
+    );
+    // On loopback nobody else can sign in, so the check is not needed to start.
+    const local = await startServer({ port: 0, db, serveDist: false, seed: own });
+    await local.close();
+  });
+
+  it.each([
+    ['fails the check of a hash scrypt cannot run', UNCHECKABLE],
+    ['matches no password with a damaged hash', 'scrypt$oops'],
+    ['matches no password with a hash of another scheme', 'bcrypt$2b$10$abc'],
+  ])('%s', async (what, stored) => {
+    const check = verifyPassword('entravo-demo', stored);
+    if (what.startsWith('fails')) await expect(check).rejects.toThrow();
+    else await expect(check).resolves.toBe(false);
   });
 
   it('counts no disabled event: its code signs nobody in', async () => {

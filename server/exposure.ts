@@ -12,7 +12,8 @@ export function isLoopback(host: string): boolean {
 
 /**
  * What of the demo still signs anyone in: an organiser with the built-in password, an open event
- * with one of the fixed codes (a disabled event signs nobody in). Empty when nothing does.
+ * with one of the fixed codes (a disabled event signs nobody in). Empty when nothing does. Rejects
+ * when a password cannot be checked: the caller must then take the demo as still in use.
  */
 export async function demoDefaultsInUse(db: Db): Promise<string[]> {
   const reasons: string[] = [];

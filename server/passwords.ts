@@ -43,16 +43,16 @@ function parse(stored: string): Parsed | undefined {
   return { ...o, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
+/**
+ * Whether `password` matches `stored`. A stored hash that cannot be read matches nothing; a check
+ * that fails to run (scrypt refusing its cost, or the memory it needs) rejects: it says nothing
+ * about the password, and a caller that took it for "wrong" could miss the demo's own password.
+ */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const h = parse(stored);
   if (!h) return false;
-  const actual = await derive(password, h.salt, {
-    N: h.N,
-    r: h.r,
-    p: h.p,
-    maxmem: memoryFor(h),
-  }).catch(() => undefined);
-  return actual !== undefined && actual.length === h.key.length && timingSafeEqual(actual, h.key);
+  const actual = await derive(password, h.salt, { N: h.N, r: h.r, p: h.p, maxmem: memoryFor(h) });
+  return actual.length === h.key.length && timingSafeEqual(actual, h.key);
 }
 
 /** Whether a hash was made at another cost than today's, and is to be made again. */

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Client, useServer, uuid } from './testing.ts';
+import { REUSE_GRACE_SECONDS } from './tokens.ts';
 
 const t = useServer();
 
@@ -62,9 +63,77 @@ describe('a spent refresh token', () => {
     const mine = await signIn();
     const other = await signIn();
     const renewed = (await renew(other.refresh)).body;
+    t.server.hooks.advanceClock(REUSE_GRACE_SECONDS + 1);
     await renew(other.refresh);
     expect((await as(renewed.access).get('/api/events/')).status).toBe(401);
     expect((await as(mine.access).get('/api/events/')).status).toBe(200);
+  });
+});
+
+describe('a renewal whose answer was lost', () => {
+  /** The door renewed; the answer never reached it, so it still holds `first`. */
+  async function lostRenewal() {
+    const first = await signIn();
+    const lost = (await renew(first.refresh)).body as { access: string; refresh: string };
+    return { first, lost };
+  }
+
+  it.each([
+    ['at once', 0],
+    ['half a minute later', 30],
+    ['just inside the grace', REUSE_GRACE_SECONDS - 1],
+  ])(
+    'renews the spent token again %s, in the same session, and withdraws the lost pair',
+    async (_when, seconds) => {
+      const { first, lost } = await lostRenewal();
+      t.server.hooks.advanceClock(seconds);
+
+      const again = await renew(first.refresh);
+      expect(again.status).toBe(200);
+      expect(again.body.refresh).not.toBe(lost.refresh);
+      expect((await as(again.body.access).get('/api/events/')).status).toBe(200);
+      // Nobody holds the lost pair but whoever took it off the wire.
+      expect((await as(lost.access).get('/api/events/')).status).toBe(401);
+
+      // The chain goes on from the pair the door holds now, long after the grace.
+      t.server.hooks.advanceClock(10 * 60);
+      const later = await renew(again.body.refresh);
+      expect(later.status).toBe(200);
+      expect((await as(later.body.access).get('/api/events/')).status).toBe(200);
+    },
+  );
+
+  it('renews again after several answers lost in a row, within the grace of the first', async () => {
+    const { first } = await lostRenewal();
+    t.server.hooks.advanceClock(20);
+    expect((await renew(first.refresh)).status).toBe(200);
+    t.server.hooks.advanceClock(20);
+    const third = await renew(first.refresh);
+    expect(third.status).toBe(200);
+    expect((await as(third.body.access).get('/api/events/')).status).toBe(200);
+  });
+
+  it('ends the session when the spent token comes back after the grace', async () => {
+    const { first, lost } = await lostRenewal();
+    t.server.hooks.advanceClock(REUSE_GRACE_SECONDS + 1);
+    expect((await renew(first.refresh)).status).toBe(401);
+    expect((await as(lost.access).get('/api/events/')).status).toBe(401);
+    expect((await renew(lost.refresh)).status).toBe(401);
+  });
+
+  it('ends the session when the spent token comes back after its successor was used', async () => {
+    const { first, lost } = await lostRenewal();
+    const next = (await renew(lost.refresh)).body;
+    expect((await renew(first.refresh)).status).toBe(401);
+    expect((await as(next.access).get('/api/events/')).status).toBe(401);
+  });
+
+  it('ends the session when the withdrawn pair turns up: two holders of one chain', async () => {
+    const { first, lost } = await lostRenewal();
+    const again = (await renew(first.refresh)).body;
+    expect((await renew(lost.refresh)).status).toBe(401);
+    expect((await as(again.access).get('/api/events/')).status).toBe(401);
+    expect((await renew(again.refresh)).status).toBe(401);
   });
 });
 
@@ -132,6 +201,32 @@ describe('devices of a disabled event', () => {
 
     t.server.hooks.updateEvent(eventId, { status: 'live' });
     expect((await requests[1]![1](door, tally)).status).toBe(200);
+  });
+});
+
+describe('renewing at an event that closed', () => {
+  it('answers 403 while the event is disabled, and the same token renews once it opens', async () => {
+    const code = '13572468';
+    const eventId = t.server.hooks.addEvent(t.seed.organiser.id, { name: 'Late Show', code });
+    const pair = await signIn(code, 'Late door');
+    t.server.hooks.updateEvent(eventId, { status: 'disabled' });
+    const refused = await renew(pair.refresh);
+    expect([refused.status, refused.body]).toEqual([403, { detail: 'This event is disabled.' }]);
+    t.server.hooks.updateEvent(eventId, { status: 'live' });
+    expect((await renew(pair.refresh)).status).toBe(200);
+  });
+
+  it('answers 404 once the event is deleted', async () => {
+    const code = '97531864';
+    const eventId = t.server.hooks.addEvent(t.seed.organiser.id, { name: 'Gone Gala', code });
+    const pair = await signIn(code, 'Gone door');
+    const { db } = t.server.hooks;
+    // Deleted behind the sessions' back, as an organiser's own database may do.
+    db.pragma('foreign_keys = OFF');
+    db.prepare('DELETE FROM events WHERE id = ?').run(eventId);
+    db.pragma('foreign_keys = ON');
+    const refused = await renew(pair.refresh);
+    expect([refused.status, refused.body]).toEqual([404, { detail: 'Event not found.' }]);
   });
 });
 

@@ -141,3 +141,98 @@ describe('tallies', () => {
     expect((await change(id, 1)).status).toBe(404);
   });
 });
+
+describe('a tally step with its client_uuid', () => {
+  const coat = async (): Promise<{ id: number; count: number }> => {
+    const list = (await door.get(`/api/events/${t.seed.live.id}/tallies/`)).body;
+    return list.find((x: { name: string }) => x.name === 'Coat check');
+  };
+  const step = (id: number, body: Record<string, unknown>) =>
+    door.post(`/api/events/${t.seed.live.id}/tallies/${id}/change/`, body);
+
+  it('is counted once however often it is sent, each answer giving the count', async () => {
+    const before = await coat();
+    const clientUuid = uuid();
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push(await step(before.id, { delta: 1, client_uuid: clientUuid }));
+    }
+    expect(answers.map((a) => [a.status, a.body.count])).toEqual(
+      answers.map(() => [200, before.count + 1]),
+    );
+    expect((await coat()).count).toBe(before.count + 1);
+    expect(
+      t.server.hooks.actions(t.seed.live.id).filter((a) => a.client_uuid === clientUuid),
+    ).toMatchObject([{ kind: 'tally', result: 'ok', tally_id: before.id }]);
+  });
+
+  it('is counted once when its answer was lost and the door uploads it as queued', async () => {
+    const before = await coat();
+    const clientUuid = uuid();
+    expect((await step(before.id, { delta: 1, client_uuid: clientUuid })).status).toBe(200);
+    const upload = await door.post('/api/sync/', {
+      event: t.seed.live.id,
+      device_id: 'stats-device',
+      actions: [
+        {
+          client_uuid: clientUuid,
+          type: 'tally',
+          tally_id: before.id,
+          delta: 1,
+          at: new Date().toISOString(),
+        },
+      ],
+    });
+    expect(upload.body.results).toMatchObject([{ client_uuid: clientUuid, result: 'duplicate' }]);
+    expect((await coat()).count).toBe(before.count + 1);
+  });
+
+  it('is counted once when a queued upload came first and the step is sent again', async () => {
+    const before = await coat();
+    const clientUuid = uuid();
+    const at = new Date().toISOString();
+    const action = { client_uuid: clientUuid, type: 'tally', tally_id: before.id, delta: 2, at };
+    await door.post('/api/sync/', {
+      event: t.seed.live.id,
+      device_id: 'stats-device',
+      actions: [action],
+    });
+    const again = await step(before.id, { delta: 2, client_uuid: clientUuid });
+    expect([again.status, again.body.count]).toEqual([200, before.count + 2]);
+    expect((await coat()).count).toBe(before.count + 2);
+  });
+
+  it('is applied each time without one, as before', async () => {
+    const before = await coat();
+    await step(before.id, { delta: 1 });
+    await step(before.id, { delta: 1 });
+    expect((await coat()).count).toBe(before.count + 2);
+  });
+
+  it('is refused when its client_uuid named another action', async () => {
+    const before = await coat();
+    const clientUuid = uuid();
+    await door.post('/api/scan/', {
+      event: t.seed.live.id,
+      code: 'NO-SUCH-TICKET',
+      mode: 'in',
+      device_id: 'stats-device',
+      client_uuid: clientUuid,
+    });
+    const answer = await step(before.id, { delta: 1, client_uuid: clientUuid });
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.body)).toEqual(['client_uuid']);
+    expect((await coat()).count).toBe(before.count);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 7],
+    ['blanks', '  '],
+    ['text over 100 characters', 'u'.repeat(101)],
+  ])('refuses a client_uuid of %s', async (_case, clientUuid) => {
+    const before = await coat();
+    const answer = await step(before.id, { delta: 1, client_uuid: clientUuid });
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.body)).toEqual(['client_uuid']);
+  });
+});

@@ -17,8 +17,11 @@ export interface ApiOptions {
   baseUrl: string;
   access?: string | undefined;
   refresh?: string | undefined;
-  /** Called after every successful renewal with the tokens now held. */
-  onTokens?: (access: string, refresh: string | undefined) => void;
+  /**
+   * Called after every successful renewal with the new tokens, to save them. When it gives a
+   * promise, no request uses the tokens before it settles (a rejection still lets them be used).
+   */
+  onTokens?: (access: string, refresh: string | undefined) => void | Promise<void>;
   /** Called when a refused request shows that the sign-in cannot be renewed. */
   onExpired?: () => void;
   /** How long to wait for an answer's head (a renewal: for the whole answer). */
@@ -33,6 +36,12 @@ export interface RequestOptions {
 
 /** What the body held: any JSON value, its text when it is not JSON, undefined when empty. */
 export type ApiAnswer = JsonValue | undefined;
+
+/**
+ * How a renewal ended: new tokens held; the refresh token refused (400 or 401); a passing failure
+ * of a server that answered (another status, an unreadable answer); or no answer at all.
+ */
+export type Renewal = 'renewed' | 'refused' | 'failed' | 'unreachable';
 
 interface RawAnswer {
   status: number;
@@ -51,10 +60,10 @@ export class Api {
   baseUrl: string;
   access: string | undefined;
   refresh: string | undefined;
-  onTokens: (access: string, refresh: string | undefined) => void;
+  onTokens: (access: string, refresh: string | undefined) => void | Promise<void>;
   onExpired: () => void;
   /** The renewal under way, shared by every request refused meanwhile. */
-  refreshInFlight: Promise<boolean> | undefined = undefined;
+  refreshInFlight: Promise<Renewal> | undefined = undefined;
   /** The server refused the current refresh token; refusals now end the session. */
   refreshRejected = false;
 
@@ -119,9 +128,13 @@ export class Api {
     if (answer.status === 401 && token !== undefined) {
       // Once the refresh token has been refused, renewing again can only be refused again.
       if (!retried && this.refresh !== undefined && !this.refreshRejected) {
-        if (await this._refreshOnce()) {
+        const renewal = await this._refreshOnce();
+        if (renewal === 'renewed')
           return this._send(method, path, body, true, headLimitMs, keepBody);
-        }
+        // The server may well have renewed and its answer been lost: the sign-in stands (the
+        // same refresh token goes again next time) and the caller takes its offline path.
+        if (renewal === 'unreachable')
+          throw new ApiException(NO_CONNECTION, { noConnection: true });
       }
       if (this.refreshRejected || this.refresh === undefined) {
         this.onExpired();
@@ -189,7 +202,7 @@ export class Api {
     return tryJson(text);
   }
 
-  private _refreshOnce(): Promise<boolean> {
+  private _refreshOnce(): Promise<Renewal> {
     if (this.refreshInFlight !== undefined) return this.refreshInFlight;
     const renewal = this._refresh().finally(() => {
       this.refreshInFlight = undefined;
@@ -198,10 +211,14 @@ export class Api {
     return renewal;
   }
 
-  /** One renewal attempt; completes with true when new tokens are held. Never raises. */
-  private async _refresh(): Promise<boolean> {
+  /**
+   * One renewal attempt. Never raises. The new tokens are handed to `onTokens` and held only once
+   * it has saved them: an app killed right after a renewal must restart with the tokens the
+   * server now expects, not with a spent one.
+   */
+  private async _refresh(): Promise<Renewal> {
     const sent = this.refresh;
-    if (sent === undefined) return false;
+    if (sent === undefined) return 'failed';
 
     let answer: RawAnswer;
     try {
@@ -213,22 +230,31 @@ export class Api {
         true,
       );
     } catch {
-      return false;
+      return 'unreachable';
     }
 
     // A sign-out or a new sign-in while the renewal ran owns the tokens now; leave them be.
-    const stillOurs = this.refresh === sent;
     if (answer.status === 200) {
       const tokens = readTokens(answer.bytes);
-      if (tokens === undefined || !stillOurs) return false;
+      if (tokens === undefined || this.refresh !== sent) return 'failed';
+      const refresh = tokens.refresh ?? sent;
+      try {
+        await this.onTokens(tokens.access, refresh);
+      } catch {
+        // The saver reports its own failure; the tokens are good, so they are used all the same.
+      }
+      if (this.refresh !== sent) return 'failed';
       this.refreshRejected = false;
       this.access = tokens.access;
-      if (tokens.refresh !== undefined) this.refresh = tokens.refresh;
-      this.onTokens(this.access, this.refresh);
-      return true;
+      this.refresh = refresh;
+      return 'renewed';
     }
-    if ((answer.status === 400 || answer.status === 401) && stillOurs) this.refreshRejected = true;
-    return false;
+    if (answer.status === 400 || answer.status === 401) {
+      if (this.refresh !== sent) return 'failed';
+      this.refreshRejected = true;
+      return 'refused';
+    }
+    return 'failed';
   }
 }
 

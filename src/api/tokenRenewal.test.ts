@@ -139,10 +139,7 @@ describe('an ended session', () => {
 
 describe('a renewal that fails for a passing reason', () => {
   it.each<[string, ScriptedAnswer]>([
-    ['the connection drops', { drop: true }],
     ['the server fails', { status: 500, json: { detail: 'Server error' } }],
-    ['the head comes too late', { ...RENEWED, delayMs: 600 }],
-    ['the body comes too late', { ...RENEWED, bodyDelayMs: 600 }],
     ['the body is not JSON', { body: 'access=a2' }],
     ['the body is not UTF-8', { body: new Uint8Array([0xff]) }],
     ['"access" is missing', { json: { refresh: 'r2' } }],
@@ -168,9 +165,75 @@ describe('a renewal that fails for a passing reason', () => {
 
   it('gives "Error 401" when the refusal has no body', async () => {
     guardEvents({ status: 401 });
-    server.on('POST', REFRESH, { drop: true });
+    server.on('POST', REFRESH, { status: 502 });
     const e = await failure(makeApi(server).api.get('/events/'));
     expect(e).toMatchObject({ detail: 'Error 401', noConnection: false });
+  });
+});
+
+describe('a renewal that cannot reach the server', () => {
+  it.each<[string, ScriptedAnswer]>([
+    ['the connection drops', { drop: true }],
+    ['the head comes too late', { ...RENEWED, delayMs: 600 }],
+    ['the body comes too late', { ...RENEWED, bodyDelayMs: 600 }],
+  ])(
+    'when %s fails the request as a lost connection, keeps the sign-in, and renews again next time',
+    async (_, renewal) => {
+      guardEvents();
+      server.on('POST', REFRESH, (_request, n) => (n === 0 ? renewal : RENEWED));
+      const client = makeApi(server, { timeoutMs: 250 });
+
+      const e = await failure(client.api.get('/events/'));
+
+      // The caller's offline path: a scan is decided on the device, a tally step is queued.
+      expect(e).toMatchObject({ detail: 'No connection to server', noConnection: true });
+      expect(client.api).toMatchObject({ access: 'a1', refresh: 'r1', refreshRejected: false });
+      expect(client.expired).toBe(0);
+      // The answer may have been lost after the server renewed: the same token is sent again.
+      await expect(client.api.get('/events/')).resolves.toEqual({ results: [] });
+      expect(server.requests.filter((r) => r.url === REFRESH).map((r) => r.body)).toEqual([
+        '{"refresh":"r1"}',
+        '{"refresh":"r1"}',
+      ]);
+      expect(client.tokens).toEqual([['a2', 'r2']]);
+    },
+  );
+});
+
+describe('renewed tokens', () => {
+  it('are saved before any request uses them', async () => {
+    // How many saves had completed when each request with the new token arrived.
+    const savedWhenUsed: number[] = [];
+    const written: string[] = [];
+    server.on('GET', '/api/events/', (request) => {
+      if (request.headers.authorization !== 'Bearer a2') return EXPIRED_TOKEN;
+      savedWhenUsed.push(written.length);
+      return { json: { results: [] } };
+    });
+    // Held, so that both refusals reach the client before the renewal ends.
+    server.on('POST', REFRESH, { ...RENEWED, delayMs: 100 });
+    const client = makeApi(server, {
+      // A slow disk: the save lands a tenth of a second after it was asked for.
+      onTokens: (access) =>
+        new Promise<void>((resolve) => setTimeout(resolve, 100)).then(() => {
+          written.push(access);
+        }),
+    });
+
+    const answers = await Promise.all([client.api.get('/events/'), client.api.get('/events/')]);
+
+    expect(answers).toEqual([{ results: [] }, { results: [] }]);
+    expect(server.count('POST', REFRESH)).toBe(1);
+    expect(written).toEqual(['a2']);
+    expect(savedWhenUsed).toEqual([1, 1]);
+  });
+
+  it('are used even when their save fails', async () => {
+    guardEvents();
+    server.on('POST', REFRESH, RENEWED);
+    const client = makeApi(server, { onTokens: () => Promise.reject(new Error('disk full')) });
+    await expect(client.api.get('/events/')).resolves.toEqual({ results: [] });
+    expect(client.api).toMatchObject({ access: 'a2', refresh: 'r2' });
   });
 });
 

@@ -27,6 +27,8 @@ interface Harness {
   reopen(prefs: Preferences): Promise<Preferences>;
   /** Makes the next disk write of `key` fail after memory has changed. */
   failNextWrite(prefs: Preferences, key: string): void;
+  /** Makes the next removal of `key` from disk fail, as a full or failing disk would. */
+  failNextRemoval(prefs: Preferences, key: string): void;
 }
 
 let dbCount = 0;
@@ -55,6 +57,31 @@ async function write(prefs: Preferences, initial: Initial): Promise<void> {
   }
 }
 
+/**
+ * Aborts the transaction of the next `method` request for `key`: fake-indexeddb has no quota, and
+ * an aborted transaction is how a full disk shows itself.
+ */
+function abortNext(method: 'put' | 'delete', key: string): void {
+  const proto = IDBObjectStore.prototype as unknown as Record<
+    typeof method,
+    (this: IDBObjectStore, ...args: unknown[]) => IDBRequest
+  >;
+  const original = proto[method];
+  let armed = true;
+  proto[method] = function (this: IDBObjectStore, ...args: unknown[]) {
+    const request = original.apply(this, args);
+    // put(value, key) names the key second; delete(key) first.
+    if (armed && args[method === 'put' ? 1 : 0] === key) {
+      armed = false;
+      this.transaction.abort();
+    }
+    return request;
+  };
+  restorePut = () => {
+    proto[method] = original;
+  };
+}
+
 const idb: Harness = {
   name: 'IndexedDB',
   async open(initial = {}) {
@@ -65,23 +92,8 @@ const idb: Harness = {
   },
   // The old connection is left open, as a killed app would leave it.
   reopen: (prefs) => openIdb(names.get(prefs) ?? ''),
-  failNextWrite(_prefs, key) {
-    const proto = IDBObjectStore.prototype;
-    const put = proto.put;
-    let armed = true;
-    proto.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
-      const request = put.call(this, value, k);
-      if (armed && k === key) {
-        armed = false;
-        // fake-indexeddb has no quota; an aborted transaction is how a full disk shows itself.
-        this.transaction.abort();
-      }
-      return request;
-    };
-    restorePut = () => {
-      proto.put = put;
-    };
-  },
+  failNextWrite: (_prefs, key) => abortNext('put', key),
+  failNextRemoval: (_prefs, key) => abortNext('delete', key),
 };
 
 const memory: Harness = {
@@ -101,6 +113,9 @@ const memory: Harness = {
         throw new Error('QuotaExceededError');
       }
     };
+  },
+  failNextRemoval(prefs, key) {
+    memory.failNextWrite(prefs, key);
   },
 };
 
@@ -205,6 +220,41 @@ describe.each([idb, memory])('$name', (h) => {
     const again = await h.reopen(prefs);
     expect(again.getString('queue')).toBe('[{"type":"checkin"}]');
     expect(again.getString('guests_e1')).toBe('newer cache');
+  });
+
+  it('removes several keys in one write, a text saved in parts too, across a reopen', async () => {
+    const prefs = await h.open({ access: 'a1', refresh: 'r1', is_device: true, base_url: 'u' });
+    await prefs.setStringParts?.('queue', ['[', ']']);
+    await prefs.removeAll(['access', 'refresh', 'queue', 'is_device', 'never-saved']);
+    expect([prefs.getString('access'), prefs.getString('queue')]).toEqual([undefined, undefined]);
+    const again = await h.reopen(prefs);
+    expect(['access', 'refresh', 'queue'].map((k) => again.getString(k))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([again.getBool('is_device'), again.getString('base_url')]).toEqual([undefined, 'u']);
+  });
+
+  it('loses none of the keys when that write fails, and memory holds them again', async () => {
+    const prefs = await h.open({ access: 'a1', refresh: 'r1', event: '{}', queue: '[]' });
+    h.failNextRemoval(prefs, 'event');
+    const removal = prefs.removeAll(['access', 'refresh', 'event', 'queue']);
+    expect(prefs.getString('access')).toBeUndefined();
+    await expect(removal).rejects.toBeDefined();
+    expect(['access', 'refresh', 'event', 'queue'].map((k) => prefs.getString(k))).toEqual([
+      'a1',
+      'r1',
+      '{}',
+      '[]',
+    ]);
+    const again = await h.reopen(prefs);
+    expect(['access', 'refresh', 'event', 'queue'].map((k) => again.getString(k))).toEqual([
+      'a1',
+      'r1',
+      '{}',
+      '[]',
+    ]);
   });
 
   it('keeps a text saved in parts as one text across a reopen', async () => {

@@ -13,6 +13,8 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes every key given in one write: storage loses all of them or, when it fails, none. */
+  removeAll(keys: readonly string[]): Promise<void>;
   /**
    * Saves a text given as parts: the value is their concatenation, read back whole by getString.
    * Storage may keep the parts apart and rewrite only those that changed since the last write of
@@ -207,6 +209,18 @@ abstract class TypedTable implements Preferences {
     return this.store({ op: 'remove', key });
   }
 
+  /** When the write fails, memory takes back the keys that nothing has written meanwhile. */
+  removeAll(keys: readonly string[]): Promise<void> {
+    const before = new Map(
+      keys.filter((k) => this.values.has(k)).map((k) => [k, this.values.get(k)]),
+    );
+    for (const key of keys) this.values.delete(key);
+    return this.storeAll(keys.map((key) => ({ op: 'remove', key }))).catch((error: unknown) => {
+      for (const [key, value] of before) if (!this.values.has(key)) this.values.set(key, value);
+      throw error;
+    });
+  }
+
   readTextParts(key: string): Promise<readonly string[] | undefined> {
     try {
       const stored = this.values.get(key);
@@ -270,6 +284,9 @@ abstract class TypedTable implements Preferences {
 
   /** Takes the write to storage; called in program order, after memory has changed. */
   protected abstract store(write: PreferenceWrite): Promise<void>;
+
+  /** Takes the writes to storage as one: all of them land, or none. */
+  protected abstract storeAll(writes: readonly PreferenceWrite[]): Promise<void>;
 }
 
 const STORE = 'prefs';
@@ -448,6 +465,29 @@ export class IdbPreferences extends TypedTable {
       return write.op === 'set'
         ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
         : tx.store.delete(write.key);
+    });
+  }
+
+  /** One transaction: a failure aborts it, and every key stays as it was in storage. */
+  protected storeAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    this.writeCount++;
+    return this.transact(async (tx) => {
+      const requests: Promise<unknown>[] = [];
+      // Each request is marked handled as it is made: once one fails the transaction aborts, the
+      // rest fail too (or cannot be made), and the abort is reported once, through the transaction.
+      const track = (request: Promise<unknown>) => {
+        request.catch(() => undefined);
+        requests.push(request);
+      };
+      for (const write of writes) {
+        track(tx.store.delete(partsOf(write.key)));
+        track(
+          write.op === 'set'
+            ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
+            : tx.store.delete(write.key),
+        );
+      }
+      await Promise.all(requests);
     });
   }
 
@@ -639,17 +679,27 @@ export class MemoryPreferences extends TypedTable {
 
   protected store(write: PreferenceWrite): Promise<void> {
     this.writes.push(write);
+    const done = this.last.then(() => this.onWrite?.(write)).then(() => this.persist(write));
+    this.last = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Each write is recorded and shown to `onWrite`; storage takes them only once all have passed. */
+  protected storeAll(writes: readonly PreferenceWrite[]): Promise<void> {
+    this.writes.push(...writes);
     const done = this.last
-      .then(() => this.onWrite?.(write))
+      .then(async () => {
+        for (const write of writes) await this.onWrite?.(write);
+      })
       .then(() => {
-        if (write.op === 'remove') this.persisted.delete(write.key);
-        else
-          this.persisted.set(write.key, {
-            kind: write.kind,
-            value: write.value,
-          } as PreferenceValue);
+        for (const write of writes) this.persist(write);
       });
     this.last = done.catch(() => undefined);
     return done;
+  }
+
+  private persist(write: PreferenceWrite): void {
+    if (write.op === 'remove') this.persisted.delete(write.key);
+    else this.persisted.set(write.key, { kind: write.kind, value: write.value } as PreferenceValue);
   }
 }

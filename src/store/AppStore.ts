@@ -65,7 +65,7 @@ export interface StoreParts {
   readonly loop: SyncLoop;
 }
 
-/** What sign-out removes, one after the other in this order; "base_url" stays for the next sign-in. */
+/** What sign-out removes, in one write; "base_url" stays for the next sign-in. */
 const SIGN_OUT_KEYS = ['access', 'refresh', EVENT_KEY, QUEUE_KEY, 'is_device'] as const;
 
 /**
@@ -402,12 +402,20 @@ export class AppStore {
 
   /**
    * Ends the session and drops the unsent queue. "base_url" stays so the connect screen offers the
-   * last server; the device's settings and every guest cache stay too.
+   * last server; the device's settings and every guest cache stay too. When the removal cannot be
+   * written, nothing is signed out and the failure is passed on.
    */
   async signOut(): Promise<void> {
     const { loop, session, selection, queue, guestCache, scanning, messages } = this.parts;
     loop.stop();
-    for (const key of SIGN_OUT_KEYS) await this.#facts.prefs.remove(key);
+    try {
+      // One write: removed one by one, a failure partway left a session half gone from storage.
+      await this.#facts.prefs.removeAll(SIGN_OUT_KEYS);
+    } catch (error) {
+      // Storage still holds the whole session: the door stays signed in, and at work.
+      if (this.signedIn && this.event !== undefined) loop.start();
+      throw error;
+    }
     session.signedOut();
     selection.hold(undefined);
     queue.clear();

@@ -148,20 +148,36 @@ describe('saving and loading the cache', () => {
     expect(store.lastSync).toBeUndefined();
   });
 
+  /** The keys the unreadable cache was kept aside under, and what each holds. */
+  const keptAside = () =>
+    prefs
+      .keys()
+      .filter((k) => k.startsWith('guests_ev-1_unreadable_'))
+      .map((k) => [k, prefs.getString(k)]);
+
   it.each([
     ['text that is not JSON', '{"synced":null,"guests":[{"id":"a"'],
     ['JSON that is not an object', '[]'],
     ['a "guests" that is not a list', '{"synced":null,"guests":{}}'],
     ['one unreadable guest', JSON.stringify({ synced: null, guests: [{ id: 'a' }, { id: 7 }] })],
   ])(
-    'drops a saved cache holding %s, logs it and fetches every guest again',
+    'keeps a saved cache holding %s aside, logs it and fetches every guest again',
     async (_what, text) => {
       void prefs.setString('guests_ev-1', text);
       setLastSync(store, Time.now());
       await loadCache(store);
       expect(store.byId.size).toBe(0);
       expect(store.lastSync).toBeUndefined();
-      expect(log).toEqual([expect.stringMatching(/^guest cache: dropped unreadable guests_ev-1/)]);
+      await prefs.settled();
+      const aside = keptAside();
+      expect(aside).toEqual([[expect.any(String), text]]);
+      expect(log).toEqual([
+        expect.stringMatching(
+          new RegExp(`^guest cache: unreadable guests_ev-1 kept aside as "${aside[0]![0]}"`),
+        ),
+      ]);
+      // Once kept, the key is emptied: the next start neither logs nor copies it again.
+      expect(prefs.getString('guests_ev-1')).toBeUndefined();
 
       server.on('GET', FULL, { json: { guests: [guestJson({ id: 'a' })], server_time: null } });
       await store.refreshGuests();
@@ -169,10 +185,29 @@ describe('saving and loading the cache', () => {
     },
   );
 
-  it('drops a cache saved as another kind', async () => {
+  it('keeps a cache saved as another kind aside, as its text', async () => {
     void prefs.setInt('guests_ev-1', 3);
     await loadCache(store);
-    expect(log[0]).toMatch(/^guest cache: dropped unreadable/);
+    expect(log[0]).toMatch(/^guest cache: unreadable guests_ev-1 kept aside as /);
+    await prefs.settled();
+    expect(keptAside()).toEqual([[expect.any(String), '3']]);
+  });
+
+  it('keeps a save begun while the unreadable cache goes aside', async () => {
+    void prefs.setString('guests_ev-1', '{not json');
+    await prefs.settled();
+    const copy = gate();
+    prefs.onWrite = (w) => (w.key.startsWith('guests_ev-1_unreadable_') ? copy.opened : undefined);
+    await loadCache(store);
+    cacheGuests(store, makeGuest({ id: 'fresh' }));
+    const saving = saveCache(store);
+    copy.open();
+    await saving;
+    await prefs.settled();
+    expect(keptAside()).toEqual([[expect.any(String), '{not json']]);
+    expect(JSON.parse(savedCache() ?? '{}').guests.map((g: { id: string }) => g.id)).toEqual([
+      'fresh',
+    ]);
   });
 
   it('starts a device with a damaged cache: the event is selected and the loop runs', async () => {

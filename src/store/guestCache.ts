@@ -27,6 +27,7 @@ import {
   type DecodedCache,
   type SavedGuests,
 } from './savedGuests.ts';
+import { asideKey, rawText } from './savedValues.ts';
 
 export const CACHE_PREFIX = 'guests_';
 
@@ -61,7 +62,7 @@ interface CacheState {
 /** The fields of a guest that the offline decision changes in place. */
 export type ArrivalChange = Partial<Pick<GuestLite, 'status' | 'plusOnesAdmitted' | 'checkedInAt'>>;
 
-type CacheFacts = Pick<StoreFacts, 'api' | 'prefs' | 'event' | 'notify' | 'log'>;
+type CacheFacts = Pick<StoreFacts, 'api' | 'prefs' | 'event' | 'notify' | 'log' | 'background'>;
 
 export class GuestCache extends Observable<GuestCacheState> {
   readonly #facts: CacheFacts;
@@ -78,6 +79,8 @@ export class GuestCache extends Observable<GuestCacheState> {
   #fullRefreshes = 0;
   /** The latest save started by `saveSoon`, landed or failed; never rejects. */
   #lastSave: Promise<void> = Promise.resolve();
+  /** Saves begun, of any event's cache. */
+  #saves = 0;
 
   readonly #views: GuestViews;
   readonly #writer: CacheWriter;
@@ -205,6 +208,7 @@ export class GuestCache extends Observable<GuestCacheState> {
   save(): Promise<void> {
     if (this.#facts.event === undefined) return Promise.resolve();
     const key = this.key;
+    this.#saves++;
     // The map itself, not a copy of its guests: at 100 000 guests a copy per scan costs more than
     // the one block the save writes, and a map left behind by a switch of events stays as it is.
     const state: CacheState = { byId: this.#byId, lastSync: this.state.lastSync };
@@ -236,7 +240,7 @@ export class GuestCache extends Observable<GuestCacheState> {
 
   /**
    * Reads the selected event's saved guests into the maps, which are not emptied first. A saved
-   * cache that cannot be read is dropped (with a log line) and `lastSync` cleared, so the next
+   * cache that cannot be read is kept aside (with a log line) and `lastSync` cleared, so the next
    * refresh fetches every guest again. While a save of this cache is still on its way (or failed),
    * its state is taken instead: it is newer than what storage holds.
    *
@@ -255,7 +259,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     try {
       parts = await readTextParts(this.#facts.prefs, key);
     } catch (error) {
-      if (this.#stillAt(key)) this.#dropUnreadable(key, error);
+      if (this.#stillAt(key)) this.#setAside(key, rawText(this.#facts.prefs, key), error);
       return;
     }
     // Another event chosen meanwhile, or a save begun: storage is not the newest state then.
@@ -270,7 +274,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     try {
       saved = decoded ?? readSavedCache(parts.join(''));
     } catch (error) {
-      this.#dropUnreadable(key, error);
+      this.#setAside(key, parts.join(''), error);
       return;
     }
     const empty = this.#byId.size === 0;
@@ -295,11 +299,31 @@ export class GuestCache extends Observable<GuestCacheState> {
     return true;
   }
 
-  #dropUnreadable(key: string, error: unknown): void {
-    this.#facts.log(
-      `guest cache: dropped unreadable ${key}, fetching the guests again: ${String(error)}`,
-    );
+  /**
+   * A saved cache that cannot be read is kept aside under another key, as every saved value is
+   * (it may hold check-ins of this device that nothing else has), and `lastSync` is cleared so the
+   * next refresh fetches every guest. The key itself is emptied once the copy is safe, so the next
+   * start neither logs nor copies it again; not when a save of the cache has begun meanwhile.
+   */
+  #setAside(key: string, text: string | undefined, error: unknown): void {
+    const { prefs, log, background } = this.#facts;
     this.set({ lastSync: undefined });
+    if (text === undefined || text === '') {
+      log(`guest cache: dropped unreadable ${key}, nothing of it readable: ${String(error)}`);
+      return;
+    }
+    const aside = asideKey(prefs, key);
+    log(
+      `guest cache: unreadable ${key} kept aside as "${aside}", fetching the guests again: ` +
+        String(error),
+    );
+    const saves = this.#saves;
+    background(
+      prefs
+        .setString(aside, text)
+        .then(() => (this.#saves === saves ? prefs.remove(key) : undefined)),
+      `guest cache: could not keep the unreadable ${key} aside`,
+    );
   }
 
   /** Fills the empty maps with the guests of a cache decoded block by block. */

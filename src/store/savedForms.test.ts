@@ -306,7 +306,7 @@ describe('start-up with a large saved cache', () => {
     expect(keys.filter((k) => k.startsWith(`guests_ev-1${PART}`))).toHaveLength(1);
   });
 
-  it('drops a saved cache one of whose blocks does not read, as the whole text would', async () => {
+  it('keeps aside a saved cache one of whose blocks does not read, as the whole text would', async () => {
     await putRaw([
       ['base_url', text(server.url)],
       ['access', text('a1')],
@@ -331,6 +331,10 @@ describe('start-up with a large saved cache', () => {
     await store.init();
     expect(store.byId.size).toBe(0);
     expect(store.lastSync).toBeUndefined();
-    expect(lines).toEqual([expect.stringContaining('guest cache: dropped unreadable guests_ev-1')]);
+    expect(lines).toEqual([
+      expect.stringContaining(
+        'guest cache: unreadable guests_ev-1 kept aside as "guests_ev-1_unreadable_',
+      ),
+    ]);
   });
 });

@@ -559,27 +559,55 @@ describe('leaving the event', () => {
 describe('signing out', () => {
   const at = storeAtEvent();
 
-  it('removes each key only once the one before is removed, and drops every event’s waiting actions', async () => {
+  /** A door at work: its session, event and two events' waiting actions saved, the loop running. */
+  async function atWork() {
     const { store, prefs } = at;
+    await prefs.setString('event', JSON.stringify(makeEvent().toJson()));
+    await prefs.setBool('is_device', true);
     queueAction(store, queuedCheckin(1, 'ev-1'));
     queueActions(store, queuedCheckin(2, 'ev-2'));
     await saveQueue(store);
     startLoop(store);
     await loopSettled(store);
-    const issued: number[] = [];
-    prefs.onWrite = async () => {
-      issued.push(prefs.writes.length);
-      await new Promise((r) => setTimeout(r, 1));
-    };
+    return { store, prefs };
+  }
+
+  const SESSION_KEYS = ['access', 'refresh', 'event', 'queue', 'is_device'];
+
+  it('removes the session’s keys in one write, and drops every event’s waiting actions', async () => {
+    const { store, prefs } = await atWork();
     const from = prefs.writes.length;
 
     await store.signOut();
 
-    expect(issued).toEqual([1, 2, 3, 4, 5].map((n) => from + n));
+    expect(prefs.writes.slice(from)).toEqual(SESSION_KEYS.map((key) => ({ op: 'remove', key })));
+    await prefs.settled();
+    expect(SESSION_KEYS.filter((k) => prefs.persisted.has(k))).toEqual([]);
     expect(prefs.getString('queue')).toBeUndefined();
     expect(store.queue).toEqual([]);
     expect(store.syncTimer).toBeUndefined();
     expect(prefs.getString('base_url')).toBe(at.server.url);
+  });
+
+  it('keeps the whole session, and the door at work, when that write fails', async () => {
+    const { store, prefs } = await atWork();
+    const saved = SESSION_KEYS.map((k) => prefs.peek(k));
+    // The disk refuses partway through: storage loses none of the keys, not the first two.
+    prefs.onWrite = (w) => {
+      if (w.key === 'event') throw new Error('disk failure');
+    };
+
+    await expect(store.signOut()).rejects.toThrow('disk failure');
+
+    await prefs.settled();
+    expect(SESSION_KEYS.filter((k) => !prefs.persisted.has(k))).toEqual([]);
+    expect(SESSION_KEYS.map((k) => prefs.peek(k))).toEqual(saved);
+    expect([store.signedIn, store.event?.id, store.queue.length]).toEqual([true, 'ev-1', 2]);
+    expect(store.syncTimer).toBeDefined();
+    prefs.onWrite = undefined;
+    const { store: again } = await startStore(prefs.reopen());
+    stopLoop(again);
+    expect([again.signedIn, again.event?.id, again.queue.length]).toEqual([true, 'ev-1', 2]);
   });
 
   it('clears a session that had ended, and its notice', async () => {

@@ -106,13 +106,22 @@ export class Session extends Observable<SessionState> {
     this.set({ signedIn: access !== undefined && this.state.baseUrl !== '' });
   }
 
-  /** The client's onTokens: saves renewed tokens without waiting. */
-  saveTokens(access: string, refresh: string | undefined): void {
-    const { prefs, background } = this.#facts;
-    background(prefs.setString('access', access), 'preferences: could not save access');
-    if (refresh !== undefined) {
-      background(prefs.setString('refresh', refresh), 'preferences: could not save refresh');
-    }
+  /**
+   * The client's onTokens: saves renewed tokens, and completes once both writes have landed, so
+   * the client uses them only then (an app killed right after a renewal must not restart with the
+   * spent refresh token). A failed write is logged and the completion is the same: the tokens are
+   * good in memory, and a session kept going beats one ended over a write.
+   */
+  async saveTokens(access: string, refresh: string | undefined): Promise<void> {
+    const { prefs, log } = this.#facts;
+    const save = (key: string, value: string) =>
+      prefs
+        .setString(key, value)
+        .catch((error: unknown) => log(`preferences: could not save ${key}: ${String(error)}`));
+    await Promise.all([
+      save('access', access),
+      ...(refresh === undefined ? [] : [save('refresh', refresh)]),
+    ]);
   }
 
   /** Points the client at `address` with no tokens, so a sign-in goes out without a bearer token. */

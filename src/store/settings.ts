@@ -2,6 +2,7 @@
 // start), `deviceName`, the feedback after a scan (`vibrate`, `sound`, `distinctSounds`),
 // `quickOffline` and the scan mode `checkoutMode`. Each setting but the scan mode is saved under
 // its own key; the scan mode lives for the run only.
+import { deviceNameOf } from './deviceName.ts';
 import type { StoreFacts } from './facts.ts';
 import { Observable, type Announcer } from './observable.ts';
 import { savedFlag, savedText } from './savedValues.ts';
@@ -77,7 +78,9 @@ export class Settings extends Observable<SettingsState> {
     this.set({ deviceId });
     await facts.prefs.setString(DEVICE_ID_KEY, deviceId);
     this.set({
-      deviceName: savedText(facts, DEVICE_NAME_KEY) ?? defaultDeviceName(deviceId),
+      // Cut as it is used: an earlier version saved names of any length.
+      deviceName:
+        deviceNameOf(savedText(facts, DEVICE_NAME_KEY) ?? '') || defaultDeviceName(deviceId),
       vibrate: savedFlag(facts, VIBRATE_KEY) ?? true,
       sound: savedFlag(facts, SOUND_KEY) ?? true,
       quickOffline: savedFlag(facts, QUICK_OFFLINE_KEY) ?? true,
@@ -115,9 +118,9 @@ export class Settings extends Observable<SettingsState> {
     this.#facts.notify();
   }
 
-  /** Trims the name; a name of blanks keeps the old one, which is written again. Notifies. */
+  /** Trims and caps the name; a name of blanks keeps the old one, which is written again. Notifies. */
   async setDeviceName(name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = deviceNameOf(name);
     if (trimmed !== '') this.set({ deviceName: trimmed });
     await this.#facts.prefs.setString(DEVICE_NAME_KEY, this.state.deviceName);
     this.#facts.notify();

@@ -299,6 +299,10 @@ describe('settings', () => {
     ['a name with blanks around it', '  Door 3 ', 'Door 3'],
     ['only blanks, which keeps the old name', '   ', 'Scanner 3F9A'],
     ['an empty name, which keeps the old name', '', 'Scanner 3F9A'],
+    // Event servers keep 100 characters of a name and refuse a sign-in that sends more.
+    ['a name over 100 characters, cut to 100', `Door ${'x'.repeat(110)}`, `Door ${'x'.repeat(95)}`],
+    ['a cut that would end in a blank, trimmed', `${'x'.repeat(99)} y`, 'x'.repeat(99)],
+    ['a cut in the middle of an emoji, before it', `${'x'.repeat(99)}🎟️`, 'x'.repeat(99)],
   ])('takes %s, writes it and notifies', async (_what, typed, name) => {
     const prefs = new MemoryPreferences({ device_id: '3f9a0000-x' });
     const store = await start(prefs);
@@ -313,6 +317,12 @@ describe('settings', () => {
       value: name,
     });
     expect(calls).toBe(1);
+  });
+
+  it('cuts a longer name saved by an earlier version, so a code sign-in is not refused', async () => {
+    const prefs = new MemoryPreferences({ device_name: `  Gate ${'y'.repeat(150)}` });
+    const store = await start(prefs);
+    expect(store.deviceName).toBe(`Gate ${'y'.repeat(95)}`);
   });
 
   it('changes only the sound when only the sound is given', async () => {

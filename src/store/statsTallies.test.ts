@@ -211,7 +211,11 @@ describe('stepping a tally', () => {
     expect([t.count, at.notified]).toEqual([6, 1]);
     held.open();
     await stepping;
-    expect(at.server.requests[0]?.body).toBe('{"delta":1}');
+    // The step and the client id it would be queued under, so a repeat is counted once.
+    expect(JSON.parse(at.server.requests[0]?.body ?? '')).toEqual({
+      delta: 1,
+      client_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
     expect([t.count, at.store.online, queued(), at.notified]).toEqual([6, false, [], 1]);
   });
 

@@ -151,7 +151,12 @@ export class StatsTallies extends Observable<StatsTalliesState> {
     const behindQueued = this.#queue.actions.some((a) => this.#isStep(a, event.id, tally.id));
     if (!behindQueued) {
       try {
-        await facts.api.post(`/events/${event.id}/tallies/${tally.id}/change/`, { delta });
+        // The same client id as the queued step would have: a server that applied the step but
+        // whose answer was lost takes the upload as a repeat (servers that ignore it count twice).
+        await facts.api.post(`/events/${event.id}/tallies/${tally.id}/change/`, {
+          delta,
+          client_uuid: clientId,
+        });
         return;
       } catch (error) {
         if (isRefusal(error)) {

@@ -13,7 +13,9 @@ export function makeApi(server: ScriptedServer, overrides: Partial<ApiOptions> =
     baseUrl: server.url,
     access: 'a1',
     refresh: 'r1',
-    onTokens: (access, refresh) => tokens.push([access, refresh]),
+    onTokens: (access, refresh) => {
+      tokens.push([access, refresh]);
+    },
     onExpired: () => {
       expired += 1;
     },

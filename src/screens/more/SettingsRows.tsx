@@ -8,7 +8,8 @@ import {
   sync,
   volumeHigh,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { DEVICE_NAME_MAX } from '../../store/deviceName.ts';
 import { usePart, useStoreRead } from '../context/store.tsx';
 import { useShownPart } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
@@ -17,8 +18,6 @@ import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
 import { syncStatusLine, unsyncedWarning } from './moreText.ts';
-
-const DEVICE_NAME_MAX = 100;
 
 export interface SettingsRowsProps {
   /** Tells the user of an operation that failed, e.g. a setting that could not be saved. */
@@ -54,8 +53,29 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
   const store = useStoreRead();
   const deviceName = usePart(store.parts.settings, (s) => s.deviceName);
   // The name the dialog opened with, kept while it closes; the text being typed lives in the
-  // dialog's own field.
+  // dialog's own field, and only its length here, for the counter.
   const [dialog, setDialog] = useState({ open: false, name: '' });
+  const [typed, setTyped] = useState(0);
+  // The same list while the dialog is open: a new one would put the opening name back in the field.
+  const inputs = useMemo(
+    () => [
+      {
+        name: 'name',
+        type: 'text' as const,
+        value: dialog.name,
+        // Event servers keep at most 100 characters of a device name and refuse a sign-in
+        // that sends more.
+        attributes: {
+          'aria-label': 'Device name',
+          autocomplete: 'off',
+          spellcheck: false,
+          maxlength: DEVICE_NAME_MAX,
+          onInput: (e: Event) => setTyped((e.target as HTMLInputElement).value.length),
+        },
+      },
+    ],
+    [dialog.name],
+  );
 
   return (
     <>
@@ -63,7 +83,10 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
         button
         detail={false}
         className="more-row"
-        onClick={() => setDialog({ open: true, name: deviceName })}
+        onClick={() => {
+          setDialog({ open: true, name: deviceName });
+          setTyped(deviceName.length);
+        }}
       >
         <SvgIcon slot="start" icon={phonePortrait} />
         <IonLabel>
@@ -74,22 +97,10 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
       <IonAlert
         isOpen={dialog.open}
         header="Device name"
-        className="more-dialog"
-        inputs={[
-          {
-            name: 'name',
-            type: 'text',
-            value: dialog.name,
-            // Event servers keep at most 100 characters of a device name and refuse a sign-in
-            // that sends more.
-            attributes: {
-              'aria-label': 'Device name',
-              autocomplete: 'off',
-              spellcheck: false,
-              maxlength: DEVICE_NAME_MAX,
-            },
-          },
-        ]}
+        // The counter, shown under the field (more.css).
+        message={`${typed}/${DEVICE_NAME_MAX}`}
+        className="more-dialog device-name-dialog"
+        inputs={inputs}
         buttons={[{ text: 'Save', role: 'confirm' }]}
         onDidPresent={(e) => {
           // The alert puts the focus on itself once it is in; the field takes it after that.
@@ -101,7 +112,7 @@ function DeviceNameRow({ report }: SettingsRowsProps) {
           // Only "Save" gives a text; a tap outside or the back gesture gives none.
           if (e.detail.role !== 'confirm') return;
           const text = (e.detail.data as { values?: { name?: unknown } } | undefined)?.values?.name;
-          // The store trims, and keeps the old name for a text of blanks.
+          // The store trims and caps, and keeps the old name for a text of blanks.
           if (typeof text === 'string') store.setDeviceName(text).catch(report);
         }}
       />
