@@ -52,20 +52,28 @@ const storeParts = {
 };
 
 // A part's state changes through its own operations; only the store's testing fixtures may give a
-// part a state outright (the scene a test starts from).
-const seedOnlyInFixtures = {
-  files: ['**/*.{ts,tsx}'],
-  ignores: ['src/store/testing/**', 'src/store/observable.ts'],
-  rules: {
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector: "ImportSpecifier[imported.name='seedState']",
-        message: 'Only src/store/testing gives a part a state: use its fixture verbs.',
-      },
-    ],
-  },
+// part a state outright (the scene a test starts from). Test twins and fixtures (any testing/
+// folder) stay out of the app's own code.
+const seedState = {
+  selector: "ImportSpecifier[imported.name='seedState']",
+  message: 'Only src/store/testing gives a part a state: use its fixture verbs.',
 };
+const testingImport = {
+  selector: 'ImportDeclaration[source.value=/\\/testing\\//]',
+  message: 'The app does not import test twins or fixtures (a testing/ folder).',
+};
+const restrictedSyntax = [
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/store/testing/**', 'src/store/observable.ts'],
+    rules: { 'no-restricted-syntax': ['error', seedState] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**', 'src/store/observable.ts'],
+    rules: { 'no-restricted-syntax': ['error', seedState, testingImport] },
+  },
+];
 
 export default tseslint.config(
   {
@@ -97,5 +105,5 @@ export default tseslint.config(
   },
   ...layerRules,
   storeParts,
-  seedOnlyInFixtures,
+  ...restrictedSyntax,
 );

@@ -5,7 +5,7 @@
 // steady rate, with Quick offline on (1.5 s a scan) and off (8 s a scan). Both doors run at once.
 import { startBlackHole } from '../src/api/testing/loopbackProxy.ts';
 import { EventInfo, GuestLite, Time } from '../src/models/index.ts';
-import { MemoryPreferences } from '../src/platform/preferences.ts';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
 import { cacheGuests, workAt } from '../src/store/testing/verbs.ts';
 

@@ -7,11 +7,8 @@ import 'fake-indexeddb/auto';
 import { startScriptedServer } from '../src/api/testing/scriptedServer.ts';
 import { EventInfo, GuestLite, Time } from '../src/models/index.ts';
 import { parseJson } from '../src/models/json.ts';
-import {
-  MemoryPreferences,
-  openIdbPreferences,
-  type IdbPreferences,
-} from '../src/platform/preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from '../src/platform/idbPreferences.ts';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
 import { OfflineQueue } from '../src/store/offlineQueue.ts';
 import { Scanning } from '../src/store/scanning.ts';

@@ -5,7 +5,8 @@
 // record under the key, in the "prefs" store of the "entravo" database).
 import type { Page } from 'playwright-core';
 import type { AppFixture } from './fixture.ts';
-import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.ts';
+import { type PreferenceValue } from '../src/platform/preferences.ts';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
 import { loopSettled, stopLoop } from '../src/store/testing/verbs.ts';
 

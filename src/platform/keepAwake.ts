@@ -30,14 +30,3 @@ export function createKeepAwake(plugin: Plugin = KeepAwakePlugin): KeepAwake {
     },
   };
 }
-
-/** The twin for tests: records each change. */
-export class RecordingKeepAwake implements KeepAwake {
-  readonly changes: ('keep' | 'allow')[] = [];
-  keep(): void {
-    this.changes.push('keep');
-  }
-  allow(): void {
-    this.changes.push('allow');
-  }
-}

@@ -4,7 +4,7 @@ import type { ApiException } from '../api/Api.ts';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { Time, type GuestLite } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { GuestViews } from './guestViews.ts';
 import {

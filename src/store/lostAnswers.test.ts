@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startLoopbackProxy, type LoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { ScanOutcome, type TallyInfo } from '../models/index.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { loopSettled, stopLoop } from './testing/fixtures.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/Api.ts';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   countUnread,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { startLoopbackProxy, type LoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
 import {

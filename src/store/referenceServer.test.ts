@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { EventInfo } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { loopSettled, queueAction, startLoop, startStore, stopLoop } from './testing/fixtures.ts';
 

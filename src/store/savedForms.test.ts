@@ -5,11 +5,8 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import {
-  openIdbPreferences,
-  type IdbPreferences,
-  type Preferences,
-} from '../platform/preferences.ts';
+import { type Preferences } from '../platform/preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from '../platform/idbPreferences.ts';
 import { AppStore } from './AppStore.ts';
 import { ACTIONS_PER_BLOCK } from './offlineQueue.ts';
 import {

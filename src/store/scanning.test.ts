@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { Time, type GuestFields, type GuestLite } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   cacheGuests,

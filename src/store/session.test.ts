@@ -7,7 +7,7 @@ import { startScriptedServer, type ScriptedServer } from '../api/testing/scripte
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { ScanFeedback, ScanOutcome } from '../models/index.ts';
 import type { JsonObject } from '../models/json.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { NO_ADDRESS, normUrl } from './session.ts';
 import {

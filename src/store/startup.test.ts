@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import { AppStore } from './AppStore.ts';
 import {
   gate,

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
 import {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   gate,

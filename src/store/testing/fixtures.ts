@@ -3,7 +3,8 @@
 import { afterEach, beforeEach } from 'vitest';
 
 import { startScriptedServer, type ScriptedServer } from '../../api/testing/scriptedServer.ts';
-import { MemoryPreferences, type Preferences } from '../../platform/preferences.ts';
+import { type Preferences } from '../../platform/preferences.ts';
+import { MemoryPreferences } from '../../platform/testing/memoryPreferences.ts';
 import { AppStore } from '../AppStore.ts';
 import { makeEvent } from './builders.ts';
 import { stopLoop, workAt } from './verbs.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 
 import { startServer, type RunningServer } from '../../../server/app.ts';
 import type { SeedInfo } from '../../../server/seed.ts';
-import { MemoryPreferences } from '../../platform/preferences.ts';
+import { MemoryPreferences } from '../../platform/testing/memoryPreferences.ts';
 import type { AppStore } from '../AppStore.ts';
 import { loopSettled, startStore, stopLoop } from './fixtures.ts';
 
