@@ -77,7 +77,15 @@ const restrictedSyntax = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-maps/**', 'node_modules/**', 'android/**', 'data/**', 'e2e/.out/**'],
+    ignores: [
+      'dist/**',
+      'dist-maps/**',
+      'node_modules/**',
+      'android/**',
+      'data/**',
+      'e2e/.out/**',
+      'e2e-engines/.out/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -15,7 +15,9 @@
 // permissions), `seed` (the server's seed options, e.g. { guests: 50 }), `path` (opened on
 // app.url, default "/"; `goto: false` opens nothing), `context` (extra browser-context options),
 // `initScripts` (scripts run in every page before the app's own, e.g. recorders of what it shows),
-// `dist` (the folder of the built app to serve, default dist/).
+// `dist` (the folder of the built app to serve, default dist/), `persistentStorage` (default true:
+// the browser grants the app's request to keep its storage, as an installed app's is; false leaves
+// it to headless Chromium, which refuses).
 //
 // The database is a file in a fresh temporary folder, so a test can stop the server and start it
 // again on the same port with the same data (the app keeps its address and its IndexedDB, which
@@ -46,6 +48,8 @@ export interface OpenAppOptions {
   initScripts?: readonly string[];
   /** The folder of the built app that the server serves; default the project's dist/. */
   dist?: string;
+  /** Whether the browser grants persistent storage to the app; default true. */
+  persistentStorage?: boolean;
 }
 
 export interface AppFixture {
@@ -137,12 +141,38 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
     const watch = (page: Page) => page.on('pageerror', (error) => errors.push(error.message));
     context.on('page', watch);
 
+    // Headless Chromium refuses persistent storage to a page it has no history with; a door's
+    // installed app gets it. Granted through the browser's own permission, before the first load.
+    let storageGranted = options.persistentStorage === false;
+    const grantStorage = async (page: Page) => {
+      if (storageGranted) return;
+      storageGranted = true;
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      // The grant lasts as long as the session that made it: it stays open with the browser.
+      const root = await browser.newBrowserCDPSession();
+      // One permission set alone: a grant of a list would take back the others a test asked for
+      // (the clipboard's, the camera's).
+      await root.send('Browser.setPermission', {
+        permission: { name: 'persistent-storage' },
+        setting: 'granted',
+        origin: url,
+        browserContextId: targetInfo.browserContextId,
+      });
+    };
+    const blankPage = async (): Promise<Page> => {
+      const page = await context.newPage();
+      await grantStorage(page);
+      return page;
+    };
     const open = async (path = '/'): Promise<Page> => {
       const page = await context.newPage();
+      await grantStorage(page);
       await page.goto(new URL(path, url).href);
       return page;
     };
-    const page = options.goto === false ? await context.newPage() : await open(options.path);
+    const page = options.goto === false ? await blankPage() : await open(options.path);
 
     const fixture: AppFixture = {
       url,

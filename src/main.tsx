@@ -15,7 +15,7 @@ import { AppStore } from './store/AppStore.ts';
 import { installTheme } from './theme/installTheme.ts';
 import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
-void registerPlatformBindings();
+const storageKept = registerPlatformBindings();
 
 async function main(root: HTMLElement): Promise<void> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
@@ -51,7 +51,7 @@ async function main(root: HTMLElement): Promise<void> {
         <StrictMode>
           <StoreProvider store={store}>
             <Committed onCommit={onCommit}>
-              <EntravoApp devices={createDevices()} />
+              <EntravoApp devices={createDevices(storageKept)} />
             </Committed>
           </StoreProvider>
         </StrictMode>,

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { WebBarcodeScanner } from '../platform/webBarcodeScanner.ts';
 import { WebClickSound } from '../platform/clickSound.ts';
 import { createHaptics } from '../platform/haptics.ts';
@@ -6,8 +7,12 @@ import { createLifecycle } from '../platform/lifecycle.ts';
 import { WebScanTones } from '../platform/scanTones.ts';
 import type { Devices } from '../screens/context/devices.tsx';
 
-/** The device's own facilities, as the screens use them. */
-export function createDevices(): Devices {
+/**
+ * The device's own facilities, as the screens use them. `storageKept` is the platform's answer to
+ * the request for persistent storage; inside the Android app the WebView's storage is the app's
+ * own, which nothing clears but the person.
+ */
+export function createDevices(storageKept: Promise<boolean> = Promise.resolve(true)): Devices {
   const clickSound = new WebClickSound();
   return {
     haptics: createHaptics(),
@@ -15,6 +20,7 @@ export function createDevices(): Devices {
     tones: new WebScanTones(() => clickSound.runningContext()),
     lifecycle: createLifecycle(),
     keepAwake: createKeepAwake(),
+    storageKept: Capacitor.isNativePlatform() ? Promise.resolve(true) : storageKept,
     createScanner: (options) =>
       new WebBarcodeScanner(options?.formats ? { formats: options.formats } : {}),
   };

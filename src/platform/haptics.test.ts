@@ -14,9 +14,11 @@ describe('haptics in a browser', () => {
     expect(selection).toBeGreaterThan(0);
   });
 
-  it('does nothing where the browser cannot vibrate', () => {
+  it('does nothing where the browser cannot vibrate, and says it cannot', () => {
     const haptics = webHaptics(undefined);
     expect(() => haptics.medium()).not.toThrow();
+    expect(haptics.canVibrate).toBe(false);
+    expect(webHaptics(() => true).canVibrate).toBe(true);
   });
 
   it('keeps a refused vibration from reaching the caller', () => {

@@ -6,6 +6,11 @@ import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
  * stays still, and a failure never reaches the caller.
  */
 export interface Haptics {
+  /**
+   * Whether a pulse can be felt at all: the app's plugin on the phone, the Vibration API in a
+   * browser (which no iPhone has). Where it is false every pulse does nothing.
+   */
+  readonly canVibrate: boolean;
   /** A firm pulse: a good outcome, an arriving message. */
   medium(): void;
   /** A strong pulse: an outcome that needs the person's attention. */
@@ -14,7 +19,7 @@ export interface Haptics {
   selectionClick(): void;
 }
 
-export type HapticKind = keyof Haptics;
+export type HapticKind = 'medium' | 'heavy' | 'selectionClick';
 
 // Lengths of the Android plugin's own impact pulses, so a browser build feels like the app.
 const VIBRATION_MS: Record<HapticKind, number> = { medium: 43, heavy: 61, selectionClick: 10 };
@@ -36,6 +41,7 @@ export function webHaptics(
     }
   };
   return {
+    canVibrate: vibrate !== undefined,
     medium: pulse('medium'),
     heavy: pulse('heavy'),
     selectionClick: pulse('selectionClick'),
@@ -45,6 +51,7 @@ export function webHaptics(
 function nativeHaptics(): Haptics {
   const ignore = () => {};
   return {
+    canVibrate: true,
     medium: () => void CapacitorHaptics.impact({ style: ImpactStyle.Medium }).catch(ignore),
     heavy: () => void CapacitorHaptics.impact({ style: ImpactStyle.Heavy }).catch(ignore),
     // The plugin gives a selection tick only between selectionStart and selectionEnd.
@@ -64,6 +71,7 @@ function browserVibrate(): ((pattern: number) => boolean) | undefined {
 /** The haptics twin for tests: records every pulse in order. */
 export class RecordingHaptics implements Haptics {
   readonly pulses: HapticKind[] = [];
+  constructor(readonly canVibrate = true) {}
   medium(): void {
     this.pulses.push('medium');
   }

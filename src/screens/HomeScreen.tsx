@@ -25,6 +25,7 @@ import { usePart, useStoreRead } from './context/store.tsx';
 import { TabShownProvider } from './context/tabShown.tsx';
 import { showIncomingBanner } from './home/incomingBanner.ts';
 import { Later } from './home/Later.tsx';
+import { StorageNotice } from './home/StorageNotice.tsx';
 import { _SyncChip } from './home/SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './home/tabs.ts';
 import { useShown } from './useShown.ts';
@@ -141,6 +142,7 @@ const HomeHeader = memo(function HomeHeader({
           <HomeSyncChip />
         </div>
       </IonToolbar>
+      <StorageNotice />
     </IonHeader>
   );
 });

@@ -29,6 +29,7 @@ import { CameraView } from '../widgets/camera/CameraView.tsx';
 import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
 import { useDevices } from './context/devices.tsx';
 import { CodeHandler } from './scan/codeHandler.ts';
+import { KeepAwakeHint } from './scan/KeepAwakeHint.tsx';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
 import { useWedgeReader } from './scan/useWedgeReader.ts';
@@ -47,7 +48,7 @@ interface ShownCard {
  */
 export function ScanScreen() {
   const store = useStoreRead();
-  const { createScanner, haptics, clickSound, tones, lifecycle } = useDevices();
+  const { createScanner, haptics, clickSound, tones, lifecycle, keepAwake } = useDevices();
   // Every format, back camera: the scanner's defaults.
   const [scanner] = useState(() => createScanner());
   const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound, tones }));
@@ -88,7 +89,14 @@ export function ScanScreen() {
   const dismiss = useCallback(() => handler.dismiss(), [handler]);
 
   return (
-    <div ref={root} className="scan-screen" data-screen="scan" data-card={card ? 'shown' : 'none'}>
+    <div
+      ref={root}
+      className="scan-screen"
+      data-screen="scan"
+      data-card={card ? 'shown' : 'none'}
+      // A browser that refused to keep the screen on grants it in answer to a touch.
+      onClickCapture={() => keepAwake.retry()}
+    >
       <div className="scan-camera">
         <CameraView
           scanner={scanner}
@@ -121,6 +129,7 @@ export function ScanScreen() {
           torchOn={status.phase === 'running' && status.torch === 'on'}
         />
       </div>
+      <KeepAwakeHint keepAwake={keepAwake} />
       <TypedCode onCode={onTyped} />
       {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
       <div className="scan-announcer" role="status" aria-live="assertive" aria-atomic="true">

@@ -1,7 +1,7 @@
 // Owns the device's identity and its settings: `deviceId` (made once, written again at every
 // start), `deviceName`, the feedback after a scan (`vibrate`, `sound`, `distinctSounds`),
-// `quickOffline` and the scan mode `checkoutMode`. Each setting but the scan mode is saved under
-// its own key; the scan mode lives for the run only.
+// `quickOffline`, whether the storage line was dismissed, and the scan mode `checkoutMode`. Each
+// setting but the scan mode is saved under its own key; the scan mode lives for the run only.
 import { deviceNameOf } from './deviceName.ts';
 import type { StoreFacts } from './facts.ts';
 import { Observable, type Announcer } from './observable.ts';
@@ -13,6 +13,7 @@ export const VIBRATE_KEY = 'vibrate';
 export const SOUND_KEY = 'sound';
 export const DISTINCT_SOUNDS_KEY = 'distinct_sounds';
 export const QUICK_OFFLINE_KEY = 'quick_offline';
+export const STORAGE_NOTICE_KEY = 'storage_notice_seen';
 
 export interface SettingsState {
   /** This device's identifier, a version 4 UUID text. */
@@ -27,6 +28,8 @@ export interface SettingsState {
   readonly distinctSounds: boolean;
   /** While offline, a scan gives up on the server after a short wait and is decided here. */
   readonly quickOffline: boolean;
+  /** The line saying this browser may clear the offline data has been dismissed for good. */
+  readonly storageNoticeSeen: boolean;
   /** Scans without an explicit mode are check-outs. */
   readonly checkoutMode: boolean;
 }
@@ -47,6 +50,7 @@ export class Settings extends Observable<SettingsState> {
         sound: true,
         distinctSounds: false,
         quickOffline: true,
+        storageNoticeSeen: false,
         checkoutMode: false,
       },
       announcer,
@@ -85,6 +89,7 @@ export class Settings extends Observable<SettingsState> {
       sound: savedFlag(facts, SOUND_KEY) ?? true,
       quickOffline: savedFlag(facts, QUICK_OFFLINE_KEY) ?? true,
       distinctSounds: savedFlag(facts, DISTINCT_SOUNDS_KEY) ?? false,
+      storageNoticeSeen: savedFlag(facts, STORAGE_NOTICE_KEY) ?? false,
     });
   }
 
@@ -116,6 +121,13 @@ export class Settings extends Observable<SettingsState> {
     this.set({ quickOffline: on });
     await this.#facts.prefs.setBool(QUICK_OFFLINE_KEY, on);
     this.#facts.notify();
+  }
+
+  /** The storage line is not shown again on this device; notifies at once, then saves. */
+  async dismissStorageNotice(): Promise<void> {
+    this.set({ storageNoticeSeen: true });
+    this.#facts.notify();
+    await this.#facts.prefs.setBool(STORAGE_NOTICE_KEY, true);
   }
 
   /** Trims and caps the name; a name of blanks keeps the old one, which is written again. Notifies. */

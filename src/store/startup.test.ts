@@ -378,6 +378,22 @@ describe('settings', () => {
     expect(again.checkoutMode).toBe(false);
   });
 
+  it('keeps the storage line dismissed across starts, and through a sign-out', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs);
+    expect(store.parts.settings.state.storageNoticeSeen).toBe(false);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.parts.settings.dismissStorageNotice();
+    expect(calls).toBe(1);
+    expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
+      { op: 'set', key: 'storage_notice_seen', kind: 'flag', value: true },
+    ]);
+    await store.signOut();
+    const again = await start(prefs);
+    expect(again.parts.settings.state.storageNoticeSeen).toBe(true);
+  });
+
   it('fails a setting whose write failed, after changing it in memory', async () => {
     const prefs = new MemoryPreferences();
     const store = await start(prefs);

@@ -20,6 +20,11 @@ export interface Devices {
   lifecycle: Lifecycle;
   /** Keeps the screen on while the scan tab is shown. */
   keepAwake: KeepAwake;
+  /**
+   * Whether the browser keeps the app's storage (the guest list, the queue of offline scans)
+   * rather than clearing it when space runs short; settles once the browser has said.
+   */
+  storageKept: Promise<boolean>;
   /** A new camera scanner, owned by the screen that asked for it until that screen releases it. */
   createScanner(options?: { formats?: readonly BarcodeFormat[] }): BarcodeScanner;
 }

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { DEVICE_NAME_MAX } from '../../store/deviceName.ts';
+import { useDevices } from '../context/devices.tsx';
 import { usePart, useStoreRead } from '../context/store.tsx';
 import { useShownPart } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
@@ -127,8 +128,12 @@ const FEEDBACK = {
 
 function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | 'sound' }) {
   const store = useStoreRead();
+  const { haptics } = useDevices();
   const on = usePart(store.parts.settings, (s) => s[kind]);
   const { icon, title } = FEEDBACK[kind];
+  // A switch for pulses nobody can feel (an iPhone's browser has no Vibration API) promises what
+  // the device cannot keep. The saved choice stays, for a device that can.
+  if (kind === 'vibrate' && !haptics.canVibrate) return null;
   return (
     <ToggleRow
       icon={icon}

@@ -4,8 +4,10 @@ import { useCanvasLoop } from './useCanvasLoop.ts';
 import './liquid.css';
 
 // A worker paints it: on a phone's slower core its five blobs took a third of the page's thread at
-// rest, time a scan or a tap then waits behind. Until the worker's first frame the wash drawn by
-// the stylesheet shows through, so the window is never blank.
+// rest, time a scan or a tap then waits behind. Where the worker cannot paint safely it falls back
+// to the page's thread, and where that fails too, to the still wash drawn by the stylesheet, which
+// also shows until the first frame: the window is never blank, and never taken down by its
+// backdrop.
 const start = (canvas: HTMLCanvasElement): (() => void) => runOffThreadLoop(canvas, 'background');
 
 /**

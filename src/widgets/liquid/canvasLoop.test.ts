@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   advance,
+  CanvasContextError,
   createFrameSource,
   driveFrames,
   type FrameClock,
@@ -86,6 +87,57 @@ describe('frame source', () => {
     expect(painted.at(-1)).toBe(0);
     source.resize(200, 100, 1);
     expect(painted.at(-1)).toBe(0);
+  });
+});
+
+describe('a canvas that cannot be painted', () => {
+  const painter: LoopingPainter = {
+    periodMs: 1000,
+    pixelScale: () => 1,
+    opaque: true,
+    paint: () => {},
+  };
+
+  it('asks a CPU canvas for willReadFrequently, and throws when there is no context', () => {
+    const asked: unknown[] = [];
+    const canvas = (ctx: unknown) =>
+      ({
+        width: 0,
+        height: 0,
+        getContext: (_: string, settings: unknown) => (asked.push(settings), ctx),
+      }) as unknown as HTMLCanvasElement;
+    const { clock } = manualClock();
+    createFrameSource(canvas({ setTransform() {} }), painter, clock, { cpuCanvas: true });
+    createFrameSource(canvas({ setTransform() {} }), painter, clock);
+    expect(asked).toEqual([{ alpha: false, willReadFrequently: true }, { alpha: false }]);
+    expect(() => createFrameSource(canvas(null), painter, clock)).toThrow(CanvasContextError);
+  });
+
+  it('stops at a frame that throws, reports it once, and asks for no more frames', () => {
+    const failures: unknown[] = [];
+    let calls = 0;
+    const throwing: LoopingPainter = {
+      ...painter,
+      paint: () => {
+        calls++;
+        if (calls === 2) throw new TypeError('ctx.roundRect is not a function');
+      },
+    };
+    const canvas = { width: 0, height: 0, getContext: () => ({ setTransform: () => {} }) };
+    const { clock, frameAt, pending } = manualClock();
+    const source = createFrameSource(canvas as unknown as HTMLCanvasElement, throwing, clock, {
+      onFailure: (e) => failures.push(e),
+    });
+    source.resize(10, 10, 1);
+    source.setMode('animate');
+    frameAt(0);
+    expect(pending()).toBe(false);
+    source.setMode('paused');
+    source.setMode('animate');
+    source.resize(20, 20, 1);
+    expect(pending()).toBe(false);
+    expect(calls).toBe(2);
+    expect(failures).toHaveLength(1);
   });
 });
 

@@ -37,17 +37,40 @@ export interface FrameClock {
   cancelAnimationFrame(handle: number): void;
 }
 
+export interface FrameSourceOptions {
+  /**
+   * Asks for a canvas the CPU rasterises (`willReadFrequently`), never one on the GPU: a GPU
+   * canvas in a worker on a software GL driver took WebKit's whole web process down.
+   */
+  readonly cpuCanvas?: boolean;
+  /** A frame that failed to paint: the loop has stopped and paints no more. */
+  readonly onFailure?: (error: unknown) => void;
+}
+
+/** The platform gave no 2D context for the canvas. */
+export class CanvasContextError extends Error {
+  constructor() {
+    super('no 2D context for the canvas');
+    this.name = 'CanvasContextError';
+  }
+}
+
 /**
  * Paints `painter` on `canvas` frame by frame. Works the same on a page's canvas and on a canvas
- * handed to a worker; `clock` is the global scope that supplies animation frames.
+ * handed to a worker; `clock` is the global scope that supplies animation frames. Throws a
+ * CanvasContextError when the canvas has no 2D context.
  */
 export function createFrameSource(
   canvas: HTMLCanvasElement | OffscreenCanvas,
   painter: LoopingPainter,
   clock: FrameClock,
+  options: FrameSourceOptions = {},
 ): FrameSource {
-  const ctx = canvas.getContext('2d', { alpha: !painter.opaque }) as Paint2D &
-    Pick<CanvasRenderingContext2D, 'setTransform'>;
+  const settings: CanvasRenderingContext2DSettings = { alpha: !painter.opaque };
+  if (options.cpuCanvas) settings.willReadFrequently = true;
+  const ctx = canvas.getContext('2d', settings) as
+    (Paint2D & Pick<CanvasRenderingContext2D, 'setTransform'>) | null;
+  if (!ctx) throw new CanvasContextError();
   let w = 0;
   let h = 0;
   let scale = 1;
@@ -55,11 +78,19 @@ export function createFrameSource(
   let mode: LoopMode = 'paused';
   let frame = 0;
   let last: number | undefined;
+  let failed = false;
 
   const draw = (): void => {
-    if (!ctx || w <= 0 || h <= 0) return;
-    ctx.setTransform(canvas.width / w, 0, 0, canvas.height / h, 0, 0);
-    painter.paint(ctx, w, h, t, scale);
+    if (failed || w <= 0 || h <= 0) return;
+    try {
+      ctx.setTransform(canvas.width / w, 0, 0, canvas.height / h, 0, 0);
+      painter.paint(ctx, w, h, t, scale);
+    } catch (error) {
+      failed = true;
+      stopTicking();
+      mode = 'paused';
+      options.onFailure?.(error);
+    }
   };
 
   const tick = (now: number): void => {
@@ -67,7 +98,7 @@ export function createFrameSource(
     if (last !== undefined) t = advance(t, now - last, painter.periodMs);
     last = now;
     draw();
-    frame = clock.requestAnimationFrame(tick);
+    if (!failed) frame = clock.requestAnimationFrame(tick);
   };
 
   const stopTicking = (): void => {
@@ -88,7 +119,7 @@ export function createFrameSource(
       draw();
     },
     setMode(next) {
-      if (next === mode) return;
+      if (failed || next === mode) return;
       mode = next;
       if (mode === 'animate') {
         if (frame === 0) {
@@ -155,8 +186,15 @@ export function driveFrames(canvas: HTMLCanvasElement, source: FrameSource): () 
   };
 }
 
-/** Runs `painter` on `canvas` on this thread until the returned function is called. */
-export function runCanvasLoop(canvas: HTMLCanvasElement, painter: LoopingPainter): () => void {
+/**
+ * Runs `painter` on `canvas` on this thread until the returned function is called. Throws a
+ * CanvasContextError when the canvas has no 2D context.
+ */
+export function runCanvasLoop(
+  canvas: HTMLCanvasElement,
+  painter: LoopingPainter,
+  onFailure?: (error: unknown) => void,
+): () => void {
   const win = canvas.ownerDocument.defaultView ?? window;
-  return driveFrames(canvas, createFrameSource(canvas, painter, win));
+  return driveFrames(canvas, createFrameSource(canvas, painter, win, { onFailure }));
 }
