@@ -1,7 +1,7 @@
 import { IonBadge, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, headset, megaphone } from 'ionicons/icons';
 import { usePart, useStoreRead } from '../context/store.tsx';
-import { ChatScreen } from '../ChatScreen.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { threadPreview, type ThreadInfo } from './moreText.ts';

@@ -22,18 +22,22 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import { useStoreRead } from './context/store.tsx';
-import type { ScanFeedback } from '../models/index.ts';
-import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
-import { CameraView } from '../widgets/camera/CameraView.tsx';
-import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
-import { useDevices } from './context/devices.tsx';
-import { CodeHandler } from './scan/codeHandler.ts';
-import { KeepAwakeHint } from './scan/KeepAwakeHint.tsx';
-import { _ResultCard } from './scan/ResultCard.tsx';
-import { cardLook } from './scan/resultCard.ts';
-import { useWedgeReader } from './scan/useWedgeReader.ts';
-import './scan/scan.css';
+import { useStoreRead } from '../context/store.tsx';
+import type { ScanFeedback } from '../../models/index.ts';
+import type {
+  BarcodeScanner,
+  ScannedBarcode,
+  ScannerStatus,
+} from '../../platform/barcodeScanner.ts';
+import { CameraView } from '../../widgets/camera/CameraView.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
+import { useDevices } from '../context/devices.tsx';
+import { CodeHandler } from './codeHandler.ts';
+import { KeepAwakeHint } from './KeepAwakeHint.tsx';
+import { _ResultCard } from './ResultCard.tsx';
+import { cardLook } from './resultCard.ts';
+import { useWedgeReader } from './useWedgeReader.ts';
+import './scan.css';
 
 /** The card on show; `id` tells one outcome from the next, so a repeated label is announced again. */
 interface ShownCard {

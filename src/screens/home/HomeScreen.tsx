@@ -10,26 +10,26 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { TeamMessage } from '../models/index.ts';
-import { whenIdle } from '../platform/taskSlices.ts';
-import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
-import { ChatScreen } from './ChatScreen.tsx';
-import { GuestsScreen } from './GuestsScreen.tsx';
-import { MoreScreen } from './MoreScreen.tsx';
-import { ScanPlaceholder, ScanScreen } from './ScanScreen.tsx';
-import { StatsScreen } from './StatsScreen.tsx';
-import { TalliesScreen } from './TalliesScreen.tsx';
-import { useDevices } from './context/devices.tsx';
-import { usePageStack } from './context/pageStack.tsx';
-import { usePart, useStoreRead } from './context/store.tsx';
-import { TabShownProvider } from './context/tabShown.tsx';
-import { showIncomingBanner } from './home/incomingBanner.ts';
-import { Later } from './home/Later.tsx';
-import { StorageNotice } from './home/StorageNotice.tsx';
-import { _SyncChip } from './home/SyncChip.tsx';
-import { HOME_TABS, type HomeTab } from './home/tabs.ts';
-import { useShown } from './useShown.ts';
-import './home/home.css';
+import type { TeamMessage } from '../../models/index.ts';
+import { whenIdle } from '../../platform/taskSlices.ts';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { GuestsScreen } from '../guests/GuestsScreen.tsx';
+import { MoreScreen } from '../more/MoreScreen.tsx';
+import { ScanPlaceholder, ScanScreen } from '../scan/ScanScreen.tsx';
+import { StatsScreen } from '../stats/StatsScreen.tsx';
+import { TalliesScreen } from '../tallies/TalliesScreen.tsx';
+import { useDevices } from '../context/devices.tsx';
+import { usePageStack } from '../context/pageStack.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { TabShownProvider } from '../context/tabShown.tsx';
+import { showIncomingBanner } from './incomingBanner.ts';
+import { Later } from './Later.tsx';
+import { StorageNotice } from './StorageNotice.tsx';
+import { _SyncChip } from './SyncChip.tsx';
+import { HOME_TABS, type HomeTab } from './tabs.ts';
+import { useShown } from '../useShown.ts';
+import './home.css';
 
 /** One arrival is one message, whatever else the store says about it meanwhile. */
 const sameMessage = (a: TeamMessage | undefined, b: TeamMessage | undefined) => a?.id === b?.id;

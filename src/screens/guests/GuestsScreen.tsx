@@ -2,22 +2,22 @@ import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { usePart, useStoreRead } from './context/store.tsx';
-import type { GuestLite, ScanFeedback } from '../models/index.ts';
-import type { GuestCacheState } from '../store/guestCache.ts';
-import { failureText } from './failureText.ts';
-import { showDecisionBar } from './guests/decisionBar.ts';
-import { _GuestSheet } from './guests/GuestSheet.tsx';
-import { GuestList } from './guests/GuestList.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import type { GuestLite, ScanFeedback } from '../../models/index.ts';
+import type { GuestCacheState } from '../../store/guestCache.ts';
+import { failureText } from '../failureText.ts';
+import { showDecisionBar } from './decisionBar.ts';
+import { _GuestSheet } from './GuestSheet.tsx';
+import { GuestList } from './GuestList.tsx';
 import {
   decisionBar,
   sameGuests,
   shownGuests,
   STATUS_FILTERS,
   type StatusFilter,
-} from './guests/guestView.ts';
-import { useSheetHistory } from './guests/sheetHistory.ts';
-import './guests/guests.css';
+} from './guestView.ts';
+import { useSheetHistory } from './sheetHistory.ts';
+import './guests.css';
 
 /** The sheet on show or on its way out; `id` tells one opening from the next. */
 interface Sheet {

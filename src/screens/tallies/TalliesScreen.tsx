@@ -1,10 +1,10 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
-import { usePart, useStoreRead } from './context/store.tsx';
-import { useDevices } from './context/devices.tsx';
-import { TallyCard } from './tallies/TallyCard.tsx';
-import { sameTallyRows, tallyRows, type TallyRow } from './tallies/tallyRows.ts';
-import './tallies/tallies.css';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { useDevices } from '../context/devices.tsx';
+import { TallyCard } from './TallyCard.tsx';
+import { sameTallyRows, tallyRows, type TallyRow } from './tallyRows.ts';
+import './tallies.css';
 
 /**
  * The tallies tab of the home screen; it lives as long as the home screen. It loads the tallies

@@ -12,20 +12,20 @@ import {
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
-import { usePart, useStoreRead } from './context/store.tsx';
-import { emberGradient, gradientCss, gradientCssFluid } from '../theme/gradients.ts';
-import { plum, rgbTriplet } from '../theme/palette.ts';
-import { Glass } from '../widgets/liquid/Glass.tsx';
-import { PageHeader } from './PageHeader.tsx';
-import { _SendButton } from './chat/SendButton.tsx';
-import { _TabLabel } from './chat/TabLabel.tsx';
-import { _Thread } from './chat/Thread.tsx';
-import { Entrances, prefersReducedMotion } from './chat/entrance.ts';
-import './chat/chat.css';
-import { useClosePage } from './context/pageStack.tsx';
-import type { SendOutcome } from '../store/messages.ts';
-import { failureText } from './failureText.ts';
-import { useShown } from './useShown.ts';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { emberGradient, gradientCss, gradientCssFluid } from '../../theme/gradients.ts';
+import { plum, rgbTriplet } from '../../theme/palette.ts';
+import { Glass } from '../../widgets/liquid/Glass.tsx';
+import { PageHeader } from '../PageHeader.tsx';
+import { _SendButton } from './SendButton.tsx';
+import { _TabLabel } from './TabLabel.tsx';
+import { _Thread } from './Thread.tsx';
+import { Entrances, prefersReducedMotion } from './entrance.ts';
+import './chat.css';
+import { useClosePage } from '../context/pageStack.tsx';
+import type { SendOutcome } from '../../store/messages.ts';
+import { failureText } from '../failureText.ts';
+import { useShown } from '../useShown.ts';
 
 export interface ChatScreenProps {
   /** Opens on the private thread with the event admins; else on the thread of everyone. */

@@ -1,15 +1,10 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { shallowEqual, usePart, useStoreRead } from './context/store.tsx';
-import type { AppStore } from '../store/AppStore.ts';
-import { StatsCards } from './stats/StatsCards.tsx';
-import {
-  lastGoodStats,
-  sameStatsView,
-  type StatsShown,
-  type StatsView,
-} from './stats/statsView.ts';
-import './stats/stats.css';
+import { shallowEqual, usePart, useStoreRead } from '../context/store.tsx';
+import type { AppStore } from '../../store/AppStore.ts';
+import { StatsCards } from './StatsCards.tsx';
+import { lastGoodStats, sameStatsView, type StatsShown, type StatsView } from './statsView.ts';
+import './stats.css';
 
 export const STATS_PERIOD_MS = 20_000;
 
