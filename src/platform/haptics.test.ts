@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHaptics, RecordingHaptics, webHaptics } from './haptics.ts';
+import { createHaptics, webHaptics } from './haptics.ts';
+import { RecordingHaptics } from './testing/recordingHaptics.ts';
 
 describe('haptics in a browser', () => {
   it('vibrates longer for a heavy pulse than for a medium one, and briefly for a selection', () => {

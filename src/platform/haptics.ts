@@ -67,18 +67,3 @@ function browserVibrate(): ((pattern: number) => boolean) | undefined {
   const nav = globalThis.navigator as Navigator | undefined;
   return typeof nav?.vibrate === 'function' ? (pattern) => nav.vibrate(pattern) : undefined;
 }
-
-/** The haptics twin for tests: records every pulse in order. */
-export class RecordingHaptics implements Haptics {
-  readonly pulses: HapticKind[] = [];
-  constructor(readonly canVibrate = true) {}
-  medium(): void {
-    this.pulses.push('medium');
-  }
-  heavy(): void {
-    this.pulses.push('heavy');
-  }
-  selectionClick(): void {
-    this.pulses.push('selectionClick');
-  }
-}

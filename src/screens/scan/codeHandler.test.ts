@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScanFeedback, ScanOutcome } from '../../models/index.ts';
 import { RecordingClickSound } from '../../platform/testing/recordingClickSound.ts';
-import { RecordingHaptics } from '../../platform/haptics.ts';
+import { RecordingHaptics } from '../../platform/testing/recordingHaptics.ts';
 import { RecordingScanTones } from '../../platform/testing/recordingScanTones.ts';
 import { referenceServerEach } from '../../store/testing/referenceServer.ts';
 import { CodeHandler, isRepeat, UNREADABLE_ANSWER, type ScanningStore } from './codeHandler.ts';
