@@ -81,7 +81,7 @@ function percentile(samples: number[], p: number): number {
 let dbCount = 0;
 const opened: IdbPreferences[] = [];
 /** The preferences each store was started over. */
-const prefsOf = new Map<AppStore, IdbPreferences>();
+const prefsOf = new WeakMap<AppStore, IdbPreferences>();
 
 /** The preferences `store` was started over. */
 function prefs(store: AppStore): IdbPreferences {

@@ -62,7 +62,7 @@ afterEach(async () => {
 
 /** Starts the app on the device's database, as after a (re)start. */
 /** The preferences each store was started over. */
-const prefsOf = new Map<AppStore, Preferences>();
+const prefsOf = new WeakMap<AppStore, Preferences>();
 
 async function launch(): Promise<AppStore> {
   const store: AppStore = new AppStore({

@@ -73,7 +73,7 @@ afterEach(async () => {
 });
 
 /** The preferences each store was started over. */
-const prefsOf = new Map<AppStore, Preferences>();
+const prefsOf = new WeakMap<AppStore, Preferences>();
 
 async function launch(): Promise<AppStore> {
   const store: AppStore = new AppStore({
