@@ -11,7 +11,7 @@ export interface ScanningStore {
   readonly vibrate: boolean;
   readonly sound: boolean;
   /** A tone per kind of outcome in place of the click. */
-  readonly distinctSounds?: boolean;
+  readonly distinctSounds: boolean;
 }
 
 /**
