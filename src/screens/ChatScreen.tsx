@@ -23,7 +23,7 @@ import { _Thread } from './chat/Thread.tsx';
 import { draftAfterSend } from './chat/draft.ts';
 import { Entrances, prefersReducedMotion } from './chat/entrance.ts';
 import './chat/chat.css';
-import { useClosePage } from './context/pageStack.tsx';
+import { useClosePage, useHoldEntrance } from './context/pageStack.tsx';
 import { failureText } from './failureText.ts';
 import { useShown } from './useShown.ts';
 
@@ -67,6 +67,9 @@ interface Snack {
  */
 export function ChatScreen({ startPrivate }: ChatScreenProps) {
   const close = useClosePage();
+  // The page comes in once the thread it opens on shows its bubbles: a virtualised list measures
+  // itself over a few frames, which a busy phone would otherwise show as a blank thread.
+  const threadDrawn = useHoldEntrance();
   const store = useStoreRead();
   const shown = useShown();
   const messages = useStoreSelect((s) => s.messages);
@@ -285,7 +288,13 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
                 // The thread beside the one on show is out of sight: out of reach of focus too.
                 inert={i !== tab}
               >
-                <_Thread messages={list} isPrivate={i === 1} now={now} entrances={entrances} />
+                <_Thread
+                  messages={list}
+                  isPrivate={i === 1}
+                  now={now}
+                  entrances={entrances}
+                  onDrawn={i === (startPrivate ? 1 : 0) ? threadDrawn : undefined}
+                />
               </div>
             ))}
           </div>
