@@ -523,8 +523,10 @@ describe('every kind of card', () => {
       const { page } = app;
       const scan = scanScreen(page);
       const suffix = look === 'dark' ? '-dark' : '';
+      const figures: Record<string, Record<string, number>> = {};
       await eachCard(app, async (kind) => {
         const contrasts: Record<string, number> = {};
+        figures[kind.name] = contrasts;
         for (const [text, locator] of Object.entries(scan.cardTexts)) {
           if ((await locator.count()) === 0) continue;
           contrasts[text] = Math.round((await worstContrast(locator)) * 100) / 100;
@@ -552,55 +554,65 @@ describe('every kind of card', () => {
           await app.screenshot(`scan-card-${kind.name}${suffix}-${size.width}x${size.height}`);
         }
       });
+      console.log(`card texts' contrast, ${look} look`, JSON.stringify(figures));
       expectNoPageErrors(app.errors);
     },
     180_000,
   );
 
-  it('at 200 % text keeps every line of every card in view, clear of the controls and of each other, on a tall, a small and a turned phone', async () => {
-    const app = await atTheDoor({ clock: true, textPercent: 200 });
-    const { page } = app;
-    const scan = scanScreen(page);
-    const sizes = [PHONE.viewport, ...SIZES];
-    const seen: Record<string, unknown> = {};
-    const check = async (name: string) => {
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        const where = `${name} at ${size.width}×${size.height}`;
-        const { outside, overlaps } = await controlsOutOfPlace(scan);
-        const found = {
-          outside,
-          overlaps,
-          texts: await overlappingTexts(page),
-          // The announcer is hidden on purpose: heard, not seen.
-          cut: await cutTexts(
-            page,
-            '[data-screen="home"] [data-screen="scan"] *:not(.scan-announcer)',
-          ),
-          sideways: await sidewaysOverflow(page),
-        };
-        seen[where] = found;
-        await app.screenshot(`scan-large-${name}-${size.width}x${size.height}`);
-        expect({ where, ...found }).toEqual({
-          where,
-          outside: [],
-          overlaps: [],
-          texts: [],
-          cut: [],
-          sideways: 0,
-        });
-      }
-    };
-    await eachCard(app, (kind) => check(kind.name));
-    // The passing line about a sign-in code, in check-out mode under the mode's own line.
-    await scan.mode('Check OUT').click();
-    await typeCode(page, 'entravo://join?code=12345678');
-    await scan.notice.waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await check('sign-in-notice');
-    console.log('scan tab at 200 %', JSON.stringify(seen));
-    expectNoPageErrors(app.errors);
-  }, 180_000);
+  it.each<'light' | 'dark'>(['light', 'dark'])(
+    'in the %s look, with the text at twice its size, keeps every line of every card in view, clear of the controls and of each other, on a tall, a small and a turned phone',
+    async (look) => {
+      const app = await atTheDoor({
+        clock: true,
+        textPercent: 200,
+        initScripts: [RECORD_CARDS, savedLook(look)],
+      });
+      const { page } = app;
+      const scan = scanScreen(page);
+      const suffix = look === 'dark' ? '-dark' : '';
+      const sizes = [PHONE.viewport, ...SIZES];
+      const seen: Record<string, unknown> = {};
+      const check = async (name: string) => {
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          const where = `${name} at ${size.width}×${size.height}`;
+          const { outside, overlaps } = await controlsOutOfPlace(scan);
+          const found = {
+            outside,
+            overlaps,
+            texts: await overlappingTexts(page),
+            // The announcer is hidden on purpose: heard, not seen.
+            cut: await cutTexts(
+              page,
+              '[data-screen="home"] [data-screen="scan"] *:not(.scan-announcer)',
+            ),
+            sideways: await sidewaysOverflow(page),
+          };
+          seen[where] = found;
+          await app.screenshot(`scan-large-${name}${suffix}-${size.width}x${size.height}`);
+          expect({ where, ...found }).toEqual({
+            where,
+            outside: [],
+            overlaps: [],
+            texts: [],
+            cut: [],
+            sideways: 0,
+          });
+        }
+      };
+      await eachCard(app, (kind) => check(kind.name));
+      // The passing line about a sign-in code, in check-out mode under the mode's own line.
+      await scan.mode('Check OUT').click();
+      await typeCode(page, 'entravo://join?code=12345678');
+      await scan.notice.waitFor();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await check('sign-in-notice');
+      console.log(`scan tab at 200 %, ${look} look`, JSON.stringify(seen));
+      expectNoPageErrors(app.errors);
+    },
+    180_000,
+  );
 });
 
 /** The look a person chose on an earlier run, as the app keeps it. */
