@@ -560,17 +560,23 @@ describe('every kind of card', () => {
     180_000,
   );
 
-  it.each<'light' | 'dark'>(['light', 'dark'])(
-    'in the %s look, with the text at twice its size, keeps every line of every card in view, clear of the controls and of each other, on a tall, a small and a turned phone',
-    async (look) => {
+  // Twice the text in both looks, and a size between, where the tab is not yet low enough to hold
+  // the texts back.
+  it.each<{ look: 'light' | 'dark'; percent: number }>([
+    { look: 'light', percent: 200 },
+    { look: 'dark', percent: 200 },
+    { look: 'light', percent: 150 },
+  ])(
+    'in the $look look, with the text at $percent %, keeps every line of every card in view, clear of the controls and of each other, on a tall, a small and a turned phone',
+    async ({ look, percent }) => {
       const app = await atTheDoor({
         clock: true,
-        textPercent: 200,
+        textPercent: percent,
         initScripts: [RECORD_CARDS, savedLook(look)],
       });
       const { page } = app;
       const scan = scanScreen(page);
-      const suffix = look === 'dark' ? '-dark' : '';
+      const suffix = `${look === 'dark' ? '-dark' : ''}${percent === 200 ? '' : `-${percent}`}`;
       const sizes = [PHONE.viewport, ...SIZES];
       const seen: Record<string, unknown> = {};
       const check = async (name: string) => {
@@ -608,7 +614,7 @@ describe('every kind of card', () => {
       await scan.notice.waitFor();
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await check('sign-in-notice');
-      console.log(`scan tab at 200 %, ${look} look`, JSON.stringify(seen));
+      console.log(`scan tab at ${percent} %, ${look} look`, JSON.stringify(seen));
       expectNoPageErrors(app.errors);
     },
     180_000,
