@@ -17,17 +17,10 @@ const layers = [
   ['src/screens', ['app', 'api']],
 ];
 
-// The store's binding is in src/screens/context; its old address in src/app stays importable for
-// screens written against it until they all import the new one.
-const exempt = { app: ['!**/app/storeContext', '!**/app/storeContext.tsx'] };
-
 const layerPatterns = (dir, banned) =>
   banned.map((name) => ({
     // The negation keeps npm packages such as @capacitor/app out of the layer names.
-    // A folder pattern would shut out the exemptions below it, so exempt layers list files.
-    group: exempt[name]
-      ? [`**/${name}/*`, `!@*/**`, ...exempt[name]]
-      : [`**/${name}`, `**/${name}/**`, `!@*/**`],
+    group: [`**/${name}`, `**/${name}/**`, `!@*/**`],
     message: `${dir} must not import from src/${name} (imports run one way).`,
   }));
 
@@ -57,6 +50,30 @@ const storeParts = {
     ],
   },
 };
+
+// A part's state changes through its own operations; only the store's testing fixtures may give a
+// part a state outright (the scene a test starts from). Test twins and fixtures (any testing/
+// folder) stay out of the app's own code.
+const seedState = {
+  selector: "ImportSpecifier[imported.name='seedState']",
+  message: 'Only src/store/testing gives a part a state: use its fixture verbs.',
+};
+const testingImport = {
+  selector: 'ImportDeclaration[source.value=/\\/testing\\//]',
+  message: 'The app does not import test twins or fixtures (a testing/ folder).',
+};
+const restrictedSyntax = [
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/store/testing/**', 'src/store/observable.ts'],
+    rules: { 'no-restricted-syntax': ['error', seedState] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**', 'src/store/observable.ts'],
+    rules: { 'no-restricted-syntax': ['error', seedState, testingImport] },
+  },
+];
 
 export default tseslint.config(
   {
@@ -96,4 +113,5 @@ export default tseslint.config(
   },
   ...layerRules,
   storeParts,
+  ...restrictedSyntax,
 );

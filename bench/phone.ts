@@ -105,6 +105,25 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+/**
+ * The main thread's busy share once the page has settled: after a reload with a large cache the
+ * work left for idle time (the sorted list, the codes, the search texts) runs for seconds on a
+ * slowed phone, and a rest measured meanwhile made every scan after it look cheaper than nothing.
+ * One-second windows until one is under 15 % busy (at most 30), then the rate over two seconds.
+ */
+async function quietRate(page: Page, cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 30; i++) {
+    const t0 = await taskMs(cdp);
+    const c0 = Date.now();
+    await page.waitForTimeout(1000);
+    if (((await taskMs(cdp)) - t0) / (Date.now() - c0) < 0.15) break;
+  }
+  const r0 = await taskMs(cdp);
+  const rc0 = Date.now();
+  await page.waitForTimeout(2000);
+  return ((await taskMs(cdp)) - r0) / (Date.now() - rc0);
+}
+
 async function throttled(context: BrowserContext, rate: number): Promise<[Page, CDPSession]> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -312,7 +331,7 @@ async function storeScan(page: Page, code: string): Promise<void> {
     }
     interface BenchStore {
       scan(code: string): Promise<unknown>;
-      _cacheWrite: Promise<void>;
+      parts: { guestCache: { lastSave: Promise<void> } };
     }
     const w = window as unknown as { __benchStore?: BenchStore };
     if (w.__benchStore === undefined) {
@@ -329,7 +348,7 @@ async function storeScan(page: Page, code: string): Promise<void> {
     }
     const store = w.__benchStore as BenchStore;
     await store.scan(code);
-    await store._cacheWrite;
+    await store.parts.guestCache.lastSave;
     // React draws a notification in a microtask; Ionic's components update at the next frame.
     for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -485,11 +504,7 @@ async function measure(
       await page.waitForSelector('[data-screen="home"][data-phase="still"]', { timeout: 120_000 });
       await context.setOffline(true);
       await homeCount(page, guests);
-      await page.waitForTimeout(1500);
-      const r0 = await taskMs(cdp);
-      const rc0 = Date.now();
-      await page.waitForTimeout(2000);
-      const restRate = ((await taskMs(cdp)) - r0) / (Date.now() - rc0);
+      const restRate = await quietRate(page, cdp);
       const costs: number[] = [];
       await profiled(cdp, `scan-${length}`, async () => {
         for (let i = 0; i < SCANS; i++) {

@@ -5,8 +5,9 @@
 // steady rate, with Quick offline on (1.5 s a scan) and off (8 s a scan). Both doors run at once.
 import { startBlackHole } from '../src/api/testing/loopbackProxy.ts';
 import { EventInfo, GuestLite, Time } from '../src/models/index.ts';
-import { MemoryPreferences } from '../src/platform/preferences.ts';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
+import { cacheGuests, workAt } from '../src/store/testing/verbs.ts';
 
 const SCANS = Number(process.env.BENCH_SCANS ?? 4);
 
@@ -25,9 +26,9 @@ async function door(url: string, quickOffline: boolean): Promise<DoorFigures> {
   });
   const store = new AppStore({ openPreferences: () => Promise.resolve(prefs), log: () => {} });
   await store.init();
-  store.event = new EventInfo({ id: 'ev-1', name: 'Bench', startsAt: Time.now() });
+  workAt(store, new EventInfo({ id: 'ev-1', name: 'Bench', startsAt: Time.now() }));
   for (let i = 0; i <= SCANS; i++) {
-    store._put(new GuestLite({ id: `g${i}`, firstName: `G${i}`, ticketCode: `T${i}` }));
+    cacheGuests(store, new GuestLite({ id: `g${i}`, firstName: `G${i}`, ticketCode: `T${i}` }));
   }
   const times: number[] = [];
   let offline = true;

@@ -7,14 +7,23 @@ import 'fake-indexeddb/auto';
 import { startScriptedServer } from '../src/api/testing/scriptedServer.ts';
 import { EventInfo, GuestLite, Time } from '../src/models/index.ts';
 import { parseJson } from '../src/models/json.ts';
-import {
-  MemoryPreferences,
-  openIdbPreferences,
-  type IdbPreferences,
-} from '../src/platform/preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from '../src/platform/idbPreferences.ts';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
 import { OfflineQueue } from '../src/store/offlineQueue.ts';
 import { Scanning } from '../src/store/scanning.ts';
+import {
+  cacheGuests,
+  changeArrival,
+  decideOffline,
+  findLocal,
+  saveCache,
+  setLastSync,
+  setOnline,
+  setQueue,
+  stopLoop,
+  workAt,
+} from '../src/store/testing/verbs.ts';
 
 const SIZES = [50_000, 100_000];
 const event = new EventInfo({ id: 'ev-bench', name: 'Bench', allowReentry: false });
@@ -71,12 +80,22 @@ function percentile(samples: number[], p: number): number {
 
 let dbCount = 0;
 const opened: IdbPreferences[] = [];
+/** The preferences each store was started over. */
+const prefsOf = new WeakMap<AppStore, IdbPreferences>();
+
+/** The preferences `store` was started over. */
+function prefs(store: AppStore): IdbPreferences {
+  const p = prefsOf.get(store);
+  if (p === undefined) throw new Error('a store of this bench opens its own preferences');
+  return p;
+}
 
 async function newStore(dbName: string): Promise<AppStore> {
-  const store = new AppStore({
+  const store: AppStore = new AppStore({
     openPreferences: async () => {
       const p = await openIdbPreferences(dbName);
       opened.push(p);
+      prefsOf.set(store, p);
       return p;
     },
     log: () => undefined,
@@ -96,10 +115,10 @@ async function storeWith(
   await seed.setString('device_id', 'bench-device');
   seed.close();
   const store = await newStore(db);
-  store.event = event;
-  for (let i = 0; i < n; i++) store._put(GuestLite.fromJson(guestJson(i)));
-  store.lastSync = Time.parse('2024-05-01T18:30:00.000Z');
-  await store._saveCache();
+  workAt(store, event);
+  for (let i = 0; i < n; i++) cacheGuests(store, GuestLite.fromJson(guestJson(i)));
+  setLastSync(store, Time.parse('2024-05-01T18:30:00.000Z'));
+  await saveCache(store);
   return { store, db };
 }
 
@@ -123,8 +142,8 @@ async function twinStoreWith(n: number, url = 'http://127.0.0.1:9') {
   const twin = heldPreferences({ base_url: url, device_id: 'bench-device' });
   const store = new AppStore({ openPreferences: async () => twin.prefs, log: () => undefined });
   await store.init();
-  store.event = event;
-  for (let i = 0; i < n; i++) store._put(GuestLite.fromJson(guestJson(i)));
+  workAt(store, event);
+  for (let i = 0; i < n; i++) cacheGuests(store, GuestLite.fromJson(guestJson(i)));
   return { store, ...twin };
 }
 
@@ -140,7 +159,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
   // The decision alone: the scanning part over the store's cached guests, with the two saves it
   // starts left out (they are measured on their own below).
   const queue = new OfflineQueue({
-    prefs: store._p,
+    prefs: prefs(store),
     log: () => undefined,
     background: () => undefined,
   });
@@ -156,9 +175,9 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
     },
     {
       get: (id) => store.byId.get(id),
-      findLocal: (code) => store._findLocal(code),
-      put: (guest) => store._put(guest),
-      changeArrival: (guest, change) => store._changeArrival(guest, change),
+      findLocal: (code) => findLocal(store, code),
+      put: (guest) => void cacheGuests(store, guest),
+      changeArrival: (guest, change) => changeArrival(store, guest, change),
       saveSoon: () => undefined,
     },
     {
@@ -199,16 +218,16 @@ async function benchDecisionWithSaves(n: number): Promise<void> {
   // so each decision pays only the start of its saves.
   const twin = await twinStoreWith(n);
   twin.hold();
-  void twin.store._saveCache();
+  void saveCache(twin.store);
   const started: number[] = [];
   for (const [k, code] of codes.entries()) {
     const t = performance.now();
-    twin.store._scanOffline(code, k % 2 === 1, `c${k}`);
+    decideOffline(twin.store, code, k % 2 === 1, `c${k}`);
     const took = performance.now() - t;
     // Only the decisions that queued an action start saves; the others are the decision alone.
     if (twin.store.queue.length > 0) started.push(took);
     // One action waiting, as at the door between uploads, not thousands.
-    twin.store.queue = [];
+    setQueue(twin.store, []);
   }
   line(
     `offline decision that queues, with its saves started, p99 at ${n} guests`,
@@ -221,7 +240,7 @@ async function benchDecisionWithSaves(n: number): Promise<void> {
     'ms',
   );
   twin.release();
-  await twin.store._saveCache();
+  await saveCache(twin.store);
 }
 
 async function benchCacheSave(n: number): Promise<void> {
@@ -230,19 +249,19 @@ async function benchCacheSave(n: number): Promise<void> {
   const samples: number[] = [];
   for (let k = 0; k < 40; k++) {
     const g = guests[(k * 7919) % n] as GuestLite;
-    store._changeArrival(g, {
+    changeArrival(store, g, {
       status: g.status === 'checked_in' ? 'checked_out' : 'checked_in',
       checkedInAt: Time.now(),
     });
     const t = performance.now();
-    await store._saveCache();
+    await saveCache(store);
     samples.push(performance.now() - t);
   }
   line(`cache save per offline scan at ${n} guests, median`, percentile(samples, 50), 'ms');
   line(`cache save per offline scan at ${n} guests, p99`, percentile(samples, 99), 'ms');
 
   // The plain way: encode the whole list and write it as one text.
-  const p = store._p;
+  const p = prefs(store);
   const plain: number[] = [];
   for (let k = 0; k < 8; k++) {
     const t = performance.now();
@@ -257,10 +276,10 @@ async function benchCacheSave(n: number): Promise<void> {
 
   // A first save with no block encoded before (a cache that storage did not keep in parts).
   const cold = await storeWith(0);
-  cold.store.event = event;
-  for (const g of guests) cold.store._put(g);
+  workAt(cold.store, event);
+  for (const g of guests) cacheGuests(cold.store, g);
   const t = performance.now();
-  await cold.store._saveCache();
+  await saveCache(cold.store);
   line(`cache save with nothing encoded before at ${n} guests`, performance.now() - t, 'ms');
 }
 
@@ -333,11 +352,11 @@ async function benchRefresh(n: number): Promise<void> {
     // writes, so each refresh's save waits behind the first one; the refresh is timed until its
     // guests are in memory and the device is marked online, which it does just before saving.
     hold();
-    void store._saveCache();
+    void saveCache(store);
     const refreshes: Promise<void>[] = [];
     const samples: number[] = [];
     for (let k = 0; k < 4; k++) {
-      store.online = false;
+      setOnline(store, false);
       const t = performance.now();
       refreshes.push(store.refreshGuests({ full: true }));
       while (!store.online) await new Promise((resolve) => setImmediate(resolve));
@@ -374,34 +393,34 @@ async function benchRefresh(n: number): Promise<void> {
 
 async function benchInit(n: number): Promise<void> {
   const { store, db } = await storeWith(n);
-  await store._p.setString('access', 'token');
-  await store._p.setString('event', JSON.stringify(event.toJson()));
+  await prefs(store).setString('access', 'token');
+  await prefs(store).setString('event', JSON.stringify(event.toJson()));
   const samples: number[] = [];
   for (let k = 0; k < 4; k++) {
     const t = performance.now();
     const started = await newStore(db);
     samples.push(performance.now() - t);
-    started._stopLoop();
+    stopLoop(started);
     if (started.byId.size !== n) throw new Error(`init loaded ${started.byId.size} guests`);
   }
   line(`init with a saved cache at ${n} guests, median`, percentile(samples, 50), 'ms');
 
   // The first offline scan after a restart: its blocks come back from storage with the guests.
   const restarted = await newStore(db);
-  restarted._stopLoop();
+  stopLoop(restarted);
   const guest = [...restarted.byId.values()][Math.floor(n / 2)] as GuestLite;
   guest.status = 'checked_in';
   guest.checkedInAt = Time.now();
   const t = performance.now();
-  await restarted._saveCache();
+  await saveCache(restarted);
   line(`first cache save after a restart at ${n} guests`, performance.now() - t, 'ms');
 
   // The same cache saved as one plain text.
   const plainDb = `bench-${++dbCount}`;
   const seed = await openIdbPreferences(plainDb);
   for (const key of ['base_url', 'device_id', 'access', 'event'])
-    await seed.setString(key, store._p.getString(key) ?? '');
-  const saved = await store._p.readTextParts?.(`guests_${event.id}`);
+    await seed.setString(key, prefs(store).getString(key) ?? '');
+  const saved = await prefs(store).readTextParts?.(`guests_${event.id}`);
   await seed.setString(`guests_${event.id}`, saved?.join('') ?? '');
   seed.close();
   const plain: number[] = [];
@@ -409,7 +428,7 @@ async function benchInit(n: number): Promise<void> {
     const t = performance.now();
     const started = await newStore(plainDb);
     plain.push(performance.now() - t);
-    started._stopLoop();
+    stopLoop(started);
   }
   line(`init with the cache saved as one text at ${n} guests, median`, percentile(plain, 50), 'ms');
 }

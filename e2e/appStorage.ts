@@ -5,8 +5,10 @@
 // record under the key, in the "prefs" store of the "entravo" database).
 import type { Page } from 'playwright-core';
 import type { AppFixture } from './fixture.ts';
-import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.ts';
+import { type PreferenceValue } from '../src/platform/preferences.ts';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences.ts';
 import { AppStore } from '../src/store/AppStore.ts';
+import { loopSettled, stopLoop } from '../src/store/testing/verbs.ts';
 
 export type SavedValues = Record<string, PreferenceValue>;
 
@@ -100,8 +102,8 @@ export class OutsideDevice {
   }
 
   async stop(): Promise<void> {
-    this.store._stopLoop();
-    await this.store._loopWork;
+    stopLoop(this.store);
+    await loopSettled(this.store);
   }
 }
 

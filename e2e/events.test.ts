@@ -139,12 +139,18 @@ describe('the list of events', () => {
 
   it('signs out from its title bar once the dialog is answered "Sign out"', async () => {
     const app = await onEventList();
+    const server = await readAppPreference(app.page, 'base_url');
     const list = eventsScreen(app.page);
     await list.confirmSignOut();
     const form = connectScreen(app.page);
     await form.screen.waitFor();
+    // The session is gone from storage; the server's address stays for the next sign-in.
+    expect(await readAppPreference(app.page, 'access')).toBeUndefined();
+    expect(await readAppPreference(app.page, 'refresh')).toBeUndefined();
+    expect(await readAppPreference(app.page, 'base_url')).toBe(server);
     await app.page.reload();
     await form.screen.waitFor();
+    await expect(eventsScreen(app.page).cards.count()).resolves.toBe(0);
   });
 
   it('asks "Sign out?" first, and Cancel or a tap outside keeps the session', async () => {

@@ -64,7 +64,7 @@ describe('sync conflicts', () => {
     ]);
     expect(await more.sections.allTextContents()).toContain('Sync conflicts');
     expect(await moreTab(app).locator('ion-badge').textContent()).toBe('1');
-    expect(other.store.syncConflicts).toEqual([]);
+    expect(other.store.parts.conflicts.conflicts).toEqual([]);
     expect(await axeProblems(app.page)).toEqual([]);
     await app.screenshot('more-sync-conflicts', app.page);
 

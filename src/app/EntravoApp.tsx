@@ -1,7 +1,7 @@
 import { IonApp, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { DevicesContext, type Devices } from '../screens/context/devices.tsx';
-import { useStoreSelect } from '../screens/context/store.tsx';
+import { usePart, useStoreRead } from '../screens/context/store.tsx';
 import { LiquidBackground } from '../widgets/liquid/LiquidBackground.tsx';
 import { installDialogHistory } from './dialogHistory.ts';
 import { PageStackHost } from './PageStackHost.tsx';
@@ -19,7 +19,7 @@ export const APP_TITLE = 'Entravo Scanner';
  * the one thing it shows from it, the kind of screen; each screen watches what it needs itself.
  */
 export function EntravoApp({ devices }: { devices: Devices }) {
-  const kind = useStoreSelect(screenKindOf);
+  const kind = useScreenKind();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -35,11 +35,20 @@ export function EntravoApp({ devices }: { devices: Devices }) {
   );
 }
 
+/** The screen the sign-in and the selected event call for. */
+function useScreenKind(): ScreenKind {
+  const { session, selection } = useStoreRead().parts;
+  const signedIn = usePart(session, (s) => s.signedIn);
+  // Whether there is an event, not which: a new choice is no new screen.
+  const atEvent = usePart(selection, (s) => s.event !== undefined);
+  return screenKindOf({ signedIn, event: atEvent ? true : undefined });
+}
+
 // The nav calls its root as a plain function to get an element, outside React's rendering.
 const rootPage = () => <RootPage />;
 
 function RootPage() {
-  const kind = useLoadedKind(useStoreSelect(screenKindOf));
+  const kind = useLoadedKind(useScreenKind());
   useEffect(() => {
     // Once the first screen is up and its first frames are out, the other screens are fetched:
     // a tap on Sign in does not wait for them, and a door that loses the network after the start

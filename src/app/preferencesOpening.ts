@@ -1,4 +1,4 @@
-import { openIdbPreferences, type IdbPreferences } from '../platform/preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from '../platform/idbPreferences.ts';
 
 /**
  * The device's preferences, opening from the moment the page has this module: the page names it

@@ -1,5 +1,5 @@
 import { startTransition, useEffect, useState, type ComponentType } from 'react';
-import { ConnectScreen } from '../screens/ConnectScreen.tsx';
+import { ConnectScreen } from '../screens/connect/ConnectScreen.tsx';
 import type { ScreenKind } from './screenSwitch.ts';
 
 /**
@@ -37,8 +37,8 @@ function lazy(importer: () => Promise<ComponentType>): ScreenModule {
 
 const MODULES: Record<ScreenKind, ScreenModule> = {
   connect: eager(ConnectScreen),
-  events: lazy(() => import('../screens/EventsScreen.tsx').then((m) => m.EventsScreen)),
-  home: lazy(() => import('../screens/HomeScreen.tsx').then((m) => m.HomeScreen)),
+  events: lazy(() => import('../screens/events/EventsScreen.tsx').then((m) => m.EventsScreen)),
+  home: lazy(() => import('../screens/home/HomeScreen.tsx').then((m) => m.HomeScreen)),
 };
 
 /** Starts fetching a screen's code; resolves once it can render without waiting. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { easeInCubic, easeOutCubic } from '../widgets/liquid/curves.ts';
-import { screenKindOf, switchAnimation, switchLook, SWITCH_MS } from './screenSwitch.ts';
+import { screenKindOf, switchAnimation, switchLook } from './screenSwitch.ts';
 
 describe('screenKindOf', () => {
   it.each([
@@ -53,8 +53,7 @@ describe('the top-level switch', () => {
   it('runs 650 ms for both screens and holds its ends', () => {
     for (const direction of ['in', 'out'] as const) {
       const { options } = switchAnimation(direction);
-      expect(options.duration).toBe(SWITCH_MS);
-      expect(SWITCH_MS).toBe(650);
+      expect(options.duration).toBe(650);
       expect(options.fill).toBe('both');
     }
   });

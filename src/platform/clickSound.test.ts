@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeClick, RecordingClickSound, WebClickSound } from './clickSound.ts';
+import { makeClick, WebClickSound } from './clickSound.ts';
+import { RecordingClickSound } from './testing/recordingClickSound.ts';
 
 /**
  * Stands in for the browser's AudioContext, which Node lacks and which headless Chromium never

@@ -93,11 +93,3 @@ export function makeClick(context: BaseAudioContext): AudioBuffer {
   }
   return buffer;
 }
-
-/** The click twin for tests: counts plays. */
-export class RecordingClickSound implements ClickSound {
-  plays = 0;
-  play(): void {
-    this.plays++;
-  }
-}

@@ -3,11 +3,11 @@ import { ImpactStyle } from '@capacitor/haptics';
 import {
   createHaptics,
   nativeHaptics,
-  RecordingHaptics,
   VERDICT_PATTERNS,
   webHaptics,
   type HapticsPlugin,
 } from './haptics.ts';
+import { RecordingHaptics } from './testing/recordingHaptics.ts';
 
 describe('haptics in a browser', () => {
   it('vibrates longer for a heavy pulse than for a medium one, and briefly for a selection', () => {

@@ -134,21 +134,3 @@ function browserVibrate(): ((pattern: number | number[]) => boolean) | undefined
   const nav = globalThis.navigator as Navigator | undefined;
   return typeof nav?.vibrate === 'function' ? (pattern) => nav.vibrate(pattern) : undefined;
 }
-
-/** The haptics twin for tests: records every pulse in order, a verdict by its group. */
-export class RecordingHaptics implements Haptics {
-  readonly pulses: (HapticKind | VerdictPulse)[] = [];
-  constructor(readonly canVibrate = true) {}
-  medium(): void {
-    this.pulses.push('medium');
-  }
-  heavy(): void {
-    this.pulses.push('heavy');
-  }
-  selectionClick(): void {
-    this.pulses.push('selectionClick');
-  }
-  verdict(kind: VerdictPulse): void {
-    this.pulses.push(kind);
-  }
-}

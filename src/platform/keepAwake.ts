@@ -37,7 +37,7 @@ export function createKeepAwake(): KeepAwake {
 type Plugin = Pick<typeof KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
 
 /** A base that keeps the state and tells its listeners of each change. */
-abstract class StateHolder {
+export abstract class StateHolder {
   private _state: KeepAwakeState = 'off';
   private readonly _listeners = new Listeners<KeepAwakeState>();
   get state(): KeepAwakeState {
@@ -194,20 +194,4 @@ export function webKeepAwake(
 function browserWakeLock(): WakeLockApi | undefined {
   const nav = globalThis.navigator as (Navigator & { wakeLock?: WakeLockApi }) | undefined;
   return nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : undefined;
-}
-
-/** The twin for tests: records each change and holds the lock whenever asked. */
-export class RecordingKeepAwake extends StateHolder implements KeepAwake {
-  readonly changes: ('keep' | 'allow' | 'retry')[] = [];
-  keep(): void {
-    this.changes.push('keep');
-    this.set('held');
-  }
-  allow(): void {
-    this.changes.push('allow');
-    this.set('off');
-  }
-  retry(): void {
-    this.changes.push('retry');
-  }
 }

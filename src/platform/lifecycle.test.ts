@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   AppLifecycle,
-  FakeLifecycle,
   visibilitySource,
   type LifecycleEvent,
   type LifecycleSource,
 } from './lifecycle.ts';
+import { FakeLifecycle } from './testing/fakeLifecycle.ts';
 
 /** A source the test drives, counting how often it is started and stopped. */
 function manualSource() {

@@ -101,23 +101,3 @@ export function capacitorSource(): LifecycleSource {
     };
   };
 }
-
-/** The lifecycle twin for tests: `pause()` and `resume()` send the notifications. */
-export class FakeLifecycle extends AppLifecycle {
-  #emit: ((event: LifecycleEvent) => void) | undefined;
-
-  constructor() {
-    super((emit) => {
-      this.#emit = emit;
-      return () => (this.#emit = undefined);
-    });
-  }
-
-  pause(): void {
-    this.#emit?.('paused');
-  }
-
-  resume(): void {
-    this.#emit?.('resumed');
-  }
-}

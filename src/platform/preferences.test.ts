@@ -3,14 +3,9 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  MemoryPreferences,
-  openIdbPreferences,
-  PreferenceKindError,
-  type IdbPreferences,
-  type Preferences,
-  type StoredParts,
-} from './preferences';
+import { PreferenceKindError, type Preferences, type StoredParts } from './preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from './idbPreferences.ts';
+import { MemoryPreferences } from './testing/memoryPreferences.ts';
 
 type Initial = Record<string, string | number | boolean>;
 

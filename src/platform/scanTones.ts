@@ -70,11 +70,3 @@ export class WebScanTones implements ScanTones {
     }
   }
 }
-
-/** The tones' twin for tests: records each kind played, in order. */
-export class RecordingScanTones implements ScanTones {
-  readonly played: ToneKind[] = [];
-  play(kind: ToneKind): void {
-    this.played.push(kind);
-  }
-}

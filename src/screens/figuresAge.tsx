@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useCallback, useState } from 'react';
-import { useStoreSelect } from './context/store.tsx';
+import { usePart, useStoreRead } from './context/store.tsx';
 import { useShown } from './useShown.ts';
 import './figuresAge.css';
 
@@ -36,7 +36,7 @@ export function useFiguresAge(): {
   readonly track: (load: () => Promise<unknown>, current: () => unknown) => Promise<void>;
 } {
   const [age, setAge] = useState<FiguresAge>({ at: undefined, failed: false });
-  const online = useStoreSelect((s) => s.online);
+  const online = usePart(useStoreRead().parts.connectivity, (s) => s.online);
   const shown = useShown();
   const track = useCallback(
     async (load: () => Promise<unknown>, current: () => unknown) => {

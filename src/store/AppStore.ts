@@ -1,38 +1,40 @@
-// The app's single state object and the one place that coordinates its parts. Each part owns its
-// own state (see the opening comment of its file); this class owns the selected event, the
-// device's identity and settings, and the client, and it alone runs what touches several parts at
-// once: start-up, choosing, leaving and losing an event or a session, and the sync loop's tick.
-// The fields a part owns appear here as accessors over that part, so screens and tests keep the
-// one surface and every read or write lands in the owner.
+// The app's single state object: the wiring of its parts, and the one place that runs what
+// touches several of them at once: start-up, the sign-ins, choosing, leaving and losing an event
+// or a session, and the sync loop's tick. Each part owns its state and tells its own listeners of
+// its changes (see observable.ts and the opening comment of each part's file; README.md maps
+// them). The store's fields appear here read-only under their usual names, and an operation that
+// belongs to one part is that part's own method, named here as well.
 import { Api } from '../api/Api.ts';
-import {
+import type {
   EventInfo,
-  type GuestLite,
-  type ScanFeedback,
-  type TallyInfo,
-  type TeamMessage,
+  GuestLite,
+  ScanFeedback,
+  TallyInfo,
+  TeamMessage,
 } from '../models/index.ts';
 import type { JsonObject } from '../models/json.ts';
 import type { Time } from '../models/time.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Connectivity } from './connectivity.ts';
-import { deviceNameOf } from './deviceName.ts';
-import { decodeSavedObject, type StoreFacts } from './facts.ts';
-import { GuestCache, type ArrivalChange } from './guestCache.ts';
-import { TeamMessages, type ChatDrafts } from './messages.ts';
+import type { StoreFacts } from './facts.ts';
+import { GuestCache } from './guestCache.ts';
+import { TeamMessages } from './messages.ts';
+import { Announcer, type Listener } from './observable.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
-import { Readiness, type ServerProbe } from './readiness.ts';
-import { savedFlag, savedText, setAside } from './savedValues.ts';
-import { QUICK_OFFLINE_MS, Scanning, type Companions, type ScanOptions } from './scanning.ts';
-import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
+import { Readiness } from './readiness.ts';
+import { QUICK_OFFLINE_MS, Scanning } from './scanning.ts';
+import { EVENT_KEY, SelectedEvent } from './selectedEvent.ts';
+import { eventOfCodeSignIn, Session } from './session.ts';
+import { Settings } from './settings.ts';
 import { StatsTallies } from './statsTallies.ts';
-import { SyncConflicts, type SyncConflict } from './syncConflicts.ts';
-import { SyncLoop } from './syncLoop.ts';
+import { SyncConflicts } from './syncConflicts.ts';
+import { SYNC_PERIOD_MS, SyncLoop } from './syncLoop.ts';
 
 export type { ChatDrafts } from './messages.ts';
-export type { ServerProbe } from './readiness.ts';
+export type { Listener } from './observable.ts';
 export type { OfflineAction } from './offlineQueue.ts';
+export type { ServerProbe } from './readiness.ts';
 export type { Companions, ScanOptions } from './scanning.ts';
 export type { SyncConflict } from './syncConflicts.ts';
 
@@ -43,239 +45,254 @@ export interface AppStoreOptions {
   timeoutMs?: number;
   /** A scan's limit while offline with Quick offline on; 1.5 seconds unless a test shortens it. */
   quickOfflineMs?: number;
+  /** Makes the device id and every client id; random version 4 UUIDs unless a test says. */
+  newId?: () => string;
   /** The debug log. */
   log?: (line: string) => void;
 }
 
-export type Listener = () => void;
+/** The store's parts, each the owner of its state; a screen watches the one it shows. */
+export interface StoreParts {
+  readonly settings: Settings;
+  readonly session: Session;
+  readonly selection: SelectedEvent;
+  readonly connectivity: Connectivity;
+  readonly queue: OfflineQueue;
+  readonly guestCache: GuestCache;
+  readonly scanning: Scanning;
+  readonly upload: QueueUpload;
+  readonly conflicts: SyncConflicts;
+  readonly messages: TeamMessages;
+  readonly statsTallies: StatsTallies;
+  readonly readiness: Readiness;
+  readonly loop: SyncLoop;
+}
 
-const EVENT_KEY = 'event';
-const QUICK_OFFLINE_KEY = 'quick_offline';
-const STORAGE_NOTICE_KEY = 'storage_notice_seen';
 /** What sign-out removes, in one write; "base_url" stays for the next sign-in. */
 const SIGN_OUT_KEYS = ['access', 'refresh', EVENT_KEY, QUEUE_KEY, 'is_device'] as const;
 
 /**
- * The app's single state object. Screens read its fields, call its operations and re-read it on
- * every notification.
+ * The app's single state object. Screens read its parts' snapshots, call its operations and are
+ * told of the changes of the parts they watch.
  */
 export class AppStore {
-  _p!: Preferences;
-  api!: Api;
-  idGenerator: () => string = () => crypto.randomUUID();
+  readonly parts: StoreParts;
+  /** Makes the device id and the client id of every scan and offline action. */
+  readonly idGenerator: () => string;
 
-  deviceId = '';
-  deviceName = 'Scanner';
-  event: EventInfo | undefined = undefined;
-  vibrate = true;
-  sound = true;
-  /** A tone per kind of outcome in place of the click; off keeps the click. On for new installs. */
-  distinctSounds = false;
-  /** While offline, a scan gives up on the server after a short wait and is decided here. */
-  quickOffline = true;
-  /** The line saying this browser may clear the offline data has been dismissed for good. */
-  storageNoticeSeen = false;
-  checkoutMode = false;
+  readonly #options: AppStoreOptions;
+  readonly #changes = new Announcer();
+  readonly #facts: StoreFacts;
+  #prefs: Preferences | undefined;
+  #api: Api | undefined;
 
-  private readonly _listeners = new Set<Listener>();
-  private readonly _options: AppStoreOptions;
-  private readonly _log: (line: string) => void;
-  private readonly _facts: StoreFacts;
-  private readonly _connectivity = new Connectivity();
-  private readonly _offlineQueue: OfflineQueue;
-  private readonly _guestCache: GuestCache;
-  private readonly _scanning: Scanning;
-  private readonly _messages: TeamMessages;
-  private readonly _statsTallies: StatsTallies;
-  private readonly _upload: QueueUpload;
-  private readonly _conflicts: SyncConflicts;
-  private readonly _loop: SyncLoop;
-  private readonly _session: Session;
-  private readonly _readiness: Readiness;
+  // The operations that belong to one part, under the names other code knows them by.
+  readonly scan: Scanning['scan'];
+  readonly refreshGuests: GuestCache['refresh'];
+  readonly search: GuestCache['search'];
+  readonly syncNow: QueueUpload['syncNow'];
+  readonly setFeedback: Settings['setFeedback'];
+  readonly setDeviceName: Settings['setDeviceName'];
+  readonly fetchEvents: Session['fetchEvents'];
+  readonly loadMessages: TeamMessages['load'];
+  readonly markMessagesRead: TeamMessages['markRead'];
+  readonly sendMessage: TeamMessages['send'];
+  readonly clearIncoming: TeamMessages['clearIncoming'];
+  readonly loadStats: StatsTallies['loadStats'];
+  readonly loadTallies: StatsTallies['loadTallies'];
+  readonly changeTally: StatsTallies['changeTally'];
+  readonly testTicket: Scanning['testTicket'];
+  readonly companionsOf: Scanning['companionsOf'];
+  readonly setCompanions: Scanning['setCompanions'];
+  readonly probeServer: Readiness['probeServer'];
+  readonly tryQueueWrite: Readiness['tryQueueWrite'];
+  readonly markDoorsReady: Readiness['markDoorsReady'];
 
   constructor(options: AppStoreOptions) {
-    this._options = options;
-    this._log = options.log ?? ((line) => console.debug(line));
-    const facts = liveFacts(this, this._log);
-    this._facts = facts;
-    const connectivity = this._connectivity;
-    this._offlineQueue = new OfflineQueue(facts);
-    this._guestCache = new GuestCache(facts, connectivity);
-    this._scanning = new Scanning(facts, this._guestCache, this._offlineQueue, connectivity);
-    this._messages = new TeamMessages(facts, connectivity);
-    this._conflicts = new SyncConflicts(facts, (id) => this._guestCache.get(id)?.fullName);
-    this._upload = new QueueUpload(facts, this._offlineQueue, connectivity, this._conflicts);
-    this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);
-    this._session = new Session(facts);
-    this._readiness = new Readiness(
-      facts,
+    this.#options = options;
+    this.idGenerator = options.newId ?? (() => crypto.randomUUID());
+    const log = options.log ?? ((line) => console.debug(line));
+    const changes = this.#changes;
+    const facts = liveFacts(
+      {
+        api: () => this.api,
+        prefs: () => {
+          if (this.#prefs === undefined) throw new Error('the store is used before init');
+          return this.#prefs;
+        },
+        parts: () => this.parts,
+        newId: () => this.idGenerator(),
+        notify: () => this.notifyListeners(),
+      },
+      log,
+    );
+    this.#facts = facts;
+    const connectivity = new Connectivity(changes);
+    const queue = new OfflineQueue(facts, changes);
+    const guestCache = new GuestCache(facts, connectivity, changes);
+    const conflicts = new SyncConflicts(facts, (id) => guestCache.get(id)?.fullName, changes);
+    const upload = new QueueUpload(facts, queue, connectivity, conflicts, changes);
+    const messages = new TeamMessages(facts, connectivity, changes);
+    const parts: StoreParts = {
+      settings: new Settings(facts, options.quickOfflineMs ?? QUICK_OFFLINE_MS, changes),
+      session: new Session(facts, changes),
+      selection: new SelectedEvent(facts, changes),
       connectivity,
-      () => this._messages.messages.at(-1)?.id,
-      () => this._offlineQueue.save(),
-    );
-    this._loop = new SyncLoop(
-      { atStart: () => this.loadMessages(), tick: () => this._tick() },
-      this._log,
-    );
-  }
-
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
+      queue,
+      guestCache,
+      scanning: new Scanning(facts, guestCache, queue, connectivity, changes),
+      upload,
+      conflicts,
+      messages,
+      statsTallies: new StatsTallies(facts, queue, connectivity, upload, changes),
+      readiness: new Readiness(facts, connectivity, messages, queue, changes),
+      loop: new SyncLoop(
+        { atStart: () => this.parts.messages.load(), tick: () => this.#tick() },
+        log,
+      ),
     };
+    this.parts = parts;
+    const { settings, session, scanning, statsTallies, readiness } = parts;
+    this.scan = scanning.scan.bind(scanning);
+    this.refreshGuests = guestCache.refresh.bind(guestCache);
+    this.search = guestCache.search.bind(guestCache);
+    this.syncNow = upload.syncNow.bind(upload);
+    this.setFeedback = settings.setFeedback.bind(settings);
+    this.setDeviceName = settings.setDeviceName.bind(settings);
+    this.fetchEvents = session.fetchEvents.bind(session);
+    this.loadMessages = messages.load.bind(messages);
+    this.markMessagesRead = messages.markRead.bind(messages);
+    this.sendMessage = messages.send.bind(messages);
+    this.clearIncoming = messages.clearIncoming.bind(messages);
+    this.loadStats = statsTallies.loadStats.bind(statsTallies);
+    this.loadTallies = statsTallies.loadTallies.bind(statsTallies);
+    this.changeTally = statsTallies.changeTally.bind(statsTallies);
+    this.testTicket = scanning.testTicket.bind(scanning);
+    this.companionsOf = scanning.companionsOf.bind(scanning);
+    this.setCompanions = scanning.setCompanions.bind(scanning);
+    this.probeServer = readiness.probeServer.bind(readiness);
+    this.tryQueueWrite = readiness.tryQueueWrite.bind(readiness);
+    this.markDoorsReady = readiness.markDoorsReady.bind(readiness);
   }
 
+  /** Hears every notification, whichever parts changed; a screen watches its part instead. */
+  subscribe(listener: Listener): () => void {
+    return this.#changes.subscribe(listener);
+  }
+
+  /** Tells the listeners of every part changed since the last notification, then all the rest. */
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.#changes.announce();
   }
 
-  // The fields each part owns, on the one surface.
+  // The store's fields, read-only.
+  get api(): Api {
+    if (this.#api === undefined) throw new Error('the store is used before init');
+    return this.#api;
+  }
   get syncTimer(): ReturnType<typeof setInterval> | undefined {
-    return this._loop.timer;
+    return this.parts.loop.timer;
   }
   get baseUrl(): string {
-    return this._session.baseUrl;
-  }
-  set baseUrl(value: string) {
-    this._session.baseUrl = value;
+    return this.parts.session.state.baseUrl;
   }
   get signedIn(): boolean {
-    return this._session.signedIn;
-  }
-  set signedIn(value: boolean) {
-    this._session.signedIn = value;
+    return this.parts.session.state.signedIn;
   }
   get isDevice(): boolean {
-    return this._session.isDevice;
-  }
-  set isDevice(value: boolean) {
-    this._session.isDevice = value;
+    return this.parts.session.state.isDevice;
   }
   get sessionNotice(): string | undefined {
-    return this._session.sessionNotice;
+    return this.parts.session.state.sessionNotice;
   }
-  set sessionNotice(value: string | undefined) {
-    this._session.sessionNotice = value;
+  get deviceId(): string {
+    return this.parts.settings.state.deviceId;
   }
-  get byCode(): Map<string, GuestLite> {
-    return this._guestCache.byCode;
+  get deviceName(): string {
+    return this.parts.settings.state.deviceName;
   }
-  set byCode(value: Map<string, GuestLite>) {
-    this._guestCache.byCode = value;
+  get vibrate(): boolean {
+    return this.parts.settings.state.vibrate;
   }
-  get byId(): Map<string, GuestLite> {
-    return this._guestCache.byId;
+  get sound(): boolean {
+    return this.parts.settings.state.sound;
   }
-  set byId(value: Map<string, GuestLite>) {
-    this._guestCache.byId = value;
+  get distinctSounds(): boolean {
+    return this.parts.settings.state.distinctSounds;
+  }
+  get quickOffline(): boolean {
+    return this.parts.settings.state.quickOffline;
+  }
+  get storageNoticeSeen(): boolean {
+    return this.parts.settings.state.storageNoticeSeen;
+  }
+  get checkoutMode(): boolean {
+    return this.parts.settings.state.checkoutMode;
+  }
+  get event(): EventInfo | undefined {
+    return this.parts.selection.state.event;
+  }
+  get byId(): ReadonlyMap<string, GuestLite> {
+    return this.parts.guestCache.state.byId;
+  }
+  get byCode(): ReadonlyMap<string, GuestLite> {
+    return this.parts.guestCache.byCode;
   }
   get lastSync(): Time | undefined {
-    return this._guestCache.lastSync;
+    return this.parts.guestCache.state.lastSync;
   }
-  set lastSync(value: Time | undefined) {
-    this._guestCache.lastSync = value;
-  }
-  get queue(): OfflineAction[] {
-    return this._offlineQueue.actions;
-  }
-  set queue(value: OfflineAction[]) {
-    this._offlineQueue.actions = value;
+  get queue(): readonly OfflineAction[] {
+    return this.parts.queue.state.actions;
   }
   get online(): boolean {
-    return this._connectivity.online;
-  }
-  set online(value: boolean) {
-    this._connectivity.report(value);
+    return this.parts.connectivity.state.online;
   }
   get syncing(): boolean {
-    return this._upload.syncing;
+    return this.parts.upload.state.syncing;
   }
-  set syncing(value: boolean) {
-    this._upload.syncing = value;
+  get recent(): readonly ScanFeedback[] {
+    return this.parts.scanning.state.recent;
   }
-  get recent(): ScanFeedback[] {
-    return this._scanning.recent;
-  }
-  set recent(value: ScanFeedback[]) {
-    this._scanning.recent = value;
-  }
-  get tallies(): TallyInfo[] {
-    return this._statsTallies.tallies;
-  }
-  set tallies(value: TallyInfo[]) {
-    this._statsTallies.tallies = value;
+  get tallies(): readonly TallyInfo[] {
+    return this.parts.statsTallies.state.tallies;
   }
   get stats(): JsonObject | undefined {
-    return this._statsTallies.stats;
+    return this.parts.statsTallies.state.stats;
   }
-  set stats(value: JsonObject | undefined) {
-    this._statsTallies.stats = value;
-  }
-  get messages(): TeamMessage[] {
-    return this._messages.messages;
-  }
-  set messages(value: TeamMessage[]) {
-    this._messages.messages = value;
+  get messages(): readonly TeamMessage[] {
+    return this.parts.messages.state.messages;
   }
   get unreadTotal(): number {
-    return this._messages.unreadTotal;
-  }
-  set unreadTotal(value: number) {
-    this._messages.unreadTotal = value;
+    return this.parts.messages.state.unreadTotal;
   }
   get unreadTeam(): number {
-    return this._messages.unreadTeam;
-  }
-  set unreadTeam(value: number) {
-    this._messages.unreadTeam = value;
+    return this.parts.messages.state.unreadTeam;
   }
   get unreadPrivate(): number {
-    return this._messages.unreadPrivate;
-  }
-  set unreadPrivate(value: number) {
-    this._messages.unreadPrivate = value;
+    return this.parts.messages.state.unreadPrivate;
   }
   get lastSeenMsg(): number {
-    return this._messages.lastSeenMsg;
-  }
-  set lastSeenMsg(value: number) {
-    this._messages.lastSeenMsg = value;
+    return this.parts.messages.state.lastSeenMsg;
   }
   get lastSeenDirect(): number {
-    return this._messages.lastSeenDirect;
-  }
-  set lastSeenDirect(value: number) {
-    this._messages.lastSeenDirect = value;
+    return this.parts.messages.state.lastSeenDirect;
   }
   get incoming(): TeamMessage | undefined {
-    return this._messages.incoming;
+    return this.parts.messages.state.incoming;
   }
-  set incoming(value: TeamMessage | undefined) {
-    this._messages.incoming = value;
+  /** This event's door was found ready once on this device: the scan tab stops asking. */
+  get doorsReady(): boolean {
+    return this.parts.readiness.doorsReady;
   }
-  /** Unsent text of each chat thread, so a closed chat page or a failed send loses none. */
-  get chatDrafts(): ChatDrafts {
-    return this._messages.drafts;
+  // The guest cache's views.
+  get guests(): GuestLite[] {
+    return this.parts.guestCache.sorted().slice();
   }
-  /** Offline decisions the server judged otherwise, oldest first; kept until cleared. */
-  get syncConflicts(): readonly SyncConflict[] {
-    return this._conflicts.conflicts;
+  get localTotal(): number {
+    return this.parts.guestCache.state.total;
   }
-  get _quickOfflineMs(): number {
-    return this._options.quickOfflineMs ?? QUICK_OFFLINE_MS;
-  }
-  /** The loop's latest work (the first message load, then each tick); never rejects. */
-  get _loopWork(): Promise<void> {
-    return this._loop.work;
-  }
-  /** The latest cache save that a scan started, landed or failed; never rejects. */
-  get _cacheWrite(): Promise<void> {
-    return this._guestCache.lastSave;
-  }
-  /** The latest queue write started by an offline decision; a scan waits for it. */
-  get _queueWrite(): Promise<void> {
-    return this._offlineQueue.lastWrite;
+  get localCheckedIn(): number {
+    return this.parts.guestCache.state.checkedIn;
   }
 
   /**
@@ -283,147 +300,44 @@ export class AppStore {
    * value that cannot be read is kept aside and its default taken, so the door always gets in.
    */
   async init(): Promise<void> {
-    const p = await this._options.openPreferences();
-    this._p = p;
-    const facts = this._facts;
-    this._session.readAddress();
-    const savedId = savedText(facts, 'device_id');
-    this.deviceId = savedId ?? this.idGenerator();
-    await p.setString('device_id', this.deviceId);
-    // Cut as it is used: an earlier version saved names of any length.
-    this.deviceName =
-      deviceNameOf(savedText(facts, 'device_name') ?? '') || defaultDeviceName(this.deviceId);
-    this.vibrate = savedFlag(facts, 'vibrate') ?? true;
-    this.sound = savedFlag(facts, 'sound') ?? true;
-    this.quickOffline = savedFlag(facts, QUICK_OFFLINE_KEY) ?? true;
-    // A new install tells outcomes apart by ear from the start, and keeps that choice; one that
-    // has scanned with the click, and never chose, keeps the click.
-    const distinct = savedFlag(facts, 'distinct_sounds');
-    this.distinctSounds = distinct ?? savedId === undefined;
-    if (distinct === undefined && savedId === undefined) {
-      facts.background(
-        p.setBool('distinct_sounds', true),
-        'preferences: could not save distinct_sounds',
-      );
-    }
-    this.storageNoticeSeen = savedFlag(facts, STORAGE_NOTICE_KEY) ?? false;
-    this._session.readDeviceFlag();
-    this._messages.readMarks();
-    this._conflicts.load();
+    const { session, settings, selection, messages, conflicts, queue, loop } = this.parts;
+    this.#prefs = await this.#options.openPreferences();
+    session.readAddress();
+    await settings.load();
+    session.readDeviceFlag();
+    messages.readMarks();
+    conflicts.load();
 
-    const { access, refresh } = this._session.savedTokens();
-    this.api = new Api({
-      baseUrl: this.baseUrl,
+    const { access, refresh } = session.savedTokens();
+    const { timeoutMs, fetch } = this.#options;
+    this.#api = new Api({
+      baseUrl: session.baseUrl,
       access,
       refresh,
-      onTokens: (a, r) => this._saveTokens(a, r),
-      onExpired: () => this._expireSession(),
-      ...(this._options.timeoutMs !== undefined ? { timeoutMs: this._options.timeoutMs } : {}),
-      ...(this._options.fetch !== undefined ? { fetch: this._options.fetch } : {}),
+      onTokens: (a, r) => session.saveTokens(a, r),
+      onExpired: () => this.expireSession(),
+      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      ...(fetch !== undefined ? { fetch } : {}),
     });
-    this._session.resume(access);
+    session.resume(access);
 
-    if (this.signedIn) {
-      const saved = savedText(facts, EVENT_KEY);
-      if (saved !== undefined) this.event = this._readSavedEvent(saved);
-      if (this.event !== undefined) {
-        await this._loadCache();
-        this._startLoop();
-      } else if (saved !== undefined) {
-        // The chooser comes next; its sign-out counts the waiting actions, so they must be known.
-        this._offlineQueue.load();
-      }
+    if (!session.signedIn) return;
+    const { saved } = selection.read();
+    if (selection.event !== undefined) {
+      await this.#loadCache();
+      loop.start();
+    } else if (saved) {
+      // The chooser comes next; its sign-out counts the waiting actions, so they must be known.
+      queue.load();
     }
-  }
-
-  private _readSavedEvent(saved: string): EventInfo | undefined {
-    try {
-      return EventInfo.fromJson(decodeSavedObject(saved, 'event'));
-    } catch (error) {
-      setAside(this._facts, EVENT_KEY, error);
-      return undefined;
-    }
-  }
-
-  /** The client's onTokens: saves renewed tokens; the client uses them once they are saved. */
-  _saveTokens(access: string, refresh: string | undefined): Promise<void> {
-    return this._session.saveTokens(access, refresh);
-  }
-
-  async setFeedback({
-    sound,
-    vibrate,
-  }: { sound?: boolean; vibrate?: boolean } = {}): Promise<void> {
-    if (vibrate !== undefined) {
-      this.vibrate = vibrate;
-      await this._p.setBool('vibrate', vibrate);
-    }
-    if (sound !== undefined) {
-      this.sound = sound;
-      await this._p.setBool('sound', sound);
-    }
-    this.notifyListeners();
-  }
-
-  /** Stores and saves the choice of distinct sounds, then notifies. */
-  async setDistinctSounds(on: boolean): Promise<void> {
-    this.distinctSounds = on;
-    await this._p.setBool('distinct_sounds', on);
-    this.notifyListeners();
-  }
-
-  async setQuickOffline(on: boolean): Promise<void> {
-    this.quickOffline = on;
-    await this._p.setBool(QUICK_OFFLINE_KEY, on);
-    this.notifyListeners();
-  }
-
-  /** The storage line is not shown again on this device; notifies at once, then saves. */
-  async dismissStorageNotice(): Promise<void> {
-    this.storageNoticeSeen = true;
-    this.notifyListeners();
-    await this._p.setBool(STORAGE_NOTICE_KEY, true);
-  }
-
-  /** One timed round trip to the server; never fails (readiness check). */
-  probeServer(): Promise<ServerProbe> {
-    return this._readiness.probeServer();
-  }
-  /** Writes the queue as it is; resolves with the failure, if the write failed. */
-  tryQueueWrite(): Promise<unknown> {
-    return this._readiness.tryQueueWrite();
-  }
-  /** This event's door was found ready once on this device: the home screen stops asking. */
-  get doorsReady(): boolean {
-    return this._readiness.doorsReady;
-  }
-  markDoorsReady(): Promise<void> {
-    return this._readiness.markDoorsReady();
-  }
-
-  clearSyncConflicts(): Promise<void> {
-    return this._conflicts.clear();
-  }
-
-  /** Trims and caps the name; a name of blanks keeps the old one, which is written again. */
-  async setDeviceName(name: string): Promise<void> {
-    const trimmed = deviceNameOf(name);
-    if (trimmed !== '') this.deviceName = trimmed;
-    await this._p.setString('device_name', this.deviceName);
-    this.notifyListeners();
-  }
-
-  // Sign-in, session and event selection.
-  _normUrl(text: string): string {
-    return normUrl(text);
   }
 
   async loginWithEmail(url: string, email: string, password: string): Promise<void> {
     const keptAt = this.event !== undefined ? this.baseUrl : undefined;
-    const { answer, address } = await this._session.signInByEmail(url, email, password);
+    const { answer, address } = await this.parts.session.signInByEmail(url, email, password);
     const elsewhere = keptAt !== undefined && keptAt !== address;
-    await this._saveAuth(answer, address, false, { resume: !elsewhere });
-    if (elsewhere) await this._dropKeptEvent();
+    await this.#saveAuth(answer, address, false, { resume: !elsewhere });
+    if (elsewhere) await this.#dropKeptEvent();
     this.notifyListeners();
   }
 
@@ -433,27 +347,26 @@ export class AppStore {
    * actions stay, in memory and saved, for a sign-in at their own server: uploads take only the
    * selected event's actions, and choosing another event resets the rest.
    */
-  private async _dropKeptEvent(): Promise<void> {
-    this.event = undefined;
-    this._messages.clearDrafts();
-    await this._p.remove(EVENT_KEY);
+  async #dropKeptEvent(): Promise<void> {
+    this.parts.messages.clearDrafts();
+    await this.parts.selection.drop();
   }
 
   /** Signs in with an event code or a sign-in link, then works at the event the server names. */
   async loginWithCode(url: string, codeOrLink: string): Promise<void> {
     const keptAt = this.event !== undefined ? this.baseUrl : undefined;
-    const { answer, address } = await this._session.signInByCode(url, codeOrLink);
+    const { answer, address } = await this.parts.session.signInByCode(url, codeOrLink);
     // The answer names the event to work at, and selecting it starts the loop: started now, the
     // loop's first message load would hand an event kept from an ended session to this server,
     // which may be another one.
-    await this._saveAuth(answer, address, true, { resume: false });
+    await this.#saveAuth(answer, address, true, { resume: false });
     let event: EventInfo;
     try {
       event = eventOfCodeSignIn(answer);
     } catch (error) {
       // The session is saved by now; the shell shows the chooser rather than a form that failed.
-      if (this.event !== undefined && keptAt === address) this._startLoop();
-      else if (keptAt !== undefined && keptAt !== address) await this._dropKeptEvent();
+      if (this.event !== undefined && keptAt === address) this.parts.loop.start();
+      else if (keptAt !== undefined && keptAt !== address) await this.#dropKeptEvent();
       this.notifyListeners();
       throw error;
     }
@@ -464,18 +377,14 @@ export class AppStore {
    * Keeps the session of a sign-in answer and, unless told not to, goes straight back to work at
    * an event kept through an ended session. Callers notify.
    */
-  async _saveAuth(
+  async #saveAuth(
     answer: JsonObject,
     url: string,
     isDevice: boolean,
-    { resume = true }: { resume?: boolean } = {},
+    { resume }: { resume: boolean },
   ): Promise<void> {
-    await this._session.saveAuth(answer, url, isDevice);
-    if (resume && this.event !== undefined) this._startLoop();
-  }
-
-  fetchEvents(): Promise<EventInfo[]> {
-    return this._session.fetchEvents();
+    await this.parts.session.saveAuth(answer, url, isDevice);
+    if (resume && this.event !== undefined) this.parts.loop.start();
   }
 
   /**
@@ -483,23 +392,23 @@ export class AppStore {
    * the saved queue, shows the home screen, fetches every guest, then starts the loop.
    */
   async selectEvent(event: EventInfo): Promise<void> {
-    if (this.event?.id !== event.id) this._resetEventState();
-    this.event = event;
-    await this._p.setString(EVENT_KEY, JSON.stringify(event.toJson()));
+    if (this.event?.id !== event.id) this.#resetEventState();
+    await this.parts.selection.choose(event);
     // The saved queue holds every event's waiting actions, so emptying it above loses none.
-    await this._loadCache();
+    await this.#loadCache();
     this.notifyListeners();
-    await this.refreshGuests({ full: true });
-    this._startLoop();
+    await this.parts.guestCache.refresh({ full: true });
+    this.parts.loop.start();
   }
 
   /** In memory only: the saved last-seen ids are left as they are. */
-  private _resetEventState(): void {
-    this._offlineQueue.clear();
-    this._scanning.clear();
-    this._messages.reset();
-    this._guestCache.reset();
-    this._statsTallies.reset();
+  #resetEventState(): void {
+    const { queue, scanning, messages, guestCache, statsTallies } = this.parts;
+    queue.clear();
+    scanning.clear();
+    messages.reset();
+    guestCache.reset();
+    statsTallies.reset();
   }
 
   /**
@@ -510,14 +419,13 @@ export class AppStore {
   async leaveEvent(): Promise<void> {
     let upload: { failure: unknown } | undefined;
     try {
-      await this.syncNow();
+      await this.parts.upload.syncNow();
     } catch (failure) {
       upload = { failure };
     }
-    this._stopLoop();
-    this.event = undefined;
-    this._messages.clearDrafts();
-    await this._p.remove(EVENT_KEY);
+    this.parts.loop.stop();
+    this.parts.messages.clearDrafts();
+    await this.parts.selection.drop();
     this.notifyListeners();
     if (upload !== undefined) throw upload.failure;
   }
@@ -528,218 +436,93 @@ export class AppStore {
    * written, nothing is signed out and the failure is passed on.
    */
   async signOut(): Promise<void> {
-    this._stopLoop();
+    const { loop, session, selection, queue, guestCache, scanning, messages } = this.parts;
+    loop.stop();
     try {
       // One write: removed one by one, a failure partway left a session half gone from storage.
-      await this._p.removeAll(SIGN_OUT_KEYS);
+      await this.#facts.prefs.removeAll(SIGN_OUT_KEYS);
     } catch (error) {
       // Storage still holds the whole session: the door stays signed in, and at work.
-      if (this.signedIn && this.event !== undefined) this._startLoop();
+      if (this.signedIn && this.event !== undefined) loop.start();
       throw error;
     }
-    this._session.signedOut();
-    this.event = undefined;
-    this._offlineQueue.clear();
-    this._guestCache.clear();
-    this._scanning.clear();
-    this._messages.clearDrafts();
+    session.signedOut();
+    selection.hold(undefined);
+    queue.clear();
+    guestCache.clear();
+    scanning.clear();
+    messages.clearDrafts();
     this.notifyListeners();
   }
 
   /** The client's onExpired: ends the sign-in once, keeping the event and the queue. */
-  _expireSession(): void {
+  expireSession(): void {
     if (!this.signedIn) return;
-    this._stopLoop();
-    this._session.expire(this._offlineQueue.length);
+    this.parts.loop.stop();
+    this.parts.session.expire(this.parts.queue.length);
     this.notifyListeners();
   }
 
-  // Stats and tallies.
-  loadStats(): Promise<void> {
-    return this._statsTallies.loadStats();
-  }
-  loadTallies(): Promise<void> {
-    return this._statsTallies.loadTallies();
-  }
-  changeTally(tally: TallyInfo, delta: number): Promise<void> {
-    return this._statsTallies.changeTally(tally, delta);
-  }
-
-  // Team messages.
-  loadMessages(): Promise<void> {
-    return this._messages.load();
-  }
-  _countUnread(): void {
-    this._messages.countUnread();
-  }
-  markMessagesRead(isPrivate: boolean): Promise<void> {
-    return this._messages.markRead(isPrivate);
-  }
-  sendMessage(text: string, direct: boolean): Promise<void> {
-    return this._messages.send(text, direct);
-  }
-  clearIncoming(): void {
-    this._messages.clearIncoming();
-  }
-  chatDraft(isPrivate: boolean): string {
-    return this._messages.draft(isPrivate);
-  }
-  /** Keeps a thread's unsent text; it does not notify. */
-  setChatDraft(isPrivate: boolean, text: string): void {
-    this._messages.setDraft(isPrivate, text);
-  }
-
-  // Guest cache, offline queue and sync loop.
-  _put(guest: GuestLite): void {
-    this._guestCache.put(guest);
-  }
-  /** Changes a cached guest's arrival in place, as the offline decision does. */
-  _changeArrival(guest: GuestLite, change: ArrivalChange): void {
-    this._guestCache.changeArrival(guest, change);
-  }
-  get _cacheKey(): string {
-    return this._guestCache.key;
-  }
-  _saveCache(): Promise<void> {
-    return this._guestCache.save();
-  }
   /**
    * The selected event's saved guests, then the saved queue (one for the device). The guests are
    * read from storage, which alone keeps their saved text, so this completes once they are in.
    */
-  async _loadCache(): Promise<void> {
+  async #loadCache(): Promise<void> {
     if (this.event === undefined) return;
-    await this._guestCache.load();
-    this._offlineQueue.load();
-  }
-  _saveQueue(): Promise<void> {
-    return this._offlineQueue.save();
-  }
-  /** Appends an offline action decided for the selected event; the caller saves the queue. */
-  _queueAction(action: OfflineAction): void {
-    this._offlineQueue.add(action, this.event?.id);
-  }
-  refreshGuests(options: { full?: boolean } = {}): Promise<void> {
-    const refresh = this._guestCache.refresh(options);
-    if (options.full !== true) return refresh;
-    this._fullRefreshes++;
-    const ended = () => {
-      this._fullRefreshes--;
-      // The refresh told the screens its outcome while it still counted as running; a list that
-      // did not arrive must stop showing as on its way.
-      if (this._fullRefreshes === 0 && this.lastSync === undefined && this.localTotal === 0) {
-        this.notifyListeners();
-      }
-    };
-    refresh.then(ended, ended);
-    return refresh;
-  }
-  private _fullRefreshes = 0;
-  /** True while a download of the whole guest list runs: the home screen says it is on its way. */
-  get guestListLoading(): boolean {
-    return this._fullRefreshes > 0;
-  }
-  syncNow(): Promise<void> {
-    return this._upload.syncNow();
-  }
-  _startLoop(): void {
-    this._loop.start();
-  }
-  /** Cancels the sync loop's timer, if one runs. */
-  _stopLoop(): void {
-    this._loop.stop();
-  }
-  /** Upload, then on every second tick a refresh by changes, then the messages. */
-  private async _tick(): Promise<void> {
-    await this.syncNow();
-    if (this._loop.ticks % 2 === 0) await this.refreshGuests();
-    await this.loadMessages();
-  }
-  get guests(): GuestLite[] {
-    return this._guestCache.sorted().slice();
-  }
-  search(query: string): GuestLite[] {
-    return this._guestCache.search(query);
-  }
-  get localTotal(): number {
-    return this._guestCache.size;
-  }
-  get localCheckedIn(): number {
-    return this._guestCache.checkedIn;
-  }
-  /** Changes whenever the guests that `guests` and `search` give, or their order, may have. */
-  get guestsVersion(): number {
-    return this._guestCache.listVersion;
-  }
-  /** Changes whenever a cached guest's arrival changes in place. */
-  get arrivalsVersion(): number {
-    return this._guestCache.arrivalsVersion;
+    await this.parts.guestCache.load();
+    this.parts.queue.load();
   }
 
-  // Scanning.
-  scan(code: string, options: ScanOptions = {}): Promise<ScanFeedback> {
-    return this._scanning.scan(code, options);
-  }
-  _scanOffline(
-    code: string,
-    checkout: boolean,
-    clientId: string,
-    chosen?: GuestLite,
-  ): ScanFeedback {
-    return this._scanning.decideOffline(code, checkout, clientId, chosen);
-  }
-  _findLocal(code: string): GuestLite | undefined {
-    return this._guestCache.findLocal(code);
-  }
-  /** What a scan of `code` would give now, decided on the device; nothing changes or is sent. */
-  testTicket(code: string, checkout?: boolean): ScanFeedback {
-    return this._scanning.testTicket(code, checkout);
-  }
-  companionsOf(feedback: ScanFeedback): Companions | undefined {
-    return this._scanning.companionsOf(feedback);
-  }
-  setCompanions(feedback: ScanFeedback, count: number): Promise<void> {
-    return this._scanning.setCompanions(feedback, count);
+  /**
+   * Upload, then on every second tick a refresh by changes, then the messages (unless a screen's
+   * faster poll has them).
+   */
+  async #tick(): Promise<void> {
+    const { upload, guestCache, messages, loop } = this.parts;
+    await upload.syncNow();
+    if (loop.ticks % 2 === 0) await guestCache.refresh();
+    await messages.loadWithLoop(SYNC_PERIOD_MS);
   }
 }
 
+/** What the shared facts are read from, at the moment of use. */
+interface FactSource {
+  api(): Api;
+  prefs(): Preferences;
+  parts(): StoreParts;
+  newId(): string;
+  notify(): void;
+}
+
 /** The shared facts as the parts see them: read from the store at the moment of use. */
-function liveFacts(store: AppStore, log: (line: string) => void): StoreFacts {
+function liveFacts(source: FactSource, log: (line: string) => void): StoreFacts {
   return {
     get api() {
-      return store.api;
+      return source.api();
     },
     get prefs() {
-      return store._p;
+      return source.prefs();
     },
     get event() {
-      return store.event;
+      return source.parts().selection.state.event;
     },
     get deviceId() {
-      return store.deviceId;
+      return source.parts().settings.state.deviceId;
     },
     get deviceName() {
-      return store.deviceName;
+      return source.parts().settings.state.deviceName;
     },
     get checkoutMode() {
-      return store.checkoutMode;
+      return source.parts().settings.state.checkoutMode;
     },
     get quickOfflineMs() {
-      return store.quickOffline ? store._quickOfflineMs : undefined;
+      return source.parts().settings.quickOfflineMs;
     },
-    newId: () => store.idGenerator(),
-    notify: () => store.notifyListeners(),
+    newId: () => source.newId(),
+    notify: () => source.notify(),
     log,
     background: (write, what) => {
       write.catch((error: unknown) => log(`${what}: ${String(error)}`));
     },
   };
-}
-
-/** "Scanner " and the first four hex digits of the device id, upper-cased. */
-function defaultDeviceName(deviceId: string): string {
-  return `Scanner ${deviceId
-    .replace(/[^0-9a-f]/gi, '')
-    .slice(0, 4)
-    .toUpperCase()}`;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { GuestLite, Time } from '../models/index.ts';
-import { MemoryPreferences, type StoredParts } from '../platform/preferences.ts';
+import { type StoredParts } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import {
   CacheEncoder,
   CacheWriter,

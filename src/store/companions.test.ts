@@ -7,6 +7,7 @@ import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { startLoopbackProxy, type LoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { ScanOutcome } from '../models/index.ts';
 import type { AppStore } from './AppStore.ts';
+import { loopSettled, stopLoop } from './testing/fixtures.ts';
 import { referenceServerEach, type AtReference } from './testing/referenceServer.ts';
 
 // Ana Lima, whose ticket allows two companions.
@@ -29,8 +30,8 @@ function doorsAt(at: AtReference) {
       // A short limit: a request into the proxy's black hole gives up quickly.
       const { store } = await at.device(undefined, { timeoutMs: 400, quickOfflineMs: 200 });
       await store.loginWithCode(proxy.url, at.seed.live.code);
-      store._stopLoop();
-      await store._loopWork;
+      stopLoop(store);
+      await loopSettled(store);
       return store;
     },
   };
@@ -83,7 +84,7 @@ describe('against a server that reads the number', () => {
     await store.syncNow();
     expect(store.queue).toEqual([]);
     expect(onServer(at, ANA)).toMatchObject({ status: 'checked_in', plus_ones_admitted: 0 });
-    expect(store.syncConflicts).toEqual([]);
+    expect(store.parts.conflicts.conflicts).toEqual([]);
   });
 
   it('sends only the latest of numbers asked for while one is on its way', async () => {
@@ -138,7 +139,7 @@ describe('against a server that reads the number', () => {
     await store.syncNow();
     expect(store.queue).toEqual([]);
     expect(onServer(at, ANA)?.plus_ones_admitted).toBe(2);
-    expect(store.syncConflicts).toEqual([]);
+    expect(store.parts.conflicts.conflicts).toEqual([]);
   });
 
   it('offers no stepper where no companion may come, nor on a refusal', async () => {

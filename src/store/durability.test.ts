@@ -5,9 +5,18 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import { openIdbPreferences, type IdbPreferences } from '../platform/preferences.ts';
+import { type Preferences } from '../platform/preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from '../platform/idbPreferences.ts';
 import { AppStore } from './AppStore.ts';
-import { guestJson, makeEvent } from './testing/fixtures.ts';
+import {
+  guestJson,
+  loopSettled,
+  makeEvent,
+  queueAction,
+  saveCache,
+  saveQueue,
+  stopLoop,
+} from './testing/fixtures.ts';
 
 let server: ScriptedServer;
 let dbName: string;
@@ -45,18 +54,22 @@ afterEach(async () => {
   restorePut?.();
   restorePut = undefined;
   const running = stores.splice(0);
-  running.forEach((s) => s._stopLoop());
-  await Promise.all(running.map((s) => s._loopWork));
+  running.forEach((s) => stopLoop(s));
+  await Promise.all(running.map((s) => loopSettled(s)));
   opened.splice(0).forEach((p) => p.close());
   await server.close();
 });
 
 /** Starts the app on the device's database, as after a (re)start. */
+/** The preferences each store was started over. */
+const prefsOf = new WeakMap<AppStore, Preferences>();
+
 async function launch(): Promise<AppStore> {
-  const store = new AppStore({
+  const store: AppStore = new AppStore({
     openPreferences: async () => {
       const prefs = await openIdbPreferences(dbName);
       opened.push(prefs);
+      prefsOf.set(store, prefs);
       return prefs;
     },
     timeoutMs: 2000,
@@ -94,14 +107,14 @@ describe('nothing is lost when the app is killed', () => {
 
   it('keeps a tally step queued offline', async () => {
     const first = await launch();
-    first._queueAction({
+    queueAction(first, {
       client_uuid: 'u-t',
       type: 'tally',
       tally_id: 3,
       delta: -1,
       at: '2024-05-01T18:30:00.000Z',
     });
-    await first._saveQueue();
+    await saveQueue(first);
     const again = await launch();
     expect(again.queue).toEqual([
       {
@@ -120,7 +133,7 @@ describe('nothing is lost when the app is killed', () => {
     const ids = ['g1', ...Array.from({ length: 30 }, (_, i) => `bulk-${i}`)];
     for (const id of ids) await first.scan(first.byId.get(id)?.ticketCode ?? '');
     // Saves that overlapped were merged; the last one completes with the newest state.
-    await first._saveCache();
+    await saveCache(first);
     const again = await launch();
     expect(again.queue).toHaveLength(31);
     expect([...again.byId.values()].filter((g) => g.status === 'checked_in')).toHaveLength(32);
@@ -141,14 +154,14 @@ describe('nothing is lost when the app is killed', () => {
     };
     const feedback = await first.scan('T1');
     expect(feedback.result).toBe('ok');
-    await first._saveCache().catch(() => undefined);
+    await saveCache(first).catch(() => undefined);
 
     const again = await launch();
     expect(again.queue.map((a) => a['guest_id'])).toEqual(['g1']);
     // The cache on disk is the one before the scan; the next save that succeeds brings it up.
     expect(again.byId.get('g1')?.status).toBe('not_arrived');
     restorePut();
-    await first._saveCache();
+    await saveCache(first);
     expect((await launch()).byId.get('g1')?.status).toBe('checked_in');
   });
 
@@ -167,13 +180,13 @@ describe('nothing is lost when the app is killed', () => {
       proto.put = put;
     };
     await again.scan('T2', { checkout: true });
-    await again._saveCache();
+    await saveCache(again);
     restorePut();
     const cacheParts = written.filter((k) => String(k).startsWith('guests_ev-1\u0000'));
     // The block holding T2, and the head: not the three blocks that did not change.
     expect(cacheParts.length).toBeGreaterThan(0);
     expect(cacheParts.length).toBeLessThanOrEqual(2);
-    const text = (await again._p.readTextParts?.('guests_ev-1'))?.join('');
+    const text = (await prefsOf.get(again)?.readTextParts?.('guests_ev-1'))?.join('');
     expect(text).toBe(
       JSON.stringify({ synced: null, guests: [...again.byId.values()].map((g) => g.toJson()) }),
     );

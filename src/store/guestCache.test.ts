@@ -4,18 +4,27 @@ import type { ApiException } from '../api/Api.ts';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { Time, type GuestLite } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
-import { GuestViews } from './guestCache.ts';
+import { GuestViews } from './guestViews.ts';
 import {
   cacheGuests,
+  cacheGuestsAnew,
+  changeArrival,
   gate,
   guestJson,
+  loadCache,
+  loopSettled,
   makeEvent,
   makeGuest,
+  saveCache,
+  setLastSync,
+  setOnline,
   startStore,
+  stopLoop,
   storeAtEvent,
   waitFor,
+  workAt,
 } from './testing/fixtures.ts';
 
 const at = storeAtEvent();
@@ -41,7 +50,7 @@ describe('the cache maps', () => {
   it('drops the old ticket code of a replaced guest and keeps its place', () => {
     cacheGuests(store, makeGuest({ id: 'a', ticketCode: 'old' }), makeGuest({ id: 'b' }));
     const replaced = makeGuest({ id: 'a', ticketCode: 'New' });
-    store._put(replaced);
+    cacheGuests(store, replaced);
     expect(cachedIds()).toEqual(['a', 'b']);
     expect(store.byCode.has('OLD')).toBe(false);
     expect(store.byCode.get('NEW')).toBe(replaced);
@@ -63,48 +72,51 @@ describe('saving and loading the cache', () => {
       makeGuest({ tags: i % 7 === 0 ? ['VIP'] : [] }),
     );
     cacheGuests(store, ...guests);
-    store.lastSync = Time.parse('2024-05-01T18:30:00.123Z');
-    await store._saveCache();
+    setLastSync(store, Time.parse('2024-05-01T18:30:00.123Z'));
+    await saveCache(store);
     expect(savedCache()).toBe(expectedCache());
 
     const changes: [string, () => void][] = [
       [
         'a status changed in place',
-        () => store._changeArrival(guests[600] as GuestLite, { status: 'checked_in' }),
+        () => changeArrival(store, guests[600] as GuestLite, { status: 'checked_in' }),
       ],
       [
         'a check-in time set in place',
-        () => store._changeArrival(guests[5] as GuestLite, { checkedInAt: Time.now() }),
+        () => changeArrival(store, guests[5] as GuestLite, { checkedInAt: Time.now() }),
       ],
       [
         'companions admitted in place',
-        () => store._changeArrival(guests[1202] as GuestLite, { plusOnesAdmitted: 2 }),
+        () => changeArrival(store, guests[1202] as GuestLite, { plusOnesAdmitted: 2 }),
       ],
-      ['a guest replaced', () => store._put(makeGuest({ id: (guests[3] as GuestLite).id }))],
-      ['a guest added', () => store._put(makeGuest())],
-      ['a new lastSync', () => void (store.lastSync = Time.parse('2024-05-02T10:00:00'))],
-      ['a new map', () => void (store.byId = new Map([...store.byId].slice(0, 10)))],
+      [
+        'a guest replaced',
+        () => cacheGuests(store, makeGuest({ id: (guests[3] as GuestLite).id })),
+      ],
+      ['a guest added', () => cacheGuests(store, makeGuest())],
+      ['a new lastSync', () => setLastSync(store, Time.parse('2024-05-02T10:00:00'))],
+      ['a new map', () => void cacheGuestsAnew(store, ...[...store.byId.values()].slice(0, 10))],
     ];
     for (const [what, change] of changes) {
       change();
-      await store._saveCache();
+      await saveCache(store);
       expect(savedCache(), what).toBe(expectedCache());
     }
   });
 
   it('writes lastSync in the zone it holds', async () => {
-    store.lastSync = Time.parse('2024-05-01T20:30:00.250');
-    await store._saveCache();
+    setLastSync(store, Time.parse('2024-05-01T20:30:00.250'));
+    await saveCache(store);
     expect(JSON.parse(savedCache() ?? '').synced).toBe('2024-05-01T20:30:00.250');
-    store.lastSync = undefined;
-    await store._saveCache();
+    setLastSync(store, undefined);
+    await saveCache(store);
     expect(JSON.parse(savedCache() ?? '').synced).toBeNull();
   });
 
   it('does nothing without an event', async () => {
-    store.event = undefined;
+    workAt(store, undefined);
     cacheGuests(store, makeGuest());
-    await store._saveCache();
+    await saveCache(store);
     expect(prefs.writes.some((w) => w.key.startsWith('guests_'))).toBe(false);
   });
 
@@ -117,7 +129,7 @@ describe('saving and loading the cache', () => {
         guests: [guestJson({ id: 'g1', ticketCode: 'abc' }), guestJson({ id: 'g2' })],
       }),
     );
-    await store._loadCache();
+    await loadCache(store);
     expect(cachedIds()).toEqual(['kept', 'g1', 'g2']);
     expect(store.byId.get('kept')).toBe(kept);
     expect(store.byCode.get('ABC')?.id).toBe('g1');
@@ -130,9 +142,9 @@ describe('saving and loading the cache', () => {
     ['a "synced" that is not a time', 'yesterday'],
     ['a missing "synced"', undefined],
   ])('takes %s as no lastSync', async (_what, synced) => {
-    store.lastSync = Time.now();
+    setLastSync(store, Time.now());
     void prefs.setString('guests_ev-1', JSON.stringify({ synced, guests: [] }));
-    await store._loadCache();
+    await loadCache(store);
     expect(store.lastSync).toBeUndefined();
   });
 
@@ -152,8 +164,8 @@ describe('saving and loading the cache', () => {
     'keeps a saved cache holding %s aside, logs it and fetches every guest again',
     async (_what, text) => {
       void prefs.setString('guests_ev-1', text);
-      store.lastSync = Time.now();
-      await store._loadCache();
+      setLastSync(store, Time.now());
+      await loadCache(store);
       expect(store.byId.size).toBe(0);
       expect(store.lastSync).toBeUndefined();
       await prefs.settled();
@@ -175,7 +187,7 @@ describe('saving and loading the cache', () => {
 
   it('keeps a cache saved as another kind aside, as its text', async () => {
     void prefs.setInt('guests_ev-1', 3);
-    await store._loadCache();
+    await loadCache(store);
     expect(log[0]).toMatch(/^guest cache: unreadable guests_ev-1 kept aside as /);
     await prefs.settled();
     expect(keptAside()).toEqual([[expect.any(String), '3']]);
@@ -186,9 +198,9 @@ describe('saving and loading the cache', () => {
     await prefs.settled();
     const copy = gate();
     prefs.onWrite = (w) => (w.key.startsWith('guests_ev-1_unreadable_') ? copy.opened : undefined);
-    await store._loadCache();
+    await loadCache(store);
     cacheGuests(store, makeGuest({ id: 'fresh' }));
-    const saving = store._saveCache();
+    const saving = saveCache(store);
     copy.open();
     await saving;
     await prefs.settled();
@@ -210,8 +222,8 @@ describe('saving and loading the cache', () => {
     );
     expect(started.store.event?.id).toBe('ev-1');
     expect(started.store.syncTimer).toBeDefined();
-    started.store._stopLoop();
-    await started.store._loopWork;
+    stopLoop(started.store);
+    await loopSettled(started.store);
   });
 
   it.each([
@@ -222,17 +234,16 @@ describe('saving and loading the cache', () => {
       GuestLite,
       GuestLite,
     ];
-    await store._saveCache();
+    await saveCache(store);
     const held = gate();
     prefs.onWrite = () => (how === 'held' ? held.opened : Promise.reject(new Error('disk full')));
-    store._changeArrival(a, { status: 'checked_in' });
-    const first = store._saveCache().catch(() => undefined);
-    store._changeArrival(b, { status: 'checked_in' });
-    const second = store._saveCache().catch(() => undefined);
+    changeArrival(store, a, { status: 'checked_in' });
+    const first = saveCache(store).catch(() => undefined);
+    changeArrival(store, b, { status: 'checked_in' });
+    const second = saveCache(store).catch(() => undefined);
     // Switching away and back empties the maps and reads the cache again.
-    store.byId = new Map();
-    store.byCode = new Map();
-    await store._loadCache();
+    store.parts.guestCache.clear();
+    await loadCache(store);
     expect([...store.byId.values()].map((g) => g.status)).toEqual(['checked_in', 'checked_in']);
     held.open();
     await Promise.all([first, second]);
@@ -242,7 +253,7 @@ describe('saving and loading the cache', () => {
     [
       'another event is chosen',
       () => {
-        store.event = makeEvent({ id: 'ev-2' });
+        workAt(store, makeEvent({ id: 'ev-2' }));
       },
       [],
     ],
@@ -251,7 +262,7 @@ describe('saving and loading the cache', () => {
       () => {
         prefs.onWrite = () => gate().opened;
         cacheGuests(store, makeGuest({ id: 'new' }));
-        void store._saveCache().catch(() => undefined);
+        void saveCache(store).catch(() => undefined);
       },
       ['new'],
     ],
@@ -264,7 +275,7 @@ describe('saving and loading the cache', () => {
     const read = gate();
     const readTextParts = prefs.readTextParts.bind(prefs);
     prefs.readTextParts = (key) => read.opened.then(() => readTextParts(key));
-    const loading = store._loadCache();
+    const loading = loadCache(store);
     meanwhile();
     read.open();
     await loading;
@@ -276,10 +287,10 @@ describe('saving and loading the cache', () => {
     prefs.onWrite = (w) => {
       if (w.key === 'guests_ev-1') throw new Error('QuotaExceededError');
     };
-    await expect(store._saveCache()).rejects.toThrow('QuotaExceededError');
+    await expect(saveCache(store)).rejects.toThrow('QuotaExceededError');
     expect(log).toEqual([expect.stringMatching(/^guest cache: could not save guests_ev-1.*Quota/)]);
     prefs.onWrite = undefined;
-    await store._saveCache();
+    await saveCache(store);
     expect(prefs.persisted.get('guests_ev-1')?.value).toBe(expectedCache());
   });
 });
@@ -293,7 +304,7 @@ describe('refreshing guests', () => {
         server_time: '2024-05-01T18:30:00.5Z',
       },
     });
-    store.online = false;
+    setOnline(store, false);
     await store.refreshGuests({ full: true });
     expect(cachedIds()).toEqual(['a', 'b']);
     expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.500Z');
@@ -304,7 +315,7 @@ describe('refreshing guests', () => {
 
   it('asks only for changes since lastSync, percent-encoded, and keeps guests not mentioned', async () => {
     cacheGuests(store, makeGuest({ id: 'a', firstName: 'Old' }), makeGuest({ id: 'b' }));
-    store.lastSync = Time.parse('2024-05-01T18:30:00.123Z');
+    setLastSync(store, Time.parse('2024-05-01T18:30:00.123Z'));
     const changed = `${FULL}?updated_after=2024-05-01T18%3A30%3A00.123Z`;
     server.on('GET', changed, {
       json: {
@@ -320,7 +331,7 @@ describe('refreshing guests', () => {
 
   it('asks for everything, without emptying, after an answer without server_time', async () => {
     cacheGuests(store, makeGuest({ id: 'a' }));
-    store.lastSync = Time.parse('2024-05-01T18:30:00Z');
+    setLastSync(store, Time.parse('2024-05-01T18:30:00Z'));
     const changed = `${FULL}?updated_after=2024-05-01T18%3A30%3A00.000Z`;
     server.on('GET', changed, { json: { guests: [guestJson({ id: 'b' })] } });
     server.on('GET', FULL, { json: { guests: [guestJson({ id: 'c' })] } });
@@ -333,7 +344,8 @@ describe('refreshing guests', () => {
 
   it('keeps the old cache and lastSync when a full refresh finds no connection', async () => {
     const old = cacheGuests(store, makeGuest({ id: 'a' }));
-    const synced = (store.lastSync = Time.now());
+    const synced = Time.now();
+    setLastSync(store, synced);
     server.on('GET', FULL, { drop: true });
     await store.refreshGuests({ full: true });
     expect([...store.byId.values()]).toEqual(old);
@@ -352,9 +364,10 @@ describe('refreshing guests', () => {
   ])('changes nothing on an answer with %s, and fails', async (_what, answer) => {
     for (const full of [true, false]) {
       const old = cacheGuests(store, makeGuest({ id: 'a' }), makeGuest({ id: 'b' }));
-      const synced = (store.lastSync = Time.now());
+      const synced = Time.now();
+      setLastSync(store, synced);
       server.on('GET', FULL, { json: answer });
-      store.lastSync = full ? synced : undefined;
+      setLastSync(store, full ? synced : undefined);
       await expect(store.refreshGuests({ full })).rejects.toBeInstanceOf(DataFormatError);
       expect([...store.byId.values()]).toEqual(old);
       expect(store.lastSync).toBe(full ? synced : undefined);
@@ -370,7 +383,8 @@ describe('refreshing guests', () => {
     ['a guest whose plus_ones is the real 2.0', '{"guests":[{"id":"n","plus_ones":2.0}]}'],
   ])('changes nothing on a full refresh answered with %s, and fails', async (_what, body) => {
     const old = cacheGuests(store, makeGuest({ id: 'a' }));
-    const synced = (store.lastSync = Time.now());
+    const synced = Time.now();
+    setLastSync(store, synced);
     server.on('GET', FULL, { body });
     await expect(store.refreshGuests({ full: true })).rejects.toBeInstanceOf(DataFormatError);
     expect([...store.byId.values()]).toEqual(old);
@@ -397,7 +411,7 @@ describe('refreshing guests', () => {
   it('lets a refusal reach the caller with the cache and online unchanged', async () => {
     cacheGuests(store, makeGuest({ id: 'a' }));
     server.on('GET', FULL, { status: 403, json: { detail: 'Not your event' } });
-    store.online = false;
+    setOnline(store, false);
     const error = await store.refreshGuests({ full: true }).catch((e: unknown) => e);
     expect((error as ApiException).detail).toBe('Not your event');
     expect(cachedIds()).toEqual(['a']);
@@ -412,7 +426,7 @@ describe('refreshing guests', () => {
     });
     const refresh = store.refreshGuests({ full: true });
     await waitFor(() => server.requests.length === 1);
-    store.event = makeEvent({ id: 'ev-2' });
+    workAt(store, makeEvent({ id: 'ev-2' }));
     held.open();
     await refresh;
     expect(store.byId.size).toBe(0);
@@ -420,7 +434,7 @@ describe('refreshing guests', () => {
   });
 
   it('does nothing without an event', async () => {
-    store.event = undefined;
+    workAt(store, undefined);
     await store.refreshGuests({ full: true });
     expect(server.requests).toEqual([]);
   });
@@ -491,20 +505,20 @@ describe('views', () => {
 
   it('follows every change of the cache', () => {
     expect(names(store.search('lee'))).toEqual(['g4']);
-    store._put(makeGuest({ id: 'g6', firstName: 'Kim', lastName: 'Lee' }));
+    cacheGuests(store, makeGuest({ id: 'g6', firstName: 'Kim', lastName: 'Lee' }));
     expect(names(store.search('lee'))).toEqual(['g4', 'g6']);
-    store._put(makeGuest({ id: 'g4', firstName: 'Ann', lastName: 'Smith' }));
+    cacheGuests(store, makeGuest({ id: 'g4', firstName: 'Ann', lastName: 'Smith' }));
     expect(names(store.search('lee'))).toEqual(['g6']);
     const same = makeGuest({ id: 'g2', firstName: 'Bob', lastName: 'Brown', company: 'Acme' });
-    store._put(same);
+    cacheGuests(store, same);
     expect(store.search('bob')[0]).toBe(same);
-    store.byId = new Map([['g1', guests[0] as GuestLite]]);
+    cacheGuestsAnew(store, guests[0] as GuestLite);
     expect(names(store.guests)).toEqual(['g1']);
   });
 
   it('counts cached and checked-in guests', () => {
     expect([store.localTotal, store.localCheckedIn]).toEqual([5, 1]);
-    store._changeArrival(guests[0] as GuestLite, { status: 'checked_in' });
+    changeArrival(store, guests[0] as GuestLite, { status: 'checked_in' });
     expect(store.localCheckedIn).toBe(2);
   });
 
@@ -514,31 +528,37 @@ describe('views', () => {
     const changes: [string, () => unknown][] = [
       [
         'a guest checked in',
-        () => store._changeArrival(guests[1] as GuestLite, { status: 'checked_in' }),
+        () => changeArrival(store, guests[1] as GuestLite, { status: 'checked_in' }),
       ],
       [
         'the same guest checked in again',
-        () => store._changeArrival(guests[1] as GuestLite, { status: 'checked_in' }),
+        () => changeArrival(store, guests[1] as GuestLite, { status: 'checked_in' }),
       ],
       [
         'a guest checked out',
-        () => store._changeArrival(guests[3] as GuestLite, { status: 'checked_out' }),
+        () => changeArrival(store, guests[3] as GuestLite, { status: 'checked_out' }),
       ],
-      ['a guest inside replaced by one not arrived', () => store._put(makeGuest({ id: 'g2' }))],
+      [
+        'a guest inside replaced by one not arrived',
+        () => cacheGuests(store, makeGuest({ id: 'g2' })),
+      ],
       [
         'the replaced instance changed afterwards',
-        () => store._changeArrival(guests[1] as GuestLite, { status: 'not_arrived' }),
+        () => changeArrival(store, guests[1] as GuestLite, { status: 'not_arrived' }),
       ],
-      ['a new guest inside', () => store._put(makeGuest({ id: 'g7', status: 'checked_in' }))],
-      ['a new map set from outside', () => (store.byId = new Map([...store.byId].slice(0, 3)))],
+      [
+        'a new guest inside',
+        () => cacheGuests(store, makeGuest({ id: 'g7', status: 'checked_in' })),
+      ],
+      ['a new map', () => cacheGuestsAnew(store, ...[...store.byId.values()].slice(0, 3))],
       [
         'a guest checked in on that map',
-        () => store._changeArrival(store.byId.get('g1') as GuestLite, { status: 'checked_in' }),
+        () => changeArrival(store, store.byId.get('g1') as GuestLite, { status: 'checked_in' }),
       ],
       [
         'a refresh by changes',
         async () => {
-          store.lastSync = Time.parse('2024-05-01T18:30:00Z');
+          setLastSync(store, Time.parse('2024-05-01T18:30:00Z'));
           server.on('GET', `${FULL}?updated_after=2024-05-01T18%3A30%3A00.000Z`, {
             json: {
               guests: [inside('g3'), guestJson({ id: 'g1' }), inside('g9')],
@@ -563,9 +583,8 @@ describe('views', () => {
       [
         'the cache read back after the maps were emptied',
         async () => {
-          store.byId = new Map();
-          store.byCode = new Map();
-          await store._loadCache();
+          store.parts.guestCache.clear();
+          await loadCache(store);
         },
       ],
       ['a sign-out', () => store.signOut()],

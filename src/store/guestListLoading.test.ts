@@ -19,13 +19,13 @@ describe('a download of the whole guest list', () => {
       at.server.on('GET', GUESTS, async () => (await held.opened, answer));
       const refresh = at.store.refreshGuests({ full: true }).catch(() => undefined);
       await waitFor(() => at.server.count('GET', GUESTS) === 1);
-      expect(at.store.guestListLoading).toBe(true);
+      expect(at.store.parts.guestCache.state.loading).toBe(true);
 
       const seen: boolean[] = [];
-      at.store.subscribe(() => seen.push(at.store.guestListLoading));
+      at.store.subscribe(() => seen.push(at.store.parts.guestCache.state.loading));
       held.open();
       await refresh;
-      expect(at.store.guestListLoading).toBe(false);
+      expect(at.store.parts.guestCache.state.loading).toBe(false);
       expect(at.store.lastSync !== undefined || at.store.localTotal > 0).toBe(loaded);
       // Without a list the line must change back to its retry: a notification once it counts.
       if (!loaded) expect(seen.at(-1)).toBe(false);
@@ -37,7 +37,7 @@ describe('a download of the whole guest list', () => {
     at.server.on('GET', GUESTS, async () => (await held.opened, { json: { guests: [] } }));
     const refresh = at.store.refreshGuests();
     await waitFor(() => at.server.count('GET', GUESTS) === 1);
-    expect(at.store.guestListLoading).toBe(false);
+    expect(at.store.parts.guestCache.state.loading).toBe(false);
     held.open();
     await refresh;
   });

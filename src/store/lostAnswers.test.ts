@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startLoopbackProxy, type LoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { ScanOutcome, type TallyInfo } from '../models/index.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
+import { loopSettled, stopLoop } from './testing/fixtures.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
 
 const at = referenceServerEach();
@@ -29,8 +30,8 @@ async function doorThroughProxy(): Promise<{
 }> {
   const device = await at.device();
   await device.store.loginWithCode(proxy.url, at.seed.live.code);
-  device.store._stopLoop();
-  await device.store._loopWork;
+  stopLoop(device.store);
+  await loopSettled(device.store);
   return device;
 }
 
@@ -87,7 +88,7 @@ describe('a renewal whose answer is lost', () => {
       store.api.refresh,
     ]);
     const { store: restarted } = await at.device(prefs.reopen());
-    restarted._stopLoop();
+    stopLoop(restarted);
     await expect(restarted.fetchEvents()).resolves.toHaveLength(1);
     expect(restarted.signedIn).toBe(true);
   });

@@ -1,11 +1,27 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiException } from '../api/Api.ts';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
-import { makeEvent, makeMessage, messageJson, storeAtEvent, waitFor } from './testing/fixtures.ts';
+import {
+  countUnread,
+  gate,
+  haveDeviceId,
+  haveIncoming,
+  haveReadMarks,
+  haveMessages,
+  loopSettled,
+  makeEvent,
+  makeMessage,
+  messageJson,
+  setOnline,
+  startLoop,
+  storeAtEvent,
+  waitFor,
+  workAt,
+} from './testing/fixtures.ts';
 
 const at = storeAtEvent({ device_name: 'Door 1' });
 let server: ScriptedServer;
@@ -95,7 +111,7 @@ describe('loading messages', () => {
   });
 
   it('percent-encodes the device id in the query', async () => {
-    store.deviceId = 'door 1/a';
+    haveDeviceId(store, 'door 1/a');
     server.on('GET', `${BASE}?device=door%201%2Fa`, { json: [messageJson(1)] });
     await store.loadMessages();
     expect(ids()).toEqual([1]);
@@ -127,7 +143,7 @@ describe('loading messages', () => {
     ['an answer', { json: [] }, 2],
     ['a refusal', { status: 500 }, 1],
   ])('turns the device online again on %s, and tells the listeners', async (_what, answer, n) => {
-    store.online = false;
+    setOnline(store, false);
     server.on('GET', FIRST, answer);
     await store.loadMessages();
     expect(store.online).toBe(true);
@@ -135,7 +151,7 @@ describe('loading messages', () => {
   });
 
   it('sends nothing without an event', async () => {
-    store.event = undefined;
+    workAt(store, undefined);
     await store.loadMessages();
     expect(server.requests).toEqual([]);
     expect(at.notified).toBe(0);
@@ -150,7 +166,7 @@ describe('loading messages', () => {
     });
     const load = store.loadMessages();
     await waitFor(() => server.requests.length === 1);
-    store.event = makeEvent({ id: 'ev-2' });
+    workAt(store, makeEvent({ id: 'ev-2' }));
     release();
     await load;
     expect(store.messages).toEqual([]);
@@ -162,31 +178,34 @@ describe('unread counts', () => {
     ['the everyone thread', {}, 'lastSeenMsg', [0, 0, 0], [1, 0, 1]],
     ['the private thread', { thread: 'dev-1' }, 'lastSeenDirect', [0, 0, 0], [0, 1, 1]],
   ] as const)('in %s count ids above the mark only', (_what, fields, mark, atMark, aboveMark) => {
-    store[mark] = 5;
-    store.messages = [makeMessage(5, fields), makeMessage(4, fields)];
-    store._countUnread();
+    haveReadMarks(store, { [mark]: 5 });
+    haveMessages(store, [makeMessage(5, fields), makeMessage(4, fields)]);
+    countUnread(store);
     expect(counts()).toEqual(atMark);
-    store.messages = [...store.messages, makeMessage(6, fields)];
-    store._countUnread();
+    haveMessages(store, [...store.messages, makeMessage(6, fields)]);
+    countUnread(store);
     expect(counts()).toEqual(aboveMark);
   });
 
   it("never counts the device's own messages", () => {
-    store.messages = [makeMessage(1, { mine: true }), makeMessage(2, { mine: true, thread: 'x' })];
-    store._countUnread();
+    haveMessages(store, [
+      makeMessage(1, { mine: true }),
+      makeMessage(2, { mine: true, thread: 'x' }),
+    ]);
+    countUnread(store);
     expect(counts()).toEqual([0, 0, 0]);
   });
 });
 
 describe('marking a thread read', () => {
   beforeEach(() => {
-    store.messages = [
+    haveMessages(store, [
       makeMessage(1),
       makeMessage(2, { thread: 'dev-1' }),
       makeMessage(3),
       makeMessage(4, { thread: 'dev-1', mine: true }),
-    ];
-    store._countUnread();
+    ]);
+    countUnread(store);
   });
 
   it.each([
@@ -204,7 +223,7 @@ describe('marking a thread read', () => {
   );
 
   it('writes nothing and does not notify when the mark is already there', async () => {
-    store.lastSeenMsg = 3;
+    haveReadMarks(store, { lastSeenMsg: 3 });
     const writes = prefs.writes.length;
     await store.markMessagesRead(false);
     expect(prefs.writes).toHaveLength(writes);
@@ -212,7 +231,7 @@ describe('marking a thread read', () => {
   });
 
   it('does nothing for a thread without messages', async () => {
-    store.messages = [makeMessage(1)];
+    haveMessages(store, [makeMessage(1)]);
     const writes = prefs.writes.length;
     await store.markMessagesRead(true);
     expect(store.lastSeenDirect).toBe(0);
@@ -230,7 +249,7 @@ describe('marking a thread read', () => {
 describe('sending a message', () => {
   it('posts the trimmed text with the device and appends the stored message', async () => {
     server.on('POST', BASE, { status: 201, json: messageJson(8, { mine: true, thread: 'dev-1' }) });
-    store.messages = [makeMessage(9)];
+    haveMessages(store, [makeMessage(9)]);
     await store.sendMessage('  Need a hand at door 2 ', true);
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
       message: 'Need a hand at door 2',
@@ -247,7 +266,7 @@ describe('sending a message', () => {
     ['only blanks', ' \t ', true],
     ['no event', 'hello', false],
   ])('sends nothing for %s', async (_what, text, withEvent) => {
-    if (!withEvent) store.event = undefined;
+    if (!withEvent) workAt(store, undefined);
     await store.sendMessage(text, false);
     expect(server.requests).toEqual([]);
     expect(at.notified).toBe(0);
@@ -255,7 +274,7 @@ describe('sending a message', () => {
 
   it('holds a message once when a poll already fetched it', async () => {
     server.on('POST', BASE, { json: messageJson(3, { mine: true }) });
-    store.messages = [makeMessage(1), makeMessage(3, { mine: true })];
+    haveMessages(store, [makeMessage(1), makeMessage(3, { mine: true })]);
     await store.sendMessage('hi', false);
     expect(ids()).toEqual([1, 3]);
   });
@@ -278,7 +297,7 @@ describe('sending a message', () => {
 });
 
 it('clears the banner without notifying', () => {
-  store.incoming = makeMessage(1);
+  haveIncoming(store, makeMessage(1));
   store.clearIncoming();
   expect(store.incoming).toBeUndefined();
   expect(at.notified).toBe(0);
@@ -286,9 +305,12 @@ it('clears the banner without notifying', () => {
 
 describe('chat drafts', () => {
   it('keeps each thread’s text apart, without notifying', () => {
-    store.setChatDraft(false, 'To all');
-    store.setChatDraft(true, 'To the desk');
-    expect([store.chatDraft(false), store.chatDraft(true)]).toEqual(['To all', 'To the desk']);
+    store.parts.messages.setDraft(false, 'To all');
+    store.parts.messages.setDraft(true, 'To the desk');
+    expect([store.parts.messages.draft(false), store.parts.messages.draft(true)]).toEqual([
+      'To all',
+      'To the desk',
+    ]);
     expect(at.notified).toBe(0);
   });
 
@@ -299,15 +321,152 @@ describe('chat drafts', () => {
   ])('drops them on %s', async (_what, end) => {
     server.on('POST', '/api/sync/', { drop: true });
     server.on('GET', '/api/events/ev-2/guests/offline/', { drop: true });
-    store.setChatDraft(false, 'Half a thought');
-    store.setChatDraft(true, 'Half another');
+    store.parts.messages.setDraft(false, 'Half a thought');
+    store.parts.messages.setDraft(true, 'Half another');
     await end().catch(() => undefined);
-    expect([store.chatDraft(false), store.chatDraft(true)]).toEqual(['', '']);
+    expect([store.parts.messages.draft(false), store.parts.messages.draft(true)]).toEqual(['', '']);
   });
 
   it('keeps them through an ended session, which the next sign-in resumes at the same event', () => {
-    store.setChatDraft(true, 'Still typing');
-    store._expireSession();
-    expect(store.chatDraft(true)).toBe('Still typing');
+    store.parts.messages.setDraft(true, 'Still typing');
+    store.expireSession();
+    expect(store.parts.messages.draft(true)).toBe('Still typing');
+  });
+});
+
+describe('sending a draft', () => {
+  const part = () => store.parts.messages;
+
+  it('sends what is typed once, keeps it until the send lands, then keeps what was typed after', async () => {
+    const held = gate();
+    server.on('POST', BASE, async () => {
+      await held.opened;
+      return { json: messageJson(7, { mine: true, message: 'On my way' }) };
+    });
+    part().setDraft(false, 'On my way');
+    const sending = part().sendDraft(false);
+    expect(part().sending).toBe(sending);
+    // A page opened again meanwhile finds the send under way, and starts no other.
+    part().setDraft(false, 'On my way and back');
+    expect(part().sendDraft(false)).toBeUndefined();
+    expect(part().draft(false)).toBe('On my way and back');
+    held.open();
+    await expect(sending).resolves.toBeUndefined();
+    expect([server.count('POST', BASE), part().draft(false), part().sending]).toEqual([
+      1,
+      'and back',
+      undefined,
+    ]);
+    expect(ids()).toEqual([7]);
+  });
+
+  it('settles with the failure and keeps the draft whole when the send is refused', async () => {
+    server.on('POST', BASE, { status: 500 });
+    part().setDraft(true, 'To the desk');
+    const outcome = await part().sendDraft(true);
+    expect(outcome?.failure).toBeInstanceOf(ApiException);
+    expect([part().draft(true), part().sending]).toEqual(['To the desk', undefined]);
+  });
+
+  it('sends nothing for a draft of blanks', () => {
+    part().setDraft(false, '  ');
+    expect(part().sendDraft(false)).toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the poll', () => {
+  let asked: string[];
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.on('GET', FIRST, { json: [] });
+    server.on('POST', '/api/sync/', { json: { results: [] } });
+    server.on('GET', '/api/events/ev-1/guests/offline/', { json: { guests: [] } });
+    // Counted as they are asked for, so a poll that does not start shows at once.
+    asked = [];
+    const get = store.api.get.bind(store.api);
+    vi.spyOn(store.api, 'get').mockImplementation((path, ...rest) => {
+      asked.push(path);
+      return get(path, ...rest);
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const part = () => store.parts.messages;
+  const loads = () => asked.filter((path) => path.startsWith('/events/ev-1/notifications/')).length;
+  /** Moves the clock by `ms` and waits for the load that starts then to end. */
+  async function pollAfter(ms: number): Promise<void> {
+    const before = part().state;
+    vi.advanceTimersByTime(ms);
+    // Every load of an empty list gives a new snapshot once its answer is in.
+    await waitFor(() => part().state !== before);
+  }
+
+  it('runs one timer at the fastest rate asked, and none once every ask is released', async () => {
+    const releaseHome = part().requestPollInterval(4000);
+    const releaseChat = part().requestPollInterval(4000);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(3999);
+    expect(loads()).toBe(0);
+    await pollAfter(1);
+    expect(loads()).toBe(1);
+
+    const releaseFast = part().requestPollInterval(1000);
+    expect(vi.getTimerCount()).toBe(1);
+    await pollAfter(1000);
+    expect(loads()).toBe(2);
+    releaseFast();
+    releaseChat();
+    // Released twice: the home screen's ask still holds.
+    releaseChat();
+    vi.advanceTimersByTime(3999);
+    expect(loads()).toBe(2);
+    await pollAfter(1);
+    expect([loads(), vi.getTimerCount()]).toEqual([3, 1]);
+
+    releaseHome();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(loads()).toBe(3);
+  });
+
+  it('holds back a poll while the last one still waits for its answer', async () => {
+    const held = gate();
+    server.on('GET', FIRST, async () => {
+      await held.opened;
+      return { json: [] };
+    });
+    const release = part().requestPollInterval(1000);
+    const before = part().state;
+    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(3000);
+    expect(loads()).toBe(1);
+    held.open();
+    await waitFor(() => part().state !== before);
+    await pollAfter(1000);
+    expect(loads()).toBe(2);
+    release();
+  });
+
+  it('leaves the messages to a screen’s poll while it runs, and to the loop’s tick after', async () => {
+    startLoop(store);
+    await loopSettled(store);
+    expect(loads()).toBe(1);
+    const release = part().requestPollInterval(4000);
+    await pollAfter(4000);
+    await pollAfter(4000);
+    vi.advanceTimersByTime(2000);
+    await loopSettled(store);
+    // Two polls, and a tick that asked for no messages of its own.
+    expect(loads()).toBe(3);
+    release();
+    const before = part().state;
+    vi.advanceTimersByTime(10_000);
+    await loopSettled(store);
+    await waitFor(() => part().state !== before);
+    expect(loads()).toBe(4);
   });
 });

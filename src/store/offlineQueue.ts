@@ -6,6 +6,7 @@ import type { JsonObject, JsonValue } from '../models/json.ts';
 import { textForm } from '../models/json.ts';
 import { writeTextParts } from './cacheWriter.ts';
 import type { StoreFacts } from './facts.ts';
+import { Observable, type Announcer } from './observable.ts';
 import { rawText } from './savedValues.ts';
 
 /** One queued JSON object of type "checkin", "checkout" or "tally". */
@@ -39,18 +40,18 @@ export const ACTIONS_PER_BLOCK = 100;
 /**
  * Encodes the queue as parts whose concatenation is exactly JSON.stringify of the whole list, in
  * blocks of ACTIONS_PER_BLOCK from the oldest. Actions are only appended and removed, never changed
- * in place, so a block holding the same action objects as last time keeps its text: an append
+ * in place (an amended one is a new object), so a block holding the same action objects as last time keeps its text: an append
  * touches the last block alone, whatever the queue's length.
  */
 export class QueueEncoder {
-  private blocks: { actions: readonly OfflineAction[]; text: string }[] = [];
+  #blocks: { actions: readonly OfflineAction[]; text: string }[] = [];
 
   parts(actions: readonly OfflineAction[]): string[] {
     const parts = ['['];
     const next: { actions: readonly OfflineAction[]; text: string }[] = [];
     for (let start = 0, j = 0; start < actions.length; start += ACTIONS_PER_BLOCK, j++) {
       const end = Math.min(start + ACTIONS_PER_BLOCK, actions.length);
-      const old = this.blocks[j];
+      const old = this.#blocks[j];
       const same =
         old !== undefined &&
         old.actions.length === end - start &&
@@ -64,7 +65,7 @@ export class QueueEncoder {
       next.push(block);
       parts.push(block.text);
     }
-    this.blocks = next;
+    this.#blocks = next;
     parts.push(']');
     return parts;
   }
@@ -74,17 +75,34 @@ function encodeAction(action: OfflineAction): string {
   return JSON.stringify(action);
 }
 
-export class OfflineQueue {
-  /** Oldest first; appended by decisions, thinned by uploads. */
-  actions: OfflineAction[] = [];
-  /** The latest write started by an offline decision; never replaced by other writes. */
-  lastWrite: Promise<void> = Promise.resolve();
-  private readonly encoder = new QueueEncoder();
+export interface QueueState {
+  /** Oldest first; appended by decisions, thinned by uploads. A new list at every change. */
+  readonly actions: readonly OfflineAction[];
+}
 
-  constructor(private readonly facts: Pick<StoreFacts, 'prefs' | 'log' | 'background'>) {}
+const EMPTY: readonly OfflineAction[] = Object.freeze([]);
+
+export class OfflineQueue extends Observable<QueueState> {
+  readonly #facts: Pick<StoreFacts, 'prefs' | 'log' | 'background'>;
+  #lastWrite: Promise<void> = Promise.resolve();
+  readonly #encoder = new QueueEncoder();
+
+  constructor(facts: Pick<StoreFacts, 'prefs' | 'log' | 'background'>, announcer?: Announcer) {
+    super({ actions: EMPTY }, announcer);
+    this.#facts = facts;
+  }
+
+  get actions(): readonly OfflineAction[] {
+    return this.state.actions;
+  }
 
   get length(): number {
-    return this.actions.length;
+    return this.state.actions.length;
+  }
+
+  /** The latest write started by an offline decision; never replaced by other writes. */
+  get lastWrite(): Promise<void> {
+    return this.#lastWrite;
   }
 
   /**
@@ -93,9 +111,8 @@ export class OfflineQueue {
    * next. The caller saves.
    */
   add(action: OfflineAction, eventId: string | undefined): void {
-    this.actions.push(
-      eventId === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: eventId },
-    );
+    const added = eventId === undefined ? { ...action } : { ...action, [EVENT_MEMBER]: eventId };
+    this.set({ actions: [...this.state.actions, added] });
   }
 
   /**
@@ -104,10 +121,13 @@ export class OfflineQueue {
    * upload (see `removeHandled`). False when none of that client id waits. The caller saves.
    */
   amend(clientId: string, patch: OfflineAction): boolean {
-    for (let i = this.actions.length - 1; i >= 0; i--) {
-      const action = this.actions[i];
+    const actions = this.state.actions;
+    for (let i = actions.length - 1; i >= 0; i--) {
+      const action = actions[i];
       if (action === undefined || clientIdOf(action) !== clientId) continue;
-      this.actions[i] = { ...action, ...patch };
+      const amended = actions.slice();
+      amended[i] = { ...action, ...patch };
+      this.set({ actions: amended });
       return true;
     }
     return false;
@@ -115,12 +135,12 @@ export class OfflineQueue {
 
   /** Empties the list in memory; the saved one is the caller's to remove or overwrite. */
   clear(): void {
-    this.actions = [];
+    if (this.state.actions.length > 0) this.set({ actions: EMPTY });
   }
 
   /** The first `limit` actions of `eventId`, oldest first. */
   batchFor(eventId: string, limit: number): OfflineAction[] {
-    return this.actions.filter((a) => belongsTo(a, eventId)).slice(0, limit);
+    return this.state.actions.filter((a) => belongsTo(a, eventId)).slice(0, limit);
   }
 
   /**
@@ -130,9 +150,10 @@ export class OfflineQueue {
    */
   removeHandled(clientIds: ReadonlySet<string>, sent?: readonly OfflineAction[]): void {
     const among = sent === undefined ? undefined : new Set(sent);
-    this.actions = this.actions.filter(
+    const left = this.state.actions.filter(
       (a) => !(clientIds.has(clientIdOf(a)) && (among === undefined || among.has(a))),
     );
+    if (left.length !== this.state.actions.length) this.set({ actions: left });
   }
 
   /**
@@ -141,14 +162,14 @@ export class OfflineQueue {
    * cut short leaves the previous queue whole.
    */
   save(): Promise<void> {
-    return writeTextParts(this.facts.prefs, QUEUE_KEY, this.encoder.parts(this.actions));
+    return writeTextParts(this.#facts.prefs, QUEUE_KEY, this.#encoder.parts(this.state.actions));
   }
 
   /** Starts a save for an offline decision; a failure is logged, and the next save retries. */
   saveForDecision(): void {
     const write = this.save();
-    this.lastWrite = write;
-    this.facts.background(write, 'offline queue: could not save, will retry with the next save');
+    this.#lastWrite = write;
+    this.#facts.background(write, 'offline queue: could not save, will retry with the next save');
   }
 
   /**
@@ -157,7 +178,7 @@ export class OfflineQueue {
    * key, its readable actions are kept, and start-up goes on.
    */
   load(): void {
-    const p = this.facts.prefs;
+    const p = this.#facts.prefs;
     let text: string | undefined;
     let unreadable: string | undefined;
     try {
@@ -174,23 +195,23 @@ export class OfflineQueue {
     }
 
     const savedIds = new Set(saved.map(clientIdOf));
-    const unsaved = this.actions.filter((a) => !savedIds.has(clientIdOf(a)));
-    this.actions = [...saved, ...unsaved];
+    const unsaved = this.state.actions.filter((a) => !savedIds.has(clientIdOf(a)));
+    this.set({ actions: [...saved, ...unsaved] });
 
-    if (unreadable !== undefined) this.setAside(unreadable, saved.length);
+    if (unreadable !== undefined) this.#setAside(unreadable, saved.length);
   }
 
   /** Keeps the unreadable text under a fresh key, then writes the readable part as the queue. */
-  private setAside(text: string, kept: number): void {
-    const p = this.facts.prefs;
+  #setAside(text: string, kept: number): void {
+    const p = this.#facts.prefs;
     let key = UNREADABLE_QUEUE_PREFIX + new Date().toISOString();
     for (let n = 2; rawText(p, key) !== undefined; n++)
       key = `${UNREADABLE_QUEUE_PREFIX}${new Date().toISOString()}-${n}`;
-    this.facts.log(
+    this.#facts.log(
       `offline queue: saved queue could not be read; kept aside as "${key}", ${kept} action(s) kept`,
     );
     // The queue key is rewritten only once the copy is safe, so nothing is lost if either fails.
-    this.facts.background(
+    this.#facts.background(
       p.setString(key, text).then(() => this.save()),
       'offline queue: could not keep the unreadable queue aside',
     );

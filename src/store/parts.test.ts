@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiException } from '../api/Api.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import { Connectivity, isLostConnection, isRefusal } from './connectivity.ts';
 import { OfflineQueue } from './offlineQueue.ts';
 import { SyncLoop } from './syncLoop.ts';

@@ -4,6 +4,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import type { StoreFacts } from './facts.ts';
+import { Observable, type Announcer } from './observable.ts';
 import { forUpload, type OfflineAction } from './offlineQueue.ts';
 
 export const UPLOAD_BATCH = 200;
@@ -25,21 +26,41 @@ export interface UploadConnectivity {
   report(reached: boolean): void;
 }
 
-export class QueueUpload {
+export interface UploadState {
   /** An upload is under way; keeps two from overlapping. */
-  syncing = false;
-  private _done: Promise<void> = Promise.resolve();
+  readonly syncing: boolean;
+}
+
+type UploadFacts = Pick<StoreFacts, 'api' | 'event' | 'deviceId' | 'notify'>;
+
+export class QueueUpload extends Observable<UploadState> {
+  readonly #facts: UploadFacts;
+  readonly #queue: UploadQueue;
+  readonly #connectivity: UploadConnectivity;
+  readonly #outcomes: UploadOutcomes | undefined;
+  #done: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly facts: Pick<StoreFacts, 'api' | 'event' | 'deviceId' | 'notify'>,
-    private readonly queue: UploadQueue,
-    private readonly connectivity: UploadConnectivity,
-    private readonly outcomes?: UploadOutcomes,
-  ) {}
+    facts: UploadFacts,
+    queue: UploadQueue,
+    connectivity: UploadConnectivity,
+    outcomes?: UploadOutcomes,
+    announcer?: Announcer,
+  ) {
+    super({ syncing: false }, announcer);
+    this.#facts = facts;
+    this.#queue = queue;
+    this.#connectivity = connectivity;
+    this.#outcomes = outcomes;
+  }
+
+  get syncing(): boolean {
+    return this.state.syncing;
+  }
 
   /** Settles once no upload is under way. */
   idle(): Promise<void> {
-    return this.syncing ? this._done : Promise.resolve();
+    return this.state.syncing ? this.#done : Promise.resolve();
   }
 
   /**
@@ -47,15 +68,15 @@ export class QueueUpload {
    * is passed on. `syncing` is set before the first wait and cleared on every way out.
    */
   async syncNow(): Promise<void> {
-    const { facts } = this;
+    const facts = this.#facts;
     const event = facts.event;
-    if (event === undefined || this.syncing) return;
-    const batch = this.queue.batchFor(event.id, UPLOAD_BATCH);
+    if (event === undefined || this.state.syncing) return;
+    const batch = this.#queue.batchFor(event.id, UPLOAD_BATCH);
     if (batch.length === 0) return;
 
-    this.syncing = true;
+    this.set({ syncing: true });
     let finished = () => {};
-    this._done = new Promise((resolve) => (finished = resolve));
+    this.#done = new Promise((resolve) => (finished = resolve));
     facts.notify();
     try {
       const answer = await facts.api.post('/sync/', {
@@ -72,17 +93,17 @@ export class QueueUpload {
           return textForm(r['client_uuid']);
         }),
       );
-      this.outcomes?.note(batch, results, answer);
-      this.queue.removeHandled(handled, batch);
-      await this.queue.save();
-      this.connectivity.report(true);
+      this.#outcomes?.note(batch, results, answer);
+      this.#queue.removeHandled(handled, batch);
+      await this.#queue.save();
+      this.#connectivity.report(true);
     } catch (error) {
       // A refusal means the server is there.
-      if (isRefusal(error)) this.connectivity.report(true);
-      else if (isLostConnection(error)) this.connectivity.report(false);
+      if (isRefusal(error)) this.#connectivity.report(true);
+      else if (isLostConnection(error)) this.#connectivity.report(false);
       else throw error;
     } finally {
-      this.syncing = false;
+      this.set({ syncing: false });
       finished();
       facts.notify();
     }

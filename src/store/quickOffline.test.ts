@@ -6,10 +6,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { startLoopbackProxy, type LoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
-import { cacheGuests, guestJson, makeEvent, makeGuest, startStore } from './testing/fixtures.ts';
+import {
+  cacheGuests,
+  guestJson,
+  makeEvent,
+  makeGuest,
+  setOnline,
+  startStore,
+  stopLoop,
+  workAt,
+} from './testing/fixtures.ts';
 
 const SCAN = '/api/scan/';
 const QUICK_MS = 30;
@@ -18,7 +27,7 @@ const ANSWER_AFTER_MS = 300;
 
 const stores: AppStore[] = [];
 afterEach(() => {
-  stores.splice(0).forEach((s) => s._stopLoop());
+  stores.splice(0).forEach((s) => stopLoop(s));
 });
 
 async function deviceAt(
@@ -34,7 +43,7 @@ async function deviceAt(
   });
   const { store } = await startStore(prefs, { timeoutMs: 5000, quickOfflineMs: QUICK_MS });
   stores.push(store);
-  store.event = makeEvent();
+  workAt(store, makeEvent());
   return { store, prefs };
 }
 
@@ -58,7 +67,7 @@ describe('a scan while the server is slow to answer', () => {
     async (_what, quick, online, message, offline) => {
       const { store } = await deviceAt(server.url, { quick_offline: quick });
       cacheGuests(store, makeGuest({ firstName: 'Ada', ticketCode: 'T1' }));
-      store.online = online;
+      setOnline(store, online);
       const feedback = await store.scan('T1');
       expect([feedback.message, feedback.offline]).toEqual([message, offline]);
       expect(store.queue).toHaveLength(offline ? 1 : 0);
@@ -70,7 +79,7 @@ describe('a scan while the server is slow to answer', () => {
       json: { guests: [guestJson({ firstName: 'Ada', ticketCode: 'T1' })], server_time: null },
     });
     const { store } = await deviceAt(server.url);
-    store.online = false;
+    setOnline(store, false);
     await store.refreshGuests({ full: true });
     expect(store.online).toBe(true);
     const feedback = await store.scan('T1');
@@ -80,7 +89,7 @@ describe('a scan while the server is slow to answer', () => {
   it('stays quick while scans find no server, and is back on full time after the first answer', async () => {
     const { store } = await deviceAt(server.url);
     cacheGuests(store, makeGuest({ ticketCode: 'T1' }), makeGuest({ ticketCode: 'T2' }));
-    store.online = false;
+    setOnline(store, false);
     expect((await store.scan('T1')).offline).toBe(true);
     expect(store.online).toBe(false);
     expect((await store.scan('T2')).offline).toBe(true);
@@ -94,11 +103,11 @@ describe('the Quick offline setting', () => {
   it('is on at first start and keeps a change across starts', async () => {
     const prefs = new MemoryPreferences();
     const { store } = await startStore(prefs);
-    expect(store.quickOffline).toBe(true);
+    expect(store.parts.settings.state.quickOffline).toBe(true);
     let calls = 0;
     store.subscribe(() => calls++);
-    await store.setQuickOffline(false);
-    expect([store.quickOffline, calls]).toEqual([false, 1]);
+    await store.parts.settings.setQuickOffline(false);
+    expect([store.parts.settings.state.quickOffline, calls]).toEqual([false, 1]);
     expect(prefs.writes.at(-1)).toEqual({
       op: 'set',
       key: 'quick_offline',
@@ -106,13 +115,13 @@ describe('the Quick offline setting', () => {
       value: false,
     });
     const again = await startStore(prefs.reopen());
-    expect(again.store.quickOffline).toBe(false);
+    expect(again.store.parts.settings.state.quickOffline).toBe(false);
   });
 
   it('starts on when saved as another kind, keeping that value aside', async () => {
     const prefs = new MemoryPreferences({ quick_offline: 'off' });
     const { store, log } = await startStore(prefs);
-    expect(store.quickOffline).toBe(true);
+    expect(store.parts.settings.state.quickOffline).toBe(true);
     expect(log).toEqual([expect.stringMatching(/^preferences: saved "quick_offline" could not/)]);
   });
 });
@@ -132,7 +141,7 @@ describe('a scan whose answer is lost after the server took it', () => {
     );
     stores.push(store);
     await store.loginWithCode(proxy.url, at.seed.live.code);
-    store.online = false;
+    setOnline(store, false);
 
     const held = proxy.hold('POST', SCAN);
     const feedback = await store.scan(SHOWCASE_TICKETS.vip);

@@ -3,14 +3,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
+  haveMessages,
   makeEvent,
   makeMessage,
   queuedCheckin,
+  setOnline,
+  setQueue,
   startStore,
   storeAtEvent,
+  workAt,
 } from './testing/fixtures.ts';
 
 const at = storeAtEvent();
@@ -25,7 +29,7 @@ const MESSAGES = '/api/events/ev-1/notifications/?device=dev-1';
 
 describe('the round trip to the server', () => {
   it('asks for the messages after the newest held, and gives how long it took', async () => {
-    store.messages = [makeMessage(4), makeMessage(9)];
+    haveMessages(store, [makeMessage(4), makeMessage(9)]);
     server.on('GET', `${MESSAGES}&after=9`, { json: [], delayMs: 60 });
     const probe = await store.probeServer();
     expect(probe.kind).toBe('reached');
@@ -39,7 +43,7 @@ describe('the round trip to the server', () => {
     ['a dropped connection', { drop: true }, 'unreachable', false],
   ])('tells %s, and what it means for the connection', async (_what, answer, kind, online) => {
     server.on('GET', MESSAGES, answer);
-    store.online = !online;
+    setOnline(store, !online);
     const notified = at.notified;
     const probe = await store.probeServer();
     expect(probe.kind).toBe(kind);
@@ -51,7 +55,7 @@ describe('the round trip to the server', () => {
   });
 
   it('sends nothing without an event', async () => {
-    store.event = undefined;
+    workAt(store, undefined);
     expect(await store.probeServer()).toEqual({
       kind: 'unreachable',
       detail: 'No event is selected',
@@ -62,7 +66,7 @@ describe('the round trip to the server', () => {
 
 describe('a write of the queue', () => {
   it('writes the queue as it is, and gives the failure of a full disk', async () => {
-    store.queue = [queuedCheckin(1)];
+    setQueue(store, [queuedCheckin(1)]);
     expect(await store.tryQueueWrite()).toBeUndefined();
     await prefs.settled();
     expect(JSON.parse(prefs.getString('queue') ?? '[]')).toEqual([queuedCheckin(1)]);
@@ -79,16 +83,20 @@ describe('the door found ready', () => {
   it('is kept per event, across a start, and told once', async () => {
     expect(store.doorsReady).toBe(false);
     const notified = at.notified;
+    // The scan tab's line watches this part alone: it must hear of the change, once.
+    let heard = 0;
+    store.parts.readiness.subscribe(() => heard++);
     await store.markDoorsReady();
     await store.markDoorsReady();
     expect(store.doorsReady).toBe(true);
     expect(at.notified).toBe(notified + 1);
+    expect(heard).toBe(1);
 
-    store.event = makeEvent({ id: 'ev-2' });
+    workAt(store, makeEvent({ id: 'ev-2' }));
     expect(store.doorsReady).toBe(false);
     await prefs.settled();
     const { store: later } = await startStore(prefs.reopen());
-    later.event = makeEvent();
+    workAt(later, makeEvent());
     expect(later.doorsReady).toBe(true);
   });
 });

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { EventInfo } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
-import { startStore } from './testing/fixtures.ts';
+import { loopSettled, queueAction, startLoop, startStore, stopLoop } from './testing/fixtures.ts';
 
 let server: RunningServer;
 let store: AppStore;
@@ -36,11 +36,11 @@ beforeEach(async () => {
     event: JSON.stringify(EventInfo.fromJson(eventJson).toJson()),
   });
   ({ store, log } = await startStore(prefs));
-  await store._loopWork;
+  await loopSettled(store);
 });
 
 afterEach(async () => {
-  store._stopLoop();
+  stopLoop(store);
   vi.useRealTimers();
   await server.close();
 });
@@ -115,7 +115,7 @@ describe('against the reference server', () => {
       id: number;
     }[];
     const tally = tallies[0];
-    store._queueAction({
+    queueAction(store, {
       client_uuid: crypto.randomUUID(),
       type: 'tally',
       tally_id: tally?.id ?? 0,
@@ -141,13 +141,13 @@ describe('against the reference server', () => {
 
   it('runs the loop: tick 2 refreshes the guests', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     vi.advanceTimersByTime(10_000);
-    await store._loopWork;
+    await loopSettled(store);
     expect(store.localTotal).toBe(0);
     vi.advanceTimersByTime(10_000);
-    await store._loopWork;
+    await loopSettled(store);
     expect(store.localTotal).toBeGreaterThanOrEqual(300);
     expect(log).toEqual([]);
   });

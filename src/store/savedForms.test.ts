@@ -5,10 +5,21 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import { openIdbPreferences, type IdbPreferences } from '../platform/preferences.ts';
+import { type Preferences } from '../platform/preferences.ts';
+import { openIdbPreferences, type IdbPreferences } from '../platform/idbPreferences.ts';
 import { AppStore } from './AppStore.ts';
 import { ACTIONS_PER_BLOCK } from './offlineQueue.ts';
-import { guestJson, makeEvent, queuedCheckin } from './testing/fixtures.ts';
+import {
+  guestJson,
+  loopSettled,
+  makeEvent,
+  queuedCheckin,
+  queueWritten,
+  saveCache,
+  saveQueue,
+  setQueue,
+  stopLoop,
+} from './testing/fixtures.ts';
 
 let server: ScriptedServer;
 let dbName: string;
@@ -55,17 +66,21 @@ afterEach(async () => {
   restorePut?.();
   restorePut = undefined;
   const running = stores.splice(0);
-  running.forEach((s) => s._stopLoop());
-  await Promise.all(running.map((s) => s._loopWork));
+  running.forEach((s) => stopLoop(s));
+  await Promise.all(running.map((s) => loopSettled(s)));
   opened.splice(0).forEach((p) => p.close());
   await server.close();
 });
 
+/** The preferences each store was started over. */
+const prefsOf = new WeakMap<AppStore, Preferences>();
+
 async function launch(): Promise<AppStore> {
-  const store = new AppStore({
+  const store: AppStore = new AppStore({
     openPreferences: async () => {
       const prefs = await openIdbPreferences(dbName);
       opened.push(prefs);
+      prefsOf.set(store, prefs);
       return prefs;
     },
     timeoutMs: 2000,
@@ -133,14 +148,16 @@ describe('saved state of an earlier version', () => {
     expect(store.queue).toEqual(queued);
     expect([...store.byId.keys()]).toEqual(guests.map((g) => g['id']));
     expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.123Z');
-    expect((await store._p.readTextParts?.('guests_ev-1'))?.join('')).toBe(cacheParts.join(''));
+    expect((await prefsOf.get(store)?.readTextParts?.('guests_ev-1'))?.join('')).toBe(
+      cacheParts.join(''),
+    );
 
     // An offline scan on top of it keeps every earlier action, in order, across a restart.
     await store.scan('T1');
     const again = await launch();
     expect(again.queue.slice(0, 250)).toEqual(queued);
     expect(again.queue[250]).toMatchObject({ type: 'checkin', guest_id: 'g1' });
-    expect(again._p.getString('queue')).toBe(JSON.stringify(again.queue));
+    expect(prefsOf.get(again)?.getString('queue')).toBe(JSON.stringify(again.queue));
     expect(again.byId.get('g1')?.status).toBe('checked_in');
   });
 });
@@ -158,19 +175,22 @@ describe('the queue written per offline decision', () => {
 
   it('writes only the newest block of a long queue, whatever its length', async () => {
     const first = await launch();
-    first.queue = Array.from({ length: 20 * ACTIONS_PER_BLOCK + 7 }, (_, i) => queuedCheckin(i));
-    await first._saveQueue();
+    setQueue(
+      first,
+      Array.from({ length: 20 * ACTIONS_PER_BLOCK + 7 }, (_, i) => queuedCheckin(i)),
+    );
+    await saveQueue(first);
 
     for (const code of ['T1', 'B1', 'B2']) {
       const keys = await putsDuring(async () => {
         await first.scan(code);
-        await first._queueWrite;
+        await queueWritten(first);
       });
       const queueRecords = keys.filter((k) => k === 'queue' || k.startsWith(`queue${PART}`));
       // The block the action joined, and the list of blocks.
       expect(queueRecords).toHaveLength(2);
     }
-    expect(first._p.getString('queue')).toBe(JSON.stringify(first.queue));
+    expect(prefsOf.get(first)?.getString('queue')).toBe(JSON.stringify(first.queue));
 
     const again = await launch();
     expect(again.queue).toEqual(first.queue);
@@ -180,7 +200,7 @@ describe('the queue written per offline decision', () => {
   it('keeps the queue before the write when that write is cut short, and the next write catches up', async () => {
     const first = await launch();
     await first.scan('T1');
-    await first._queueWrite;
+    await queueWritten(first);
 
     const proto = IDBObjectStore.prototype;
     const put = proto.put;
@@ -194,26 +214,32 @@ describe('the queue written per offline decision', () => {
       proto.put = put;
     };
     await first.scan('B1');
-    await first._queueWrite.catch(() => undefined);
+    await queueWritten(first).catch(() => undefined);
 
     const cut = await launch();
     expect(cut.queue.map((a) => a['guest_id'])).toEqual(['g1']);
 
     restorePut();
-    await first._saveQueue();
+    await saveQueue(first);
     const again = await launch();
     expect(again.queue.map((a) => a['guest_id'])).toEqual(['g1', 'bulk-1']);
   });
 
   it('reads back the same text after uploads remove actions from the front', async () => {
     const first = await launch();
-    first.queue = Array.from({ length: 3 * ACTIONS_PER_BLOCK }, (_, i) => queuedCheckin(i));
-    await first._saveQueue();
-    first.queue = first.queue.filter((_, i) => i % 7 !== 0);
-    await first._saveQueue();
+    setQueue(
+      first,
+      Array.from({ length: 3 * ACTIONS_PER_BLOCK }, (_, i) => queuedCheckin(i)),
+    );
+    await saveQueue(first);
+    setQueue(
+      first,
+      first.queue.filter((_, i) => i % 7 !== 0),
+    );
+    await saveQueue(first);
     const again = await launch();
     expect(again.queue).toEqual(first.queue);
-    expect(again._p.getString('queue')).toBe(JSON.stringify(first.queue));
+    expect(prefsOf.get(again)?.getString('queue')).toBe(JSON.stringify(first.queue));
   });
 });
 
@@ -235,7 +261,7 @@ describe('start-up with a large saved cache', () => {
     await seedCache(JSON.stringify({ synced: '2024-05-01T18:30:00Z', guests: many }));
     // Written once by the app, so it is kept in blocks.
     const first = await launch();
-    await first._saveCache();
+    await saveCache(first);
 
     // Timers waiting meanwhile run between the slices, and see the cache filled all at once.
     const again = new AppStore({
@@ -272,7 +298,7 @@ describe('start-up with a large saved cache', () => {
     // The blocks read back are the encoder's own: a change rewrites one of them, not all forty.
     const keys = await putsDuring(async () => {
       await again.scan('M5');
-      await again._saveCache();
+      await saveCache(again);
     });
     expect(keys.filter((k) => k.startsWith(`guests_ev-1${PART}`))).toHaveLength(1);
   });

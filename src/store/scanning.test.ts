@@ -3,17 +3,25 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { Time, type GuestFields, type GuestLite } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   cacheGuests,
+  decideOffline,
+  findLocal,
   gate,
   guestJson,
+  haveSignedIn,
   makeEvent,
   makeGuest,
+  saveQueue,
+  setCheckoutMode,
+  setOnline,
   startStore,
   storeAtEvent,
+  giveIds,
   waitFor,
+  workAt,
 } from './testing/fixtures.ts';
 
 const at = storeAtEvent();
@@ -25,7 +33,7 @@ let ids: number;
 beforeEach(() => {
   ({ server, store, prefs, log } = at);
   ids = 0;
-  store.idGenerator = () => `client-${++ids}`;
+  giveIds(store, () => `client-${++ids}`);
 });
 
 const SCAN = '/api/scan/';
@@ -42,7 +50,7 @@ describe('online scans', () => {
         guest: guestJson({ id: 'g1', ticketCode: 'ABC', status: 'checked_in' }),
       },
     });
-    store.online = false;
+    setOnline(store, false);
     const feedback = await store.scan(' abc ');
     expect(server.requests[0]?.body).toBe(
       JSON.stringify({
@@ -94,7 +102,7 @@ describe('online scans', () => {
     ['checkout false overriding check-out mode', true, { checkout: false }, 'in', false],
     ['the check-out mode of the store', true, {}, 'out', true],
   ])('uses %s', async (_what, mode, options, sent, checkout) => {
-    store.checkoutMode = mode;
+    setCheckoutMode(store, mode);
     server.on('POST', SCAN, { json: { result: 'ok' } });
     const feedback = await store.scan('X', options);
     expect(JSON.parse(server.requests[0]?.body ?? '').mode).toBe(sent);
@@ -110,7 +118,7 @@ describe('online scans', () => {
   it('gives an error feedback with the detail of a refusal, queuing nothing', async () => {
     cacheGuests(store, makeGuest({ ticketCode: 'X' }));
     server.on('POST', SCAN, { status: 500 });
-    store.online = false;
+    setOnline(store, false);
     const feedback = await store.scan('X', { checkout: true });
     expect([
       feedback.result,
@@ -128,7 +136,7 @@ describe('online scans', () => {
     cacheGuests(store, makeGuest({ ticketCode: 'X' }));
     server.on('POST', SCAN, { status: 401, json: { detail: 'Token expired' } });
     server.on('POST', '/api/auth/token/refresh/', { status: 401, json: { detail: 'no' } });
-    store.signedIn = true;
+    haveSignedIn(store, true);
     const feedback = await store.scan('X');
     expect([feedback.result, feedback.message]).toEqual([
       'error',
@@ -150,7 +158,7 @@ describe('online scans', () => {
     'fails with a data-format error on %s, adding no feedback',
     async (_what, answer, cachedGuest) => {
       server.on('POST', SCAN, answer);
-      store.online = false;
+      setOnline(store, false);
       await expect(store.scan('X')).rejects.toBeInstanceOf(DataFormatError);
       expect(store.online).toBe(true);
       expect(store.recent).toEqual([]);
@@ -160,7 +168,7 @@ describe('online scans', () => {
   );
 
   it('fails before sending anything when no event is selected', async () => {
-    store.event = undefined;
+    workAt(store, undefined);
     await expect(store.scan('X')).rejects.toBeInstanceOf(DataFormatError);
     expect(server.requests).toEqual([]);
   });
@@ -319,7 +327,7 @@ const rows: Row[] = [
 
 describe('the offline decision', () => {
   it.each(rows)('row %s', (_row, checkout, fields, allowReentry, outcome, message, queued) => {
-    store.event = allowReentry === undefined ? undefined : makeEvent({ allowReentry });
+    workAt(store, allowReentry === undefined ? undefined : makeEvent({ allowReentry }));
     const guest =
       fields === undefined
         ? undefined
@@ -329,7 +337,7 @@ describe('the offline decision', () => {
           )[0];
     const before = guest === undefined ? undefined : { ...guest };
 
-    const feedback = store._scanOffline('t1', checkout, 'client-x');
+    const feedback = decideOffline(store, 't1', checkout, 'client-x');
 
     expect([feedback.result, feedback.message, feedback.offline, feedback.checkout]).toEqual([
       outcome,
@@ -397,11 +405,11 @@ describe('offline lookups', () => {
     ['an unknown code', 'NOPE', undefined],
   ])('finds by %s', (_what, text, found) => {
     const expected = found === 'code' ? byCode : found === 'id' ? byId : undefined;
-    expect(store._findLocal(text)).toBe(expected);
+    expect(findLocal(store, text)).toBe(expected);
   });
 
   it("queues the guest's ticket code, not the scanned address", () => {
-    store._scanOffline('https://x.example/qr/abc123.png', false, 'c1');
+    decideOffline(store, 'https://x.example/qr/abc123.png', false, 'c1');
     expect(store.queue[0]?.['code']).toBe('ABC123');
   });
 });
@@ -469,7 +477,7 @@ describe('scans without a connection', () => {
     await prefs.settled();
     expect(log).toContainEqual(expect.stringMatching(/^offline queue: could not save.*disk full/));
     prefs.onWrite = undefined;
-    await store._saveQueue();
+    await saveQueue(store);
     expect(JSON.parse(prefs.getString('queue') ?? '')).toHaveLength(1);
   });
 
@@ -486,7 +494,7 @@ describe('scans without a connection', () => {
       new MemoryPreferences({ base_url: server.url, access: 'a1', device_id: 'dev-1' }),
       { timeoutMs: 50 },
     );
-    started.store.event = makeEvent();
+    workAt(started.store, makeEvent());
     cacheGuests(started.store, makeGuest({ ticketCode: 'T1' }));
     server.on('POST', SCAN, { delayMs: 5_000, json: { result: 'ok' } });
     const feedback = await started.store.scan('T1');
@@ -496,7 +504,7 @@ describe('scans without a connection', () => {
 
 it('keeps a time for the check-in that round-trips through the saved cache', () => {
   const guest = cacheGuests(store, makeGuest({ ticketCode: 'T1' }))[0] as GuestLite;
-  store._scanOffline('T1', false, 'c');
+  decideOffline(store, 'T1', false, 'c');
   expect(Time.parse(guest.toJson()['checked_in_at'] as string)?.epochMs).toBe(
     guest.checkedInAt?.epochMs,
   );

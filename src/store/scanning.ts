@@ -9,6 +9,7 @@ import { isLostConnection, isRefusal } from './connectivity.ts';
 import { companionsAfter, decideLocally } from './decision.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import type { ArrivalChange } from './guestCache.ts';
+import { Observable, type Announcer } from './observable.ts';
 import type { OfflineAction } from './offlineQueue.ts';
 
 export const RECENT_LIMIT = 50;
@@ -72,36 +73,54 @@ type ScanFacts = Pick<
   'api' | 'event' | 'deviceId' | 'checkoutMode' | 'quickOfflineMs' | 'newId' | 'notify'
 >;
 
-export class Scanning {
+export interface ScanningState {
   /** Newest first, at most RECENT_LIMIT; in order of completion, not of start. */
-  recent: ScanFeedback[] = [];
+  readonly recent: readonly ScanFeedback[];
+}
+
+export class Scanning extends Observable<ScanningState> {
+  readonly #facts: ScanFacts;
+  readonly #cache: ScanCache;
+  readonly #queue: ScanQueue;
+  readonly #connectivity: ScanConnectivity;
   /** Counts the emptyings of `recent`: a scan sent before one belongs to a list no longer shown. */
-  private cleared = 0;
+  #cleared = 0;
   /** The admissions of this run whose card may still set their companions, by their feedback. */
-  private readonly admissions = new WeakMap<ScanFeedback, Admission>();
+  readonly #admissions = new WeakMap<ScanFeedback, Admission>();
   /** Companions being set, by admission: only the latest number asked for is sent next. */
-  private readonly settingCompanions = new Map<string, { wanted: number; done: Promise<void> }>();
+  readonly #settingCompanions = new Map<string, { wanted: number; done: Promise<void> }>();
 
   constructor(
-    private readonly facts: ScanFacts,
-    private readonly cache: ScanCache,
-    private readonly queue: ScanQueue,
-    private readonly connectivity: ScanConnectivity,
-  ) {}
+    facts: ScanFacts,
+    cache: ScanCache,
+    queue: ScanQueue,
+    connectivity: ScanConnectivity,
+    announcer?: Announcer,
+  ) {
+    super({ recent: [] }, announcer);
+    this.#facts = facts;
+    this.#cache = cache;
+    this.#queue = queue;
+    this.#connectivity = connectivity;
+  }
+
+  get recent(): readonly ScanFeedback[] {
+    return this.state.recent;
+  }
 
   clear(): void {
-    this.recent = [];
-    this.cleared++;
+    if (this.state.recent.length > 0) this.set({ recent: [] });
+    this.#cleared++;
   }
 
   async scan(code: string, { checkout, guest, plusOnes }: ScanOptions = {}): Promise<ScanFeedback> {
-    const { facts } = this;
+    const facts = this.#facts;
     const event = facts.event;
     if (event === undefined) throw new DataFormatError('scan: no event is selected');
     const out = checkout ?? facts.checkoutMode;
     const clientId = facts.newId();
     const sent = guest !== undefined ? guest.ticketCode : code;
-    const list = this.cleared;
+    const list = this.#cleared;
     // Sent only when the door says, so a scan goes out exactly as it always has.
     const companions = out ? undefined : plusOnes;
     // The companions let in before this admission, as far as the device knows: the least its
@@ -110,7 +129,7 @@ export class Scanning {
     let floor = 0;
 
     // Only while offline: the first answer from the server puts the client's full limit back.
-    const headLimitMs = this.connectivity.online ? undefined : facts.quickOfflineMs;
+    const headLimitMs = this.#connectivity.online ? undefined : facts.quickOfflineMs;
 
     let answer: unknown;
     let feedback: ScanFeedback | undefined;
@@ -131,39 +150,46 @@ export class Scanning {
       if (isLostConnection(error) && !stillSelected(facts, event)) {
         // The cache and the queue now belong to another event (or none): this ticket cannot be
         // decided here. The server may still have taken it; its client id keeps it counted once.
-        this.connectivity.report(false);
+        this.#connectivity.report(false);
         feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
       } else if (isLostConnection(error)) {
-        this.connectivity.report(false);
-        const queued = this.queue.lastWrite;
-        floor = before((guest && this.cache.get(guest.id)) ?? this.cache.findLocal(sent));
+        this.#connectivity.report(false);
+        const queued = this.#queue.lastWrite;
+        floor = before((guest && this.#cache.get(guest.id)) ?? this.#cache.findLocal(sent));
         feedback = this.decideOffline(sent, out, clientId, guest, companions);
         // The door is told "welcome" only once the decision is on disk. A failed write is already
         // logged; the action stays queued in memory and goes with the next save or upload.
-        if (this.queue.lastWrite !== queued) await this.queue.lastWrite.catch(() => undefined);
+        if (this.#queue.lastWrite !== queued) await this.#queue.lastWrite.catch(() => undefined);
       } else if (isRefusal(error)) {
         feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
       } else {
         throw error;
       }
     }
-    feedback ??= this.readAnswer(event, answer, out, (id) => (floor = before(this.cache.get(id))));
-    this.noteAdmission(feedback, { clientId, eventId: event.id, code: sent, floor });
+    feedback ??= this.#readAnswer(
+      event,
+      answer,
+      out,
+      (id) => (floor = before(this.#cache.get(id))),
+    );
+    this.#noteAdmission(feedback, { clientId, eventId: event.id, code: sent, floor });
 
-    if (this.cleared === list) this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
+    if (this.#cleared === list) {
+      this.set({ recent: [feedback, ...this.state.recent].slice(0, RECENT_LIMIT) });
+    }
     facts.notify();
     return feedback;
   }
 
-  private readAnswer(
+  #readAnswer(
     event: EventInfo,
     answer: unknown,
     out: boolean,
     beforePut: (guestId: string) => void = () => {},
   ): ScanFeedback {
-    this.connectivity.report(true);
+    this.#connectivity.report(true);
     if (!isJsonObject(answer)) throw new DataFormatError('scan: the answer is not an object');
-    const guest = this.readGuest(event, answer, beforePut);
+    const guest = this.#readGuest(event, answer, beforePut);
     const result = answer['result'];
     if (typeof result !== 'string')
       throw new DataFormatError('scan: the answer has no "result" text');
@@ -178,7 +204,7 @@ export class Scanning {
   }
 
   /** The answer's guest, put in the cache while its event is still the one worked at. */
-  private readGuest(
+  #readGuest(
     event: EventInfo,
     answer: JsonObject,
     beforePut: (guestId: string) => void = () => {},
@@ -187,23 +213,23 @@ export class Scanning {
     if (record === undefined || record === null) return undefined;
     const guest = GuestLite.fromJson(record);
     // A guest of an event that is no longer selected has no place in this cache.
-    if (stillSelected(this.facts, event)) {
+    if (stillSelected(this.#facts, event)) {
       beforePut(guest.id);
-      this.cache.put(guest);
-      this.cache.saveSoon();
+      this.#cache.put(guest);
+      this.#cache.saveSoon();
     }
     return guest;
   }
 
   /** Keeps what the card of an admission needs to set its companions again. */
-  private noteAdmission(
+  #noteAdmission(
     feedback: ScanFeedback,
     known: { clientId: string; eventId: string; code: string; floor: number },
   ): void {
     const guest = feedback.guest;
     if (feedback.result !== ScanOutcome.ok || feedback.checkout || guest === undefined) return;
     if (guest.plusOnes < 1) return;
-    this.admissions.set(feedback, {
+    this.#admissions.set(feedback, {
       ...known,
       guestId: guest.id,
       code: guest.ticketCode !== '' ? guest.ticketCode : known.code,
@@ -214,7 +240,7 @@ export class Scanning {
 
   /** Whether the card of `feedback` may set its companions, and within which bounds. */
   companionsOf(feedback: ScanFeedback): Companions | undefined {
-    const admission = this.admissions.get(feedback);
+    const admission = this.#admissions.get(feedback);
     return admission && { floor: admission.floor, max: admission.max };
   }
 
@@ -226,9 +252,9 @@ export class Scanning {
    * fails with a refusal of the server, the cached guest then being the server's as before.
    */
   setCompanions(feedback: ScanFeedback, count: number): Promise<void> {
-    const admission = this.admissions.get(feedback);
+    const admission = this.#admissions.get(feedback);
     if (admission === undefined) return Promise.resolve();
-    const running = this.settingCompanions.get(admission.clientId);
+    const running = this.#settingCompanions.get(admission.clientId);
     if (running !== undefined) {
       running.wanted = count;
       return running.done;
@@ -239,18 +265,18 @@ export class Scanning {
         let sent: number | undefined;
         while (sent !== entry.wanted) {
           sent = entry.wanted;
-          await this.sendCompanions(admission, sent);
+          await this.#sendCompanions(admission, sent);
         }
       } finally {
-        this.settingCompanions.delete(admission.clientId);
+        this.#settingCompanions.delete(admission.clientId);
       }
     })();
-    this.settingCompanions.set(admission.clientId, entry);
+    this.#settingCompanions.set(admission.clientId, entry);
     return entry.done;
   }
 
-  private async sendCompanions(admission: Admission, count: number): Promise<void> {
-    const { facts } = this;
+  async #sendCompanions(admission: Admission, count: number): Promise<void> {
+    const facts = this.#facts;
     const event = facts.event;
     if (event === undefined || event.id !== admission.eventId) return;
     let answer: unknown;
@@ -265,29 +291,29 @@ export class Scanning {
       });
     } catch (error) {
       if (!isLostConnection(error)) throw error;
-      this.connectivity.report(false);
-      if (stillSelected(facts, event)) this.companionsOffline(admission, count);
+      this.#connectivity.report(false);
+      if (stillSelected(facts, event)) this.#companionsOffline(admission, count);
       facts.notify();
       return;
     }
-    this.connectivity.report(true);
+    this.#connectivity.report(true);
     if (!isJsonObject(answer)) throw new DataFormatError('scan: the answer is not an object');
-    this.readGuest(event, answer);
+    this.#readGuest(event, answer);
     facts.notify();
   }
 
   /** The cached guest takes the number as the server would, and the repeat waits in the queue. */
-  private companionsOffline(admission: Admission, count: number): void {
-    const guest = this.cache.get(admission.guestId);
+  #companionsOffline(admission: Admission, count: number): void {
+    const guest = this.#cache.get(admission.guestId);
     if (guest !== undefined) {
-      this.cache.changeArrival(guest, {
+      this.#cache.changeArrival(guest, {
         plusOnesAdmitted: companionsAfter(guest, admission.floor, count),
       });
     }
     // The admission still waiting takes the number: one guest, one action to upload, with the
     // time of the admission. Once it has gone, the repeat waits on its own.
-    if (!this.queue.amend(admission.clientId, { plus_ones: count })) {
-      this.queue.add(
+    if (!this.#queue.amend(admission.clientId, { plus_ones: count })) {
+      this.#queue.add(
         {
           client_uuid: admission.clientId,
           type: 'checkin',
@@ -299,8 +325,8 @@ export class Scanning {
         admission.eventId,
       );
     }
-    this.queue.saveForDecision();
-    this.cache.saveSoon();
+    this.#queue.saveForDecision();
+    this.#cache.saveSoon();
   }
 
   /**
@@ -309,9 +335,9 @@ export class Scanning {
    * queued, and no cached guest changes: the card's guest is a copy, as the scan would leave it.
    * Not among the recent scans, and no notification.
    */
-  testTicket(code: string, checkout: boolean = this.facts.checkoutMode): ScanFeedback {
-    const cached = this.cache.findLocal(code);
-    const decision = decideLocally(cached, checkout, this.facts.event);
+  testTicket(code: string, checkout: boolean = this.#facts.checkoutMode): ScanFeedback {
+    const cached = this.#cache.findLocal(code);
+    const decision = decideLocally(cached, checkout, this.#facts.event);
     let guest = cached;
     if (cached !== undefined && decision.change !== undefined) {
       guest = GuestLite.fromJson(cached.toJson());
@@ -336,12 +362,12 @@ export class Scanning {
     chosen?: GuestLite,
     plusOnes?: number,
   ): ScanFeedback {
-    const guest = (chosen && this.cache.get(chosen.id)) ?? this.cache.findLocal(code);
+    const guest = (chosen && this.#cache.get(chosen.id)) ?? this.#cache.findLocal(code);
     const now = Time.now();
-    const decision = decideLocally(guest, checkout, this.facts.event, { plusOnes, now });
+    const decision = decideLocally(guest, checkout, this.#facts.event, { plusOnes, now });
     if (guest !== undefined && decision.change !== undefined && decision.queue !== undefined) {
-      this.cache.changeArrival(guest, decision.change);
-      this.queueDecision(guest, decision.queue, clientId, now, checkout ? undefined : plusOnes);
+      this.#cache.changeArrival(guest, decision.change);
+      this.#queueDecision(guest, decision.queue, clientId, now, checkout ? undefined : plusOnes);
     }
     return new ScanFeedback(decision.result, decision.message, {
       guest: decision.guest,
@@ -350,14 +376,14 @@ export class Scanning {
     });
   }
 
-  private queueDecision(
+  #queueDecision(
     guest: GuestLite,
     type: 'checkin' | 'checkout',
     clientId: string,
     at: Time,
     plusOnes: number | undefined,
   ): void {
-    this.queue.add(
+    this.#queue.add(
       {
         client_uuid: clientId,
         type,
@@ -367,10 +393,10 @@ export class Scanning {
         // Only when the door said: an action goes out exactly as it always has otherwise.
         ...(plusOnes === undefined ? {} : { plus_ones: plusOnes }),
       },
-      this.facts.event?.id,
+      this.#facts.event?.id,
     );
     // The queue is written on its own, first, so a slow or failing cache write never holds it back.
-    this.queue.saveForDecision();
-    this.cache.saveSoon();
+    this.#queue.saveForDecision();
+    this.#cache.saveSoon();
   }
 }

@@ -7,19 +7,33 @@ import { startScriptedServer, type ScriptedServer } from '../api/testing/scripte
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { ScanFeedback, ScanOutcome } from '../models/index.ts';
 import type { JsonObject } from '../models/json.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
-import { AppStore } from './AppStore.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
+import type { AppStore } from './AppStore.ts';
 import { NO_ADDRESS, normUrl } from './session.ts';
 import {
+  cacheGuests,
   gate,
   guestJson,
+  haveIncoming,
+  haveMessages,
+  haveReadMarks,
+  haveRecent,
+  haveSessionNotice,
+  loopSettled,
   makeEvent,
   makeGuest,
   makeMessage,
+  queueAction,
+  queueActions,
   queuedCheckin,
+  saveQueue,
+  setQueue,
+  startLoop,
   startStore,
+  stopLoop,
   storeAtEvent,
   waitFor,
+  workAt,
 } from './testing/fixtures.ts';
 
 const LOGIN = '/api/scanner/login/';
@@ -50,8 +64,6 @@ function scriptEvent(
 }
 
 describe('address normalisation', () => {
-  const store = new AppStore({ openPreferences: () => Promise.resolve(new MemoryPreferences()) });
-
   it.each([
     ['example.test/', 'https://example.test'],
     ['  example.test:8443/door  ', 'https://example.test:8443/door'],
@@ -66,7 +78,6 @@ describe('address normalisation', () => {
     ['file:///etc/passwd', 'https://file:///etc/passwd'],
     ['javascript:alert(1)', 'https://javascript:alert(1)'],
   ])('%j becomes %j', (typed, normalised) => {
-    expect(store._normUrl(typed)).toBe(normalised);
     expect(normUrl(typed)).toBe(normalised);
   });
 });
@@ -89,8 +100,8 @@ describe('signing in by event code or sign-in link', () => {
     store.subscribe(() => notified++);
   });
   afterEach(async () => {
-    store._stopLoop();
-    await store._loopWork;
+    stopLoop(store);
+    await loopSettled(store);
     await Promise.all([field.close(), other.close()]);
   });
 
@@ -144,9 +155,9 @@ describe('signing in by event code or sign-in link', () => {
 
   it('through a link to another server after an ended session, hands that server none of the old session', async () => {
     await store.loginWithCode(field.url, '31415926');
-    store._queueAction(queuedCheckin(1, 'ev-1'));
-    await store._saveQueue();
-    store._expireSession();
+    queueAction(store, queuedCheckin(1, 'ev-1'));
+    await saveQueue(store);
+    store.expireSession();
     scriptEvent(other, 'ev-2', [], { access: 'B2', refresh: 'S2' });
     other.on('POST', '/api/sync/', { json: { results: [{ client_uuid: 'u1' }] } });
 
@@ -161,7 +172,7 @@ describe('signing in by event code or sign-in link', () => {
     expect(other.count('POST', '/api/sync/')).toBe(0);
     expect(other.requests.some((r) => r.body.includes('u1'))).toBe(false);
     // Not even the kept event's id: the loop starts only once the link's event is selected.
-    await store._loopWork;
+    await loopSettled(store);
     expect(other.requests.filter((r) => /\bev-1\b/.test(`${r.url} ${r.body}`))).toEqual([]);
     expect(store.queue.map((a) => [a['client_uuid'], a['event_id']])).toEqual([['u1', 'ev-1']]);
   });
@@ -246,7 +257,7 @@ describe('signing in by e-mail and saving the session', () => {
     store.subscribe(() => notified++);
   });
   afterEach(async () => {
-    store._stopLoop();
+    stopLoop(store);
     await server.close();
   });
 
@@ -280,17 +291,17 @@ describe('signing in by e-mail and saving the session', () => {
   });
 
   it('clears the notice of an ended session and starts the loop only for a kept event', async () => {
-    store.sessionNotice = SESSION_ENDED;
+    haveSessionNotice(store, SESSION_ENDED);
     await store.loginWithEmail(server.url, 'a@b.test', 'pw');
     expect(store.sessionNotice).toBeUndefined();
     expect(store.syncTimer).toBeUndefined();
 
-    store._expireSession();
+    store.expireSession();
     expect(store.event).toBeUndefined();
-    store.event = makeEvent();
+    workAt(store, makeEvent());
     await store.loginWithEmail(server.url, 'a@b.test', 'pw');
     expect(store.syncTimer).toBeDefined();
-    await store._loopWork;
+    await loopSettled(store);
     expect(server.count('GET', messagesPath('ev-1'))).toBe(1);
   });
 
@@ -304,7 +315,7 @@ describe('signing in by e-mail and saving the session', () => {
     'fails with an answer that has %s: the address is kept, no token is',
     async (_what, answer) => {
       server.on('POST', TOKEN, { json: answer });
-      store.sessionNotice = SESSION_ENDED;
+      haveSessionNotice(store, SESSION_ENDED);
       const from = prefs.writes.length;
       const error = await store
         .loginWithEmail(server.url, 'a@b.test', 'pw')
@@ -385,9 +396,9 @@ describe('selecting an event', () => {
       'guests_ev-1',
       JSON.stringify({ synced: '2024-05-01T18:30:00.000Z', guests: [guestJson({ id: 'g1' })] }),
     );
-    store.recent = [feedback()];
-    store.messages = [makeMessage(4)];
-    Object.assign(store, { unreadTotal: 1, unreadTeam: 1, lastSeenMsg: 3 });
+    haveRecent(store, [feedback()]);
+    haveMessages(store, [makeMessage(4)]);
+    haveReadMarks(store, { unreadTotal: 1, unreadTeam: 1, lastSeenMsg: 3 });
     const seenAtNotice: string[][] = [];
     store.subscribe(() => seenAtNotice.push([...store.byId.keys()]));
 
@@ -410,14 +421,17 @@ describe('selecting an event', () => {
       'guests_ev-2',
       JSON.stringify({ synced: null, guests: [guestJson({ id: 'c2' })] }),
     );
-    store._put(makeGuest({ id: 'old' }));
+    cacheGuests(store, makeGuest({ id: 'old' }));
     const queued = [queuedCheckin(1, 'ev-1'), queuedCheckin(2, 'ev-2'), queuedCheckin(3, 'ev-1')];
-    store.queue = queued.map((a) => ({ ...a }));
-    await store._saveQueue();
-    store.recent = [feedback()];
-    store.messages = [makeMessage(9)];
-    store.incoming = makeMessage(9);
-    Object.assign(store, {
+    setQueue(
+      store,
+      queued.map((a) => ({ ...a })),
+    );
+    await saveQueue(store);
+    haveRecent(store, [feedback()]);
+    haveMessages(store, [makeMessage(9)]);
+    haveIncoming(store, makeMessage(9));
+    haveReadMarks(store, {
       unreadTotal: 3,
       unreadTeam: 2,
       unreadPrivate: 1,
@@ -485,7 +499,7 @@ describe('selecting an event', () => {
     expect(store.event?.id).toBe('ev-2');
     expect(prefs.getString('event')).toContain('"ev-2"');
     // Shown with its list on the way, then again once the list is known not to have come.
-    expect([at.notified, store.guestListLoading]).toEqual([2, false]);
+    expect([at.notified, store.parts.guestCache.state.loading]).toEqual([2, false]);
     expect(store.syncTimer).toBeUndefined();
   });
 
@@ -506,12 +520,12 @@ describe('leaving the event', () => {
   it('without a connection leaves at once after one attempt, keeping the queue, cache, session and recent scans', async () => {
     const { store, server, prefs } = at;
     server.on('POST', '/api/sync/', { drop: true });
-    store._queueAction(queuedCheckin(1, 'ev-1'));
-    store._put(makeGuest());
-    store.recent = [new ScanFeedback(ScanOutcome.ok, 'Welcome')];
+    queueAction(store, queuedCheckin(1, 'ev-1'));
+    cacheGuests(store, makeGuest());
+    haveRecent(store, [new ScanFeedback(ScanOutcome.ok, 'Welcome')]);
     await prefs.setString('event', JSON.stringify(makeEvent().toJson()));
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     at.notified = 0;
 
     await store.leaveEvent();
@@ -530,7 +544,7 @@ describe('leaving the event', () => {
   it('leaves even when the upload answer cannot be read, then passes that failure on', async () => {
     const { store, server, prefs } = at;
     server.on('POST', '/api/sync/', { json: { results: 'all of them' } });
-    store._queueAction(queuedCheckin(1, 'ev-1'));
+    queueAction(store, queuedCheckin(1, 'ev-1'));
     await prefs.setString('event', JSON.stringify(makeEvent().toJson()));
 
     const error = await store.leaveEvent().catch((e: unknown) => e);
@@ -550,11 +564,11 @@ describe('signing out', () => {
     const { store, prefs } = at;
     await prefs.setString('event', JSON.stringify(makeEvent().toJson()));
     await prefs.setBool('is_device', true);
-    store._queueAction(queuedCheckin(1, 'ev-1'));
-    store.queue.push(queuedCheckin(2, 'ev-2'));
-    await store._saveQueue();
-    store._startLoop();
-    await store._loopWork;
+    queueAction(store, queuedCheckin(1, 'ev-1'));
+    queueActions(store, queuedCheckin(2, 'ev-2'));
+    await saveQueue(store);
+    startLoop(store);
+    await loopSettled(store);
     return { store, prefs };
   }
 
@@ -592,13 +606,13 @@ describe('signing out', () => {
     expect(store.syncTimer).toBeDefined();
     prefs.onWrite = undefined;
     const { store: again } = await startStore(prefs.reopen());
-    again._stopLoop();
+    stopLoop(again);
     expect([again.signedIn, again.event?.id, again.queue.length]).toEqual([true, 'ev-1', 2]);
   });
 
   it('clears a session that had ended, and its notice', async () => {
     const { store } = at;
-    store._expireSession();
+    store.expireSession();
     await store.signOut();
     expect([store.signedIn, store.sessionNotice, store.event]).toEqual([
       false,
@@ -620,9 +634,9 @@ describe('an ended session', () => {
       await held.opened;
       return { status: 401, json: { detail: 'This refresh token is not valid or has expired.' } };
     });
-    store._queueAction(queuedCheckin(1, 'ev-1'));
-    store._queueAction(queuedCheckin(2, 'ev-1'));
-    store._startLoop();
+    queueAction(store, queuedCheckin(1, 'ev-1'));
+    queueAction(store, queuedCheckin(2, 'ev-1'));
+    startLoop(store);
     const notices: (string | undefined)[] = [];
     store.subscribe(() => notices.push(store.sessionNotice));
 
@@ -651,9 +665,9 @@ describe('an ended session', () => {
 
   it('keeps the notice its first handling built, whatever is queued later', () => {
     const { store } = at;
-    store._expireSession();
-    store._queueAction(queuedCheckin(1, 'ev-1'));
-    store._expireSession();
+    store.expireSession();
+    queueAction(store, queuedCheckin(1, 'ev-1'));
+    store.expireSession();
     expect(store.sessionNotice).toBe(SESSION_ENDED);
     expect(at.notified).toBe(1);
   });

@@ -6,6 +6,7 @@ import { DataFormatError } from '../models/DataFormatError.ts';
 import { EventInfo } from '../models/index.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
 import type { StoreFacts } from './facts.ts';
+import { Observable, type Announcer } from './observable.ts';
 import { savedFlag, savedText } from './savedValues.ts';
 
 export const NO_ADDRESS = 'Enter the server address first';
@@ -58,36 +59,51 @@ export interface SignIn {
   address: string;
 }
 
-export class Session {
+export interface SessionState {
   /** The normalised server address of the current session. */
-  baseUrl = '';
-  signedIn = false;
+  readonly baseUrl: string;
+  readonly signedIn: boolean;
   /** The session came from an event code or a sign-in link, not from an e-mail sign-in. */
-  isDevice = false;
+  readonly isDevice: boolean;
   /** Shown on the connect screen after the server ended the session. */
-  sessionNotice: string | undefined = undefined;
+  readonly sessionNotice: string | undefined;
+}
 
-  constructor(
-    private readonly facts: Pick<StoreFacts, 'api' | 'prefs' | 'deviceName' | 'log' | 'background'>,
-  ) {}
+type SessionFacts = Pick<StoreFacts, 'api' | 'prefs' | 'deviceName' | 'log' | 'background'>;
+
+export class Session extends Observable<SessionState> {
+  readonly #facts: SessionFacts;
+
+  constructor(facts: SessionFacts, announcer?: Announcer) {
+    super({ baseUrl: '', signedIn: false, isDevice: false, sessionNotice: undefined }, announcer);
+    this.#facts = facts;
+  }
+
+  get baseUrl(): string {
+    return this.state.baseUrl;
+  }
+
+  get signedIn(): boolean {
+    return this.state.signedIn;
+  }
 
   /** The saved address, at start-up. */
   readAddress(): void {
-    this.baseUrl = savedText(this.facts, 'base_url') ?? '';
+    this.set({ baseUrl: savedText(this.#facts, 'base_url') ?? '' });
   }
 
   /** The saved kind of sign-in, at start-up. */
   readDeviceFlag(): void {
-    this.isDevice = savedFlag(this.facts, 'is_device') ?? false;
+    this.set({ isDevice: savedFlag(this.#facts, 'is_device') ?? false });
   }
 
   savedTokens(): { access: string | undefined; refresh: string | undefined } {
-    return { access: savedText(this.facts, 'access'), refresh: savedText(this.facts, 'refresh') };
+    return { access: savedText(this.#facts, 'access'), refresh: savedText(this.#facts, 'refresh') };
   }
 
   /** At start-up: signed in when an access token was saved along with an address. */
   resume(access: string | undefined): void {
-    this.signedIn = access !== undefined && this.baseUrl !== '';
+    this.set({ signedIn: access !== undefined && this.state.baseUrl !== '' });
   }
 
   /**
@@ -97,7 +113,7 @@ export class Session {
    * good in memory, and a session kept going beats one ended over a write.
    */
   async saveTokens(access: string, refresh: string | undefined): Promise<void> {
-    const { prefs, log } = this.facts;
+    const { prefs, log } = this.#facts;
     const save = (key: string, value: string) =>
       prefs
         .setString(key, value)
@@ -109,15 +125,15 @@ export class Session {
   }
 
   /** Points the client at `address` with no tokens, so a sign-in goes out without a bearer token. */
-  private aimAt(address: string): void {
-    this.facts.api.baseUrl = address;
-    this.facts.api.clearTokens();
+  #aimAt(address: string): void {
+    this.#facts.api.baseUrl = address;
+    this.#facts.api.clearTokens();
   }
 
   async signInByEmail(url: string, email: string, password: string): Promise<SignIn> {
     const address = normUrl(url);
-    this.aimAt(address);
-    const answer = await this.facts.api.post('/auth/token/', { email: email.trim(), password });
+    this.#aimAt(address);
+    const answer = await this.#facts.api.post('/auth/token/', { email: email.trim(), password });
     return { answer: signInAnswer(answer), address };
   }
 
@@ -126,10 +142,10 @@ export class Session {
     const signIn = readSignInText(codeOrLink, url);
     const address = normUrl(signIn.address);
     if (address === '') throw new ApiException(NO_ADDRESS);
-    this.aimAt(address);
-    const answer = await this.facts.api.post('/scanner/login/', {
+    this.#aimAt(address);
+    const answer = await this.#facts.api.post('/scanner/login/', {
       code: signIn.code,
-      device_name: this.facts.deviceName,
+      device_name: this.#facts.deviceName,
     });
     return { answer: signInAnswer(answer), address };
   }
@@ -140,13 +156,13 @@ export class Session {
    * the next start from a lone access token.
    */
   async saveAuth(answer: JsonObject, address: string, isDevice: boolean): Promise<void> {
-    const { api, prefs } = this.facts;
+    const { api, prefs } = this.#facts;
     const access = answer['access'];
     const refresh = answer['refresh'];
     const tokens =
       typeof access === 'string' && typeof refresh === 'string' ? { access, refresh } : undefined;
 
-    this.baseUrl = address;
+    this.set({ baseUrl: address });
     api.baseUrl = address;
     if (tokens !== undefined) {
       api.access = tokens.access;
@@ -160,14 +176,12 @@ export class Session {
     await prefs.setString('refresh', tokens.refresh);
     await prefs.setBool('is_device', isDevice);
 
-    this.isDevice = isDevice;
-    this.signedIn = true;
-    this.sessionNotice = undefined;
+    this.set({ isDevice, signedIn: true, sessionNotice: undefined });
   }
 
   /** The events this sign-in may work at, in the server's order; one page of 200 at the most. */
   async fetchEvents(): Promise<EventInfo[]> {
-    const answer = await this.facts.api.get('/events/?page_size=200');
+    const answer = await this.#facts.api.get('/events/?page_size=200');
     const results = isJsonObject(answer) ? answer['results'] : undefined;
     if (!Array.isArray(results)) {
       throw new DataFormatError('events: the answer holds no "results" list');
@@ -180,21 +194,22 @@ export class Session {
    * and builds the notice from the number of actions still waiting for upload.
    */
   expire(waiting: number): void {
-    const { api, prefs, background } = this.facts;
+    const { api, prefs, background } = this.#facts;
     background(prefs.remove('access'), 'preferences: could not remove access');
     background(prefs.remove('refresh'), 'preferences: could not remove refresh');
     api.clearTokens();
-    this.signedIn = false;
-    this.sessionNotice =
-      waiting === 0
-        ? SESSION_ENDED
-        : `Your session has ended. Sign in again to upload ${waiting} saved scan${waiting === 1 ? '' : 's'}.`;
+    this.set({
+      signedIn: false,
+      sessionNotice:
+        waiting === 0
+          ? SESSION_ENDED
+          : `Your session has ended. Sign in again to upload ${waiting} saved scan${waiting === 1 ? '' : 's'}.`,
+    });
   }
 
   /** In memory, after the saved session was removed. */
   signedOut(): void {
-    this.facts.api.clearTokens();
-    this.signedIn = false;
-    this.sessionNotice = undefined;
+    this.#facts.api.clearTokens();
+    this.set({ signedIn: false, sessionNotice: undefined });
   }
 }

@@ -6,6 +6,7 @@ import { startLoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { startServer } from '../../server/app.ts';
 import type { SeedInfo } from '../../server/seed.ts';
 import type { AppStore } from './AppStore.ts';
+import { decideOffline, loopSettled, queueWritten } from './testing/fixtures.ts';
 import { asOrganiser, referenceServerEach } from './testing/referenceServer.ts';
 
 const at = referenceServerEach();
@@ -20,10 +21,10 @@ async function checkInOffline(store: AppStore, n: number): Promise<string[]> {
   const ids: string[] = [];
   for (const guest of waiting.slice(0, n)) {
     const clientId = crypto.randomUUID();
-    store._scanOffline(guest.ticketCode, false, clientId);
+    decideOffline(store, guest.ticketCode, false, clientId);
     ids.push(clientId);
   }
-  await store._queueWrite;
+  await queueWritten(store);
   return ids;
 }
 
@@ -80,7 +81,7 @@ describe('signing in', () => {
       { op: 'set', key: 'is_device', kind: 'flag', value: true },
       { op: 'set', key: 'event', kind: 'text', value: JSON.stringify(store.event?.toJson()) },
     ]);
-    await store._loopWork;
+    await loopSettled(store);
     expect(store.messages.length).toBeGreaterThan(0);
   });
 
@@ -158,7 +159,7 @@ describe('an ended session', () => {
 
     at.server.hooks.revokeSessions({ email: at.seed.organiser.email });
     vi.advanceTimersByTime(10_000);
-    await store._loopWork;
+    await loopSettled(store);
 
     expect(store.signedIn).toBe(false);
     expect(store.sessionNotice).toBe(
@@ -180,9 +181,9 @@ describe('an ended session', () => {
     expect(store.sessionNotice).toBeUndefined();
     expect(store.syncTimer).toBeDefined();
 
-    await store._loopWork;
+    await loopSettled(store);
     vi.advanceTimersByTime(10_000);
-    await store._loopWork;
+    await loopSettled(store);
     expect(store.queue).toEqual([]);
     expect(uploaded(at.seed.live.id)).toEqual([clientId]);
   });
@@ -222,7 +223,7 @@ describe('an ended session', () => {
     try {
       const { email, password } = (other.seed as SeedInfo).organiser;
       await store.loginWithEmail(proxy.url, email, password);
-      await store._loopWork;
+      await loopSettled(store);
       expect([store.signedIn, store.event, store.syncTimer]).toEqual([true, undefined, undefined]);
       expect(prefs.getString('event')).toBeUndefined();
       await store.fetchEvents();
@@ -290,7 +291,7 @@ describe('leaving and signing out', () => {
     const { store, prefs } = await at.device();
     await store.loginWithCode(at.server.url, at.seed.live.code);
     await checkInOffline(store, 1);
-    await store._loopWork;
+    await loopSettled(store);
     const messages = store.messages;
     let notified = 0;
     store.subscribe(() => notified++);

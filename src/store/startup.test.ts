@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import { AppStore } from './AppStore.ts';
 import {
   gate,
   guestJson,
+  loopSettled,
   makeEvent,
   queuedCheckin,
   signedInAt,
   startStore,
+  stopLoop,
 } from './testing/fixtures.ts';
 
 let server: ScriptedServer;
@@ -20,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  stores.splice(0).forEach((s) => s._stopLoop());
+  stores.splice(0).forEach((s) => stopLoop(s));
   await server.close();
 });
 
@@ -41,7 +43,7 @@ describe('start-up', () => {
       { op: 'set', key: 'device_id', kind: 'text', value: '3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b' },
       { op: 'set', key: 'distinct_sounds', kind: 'flag', value: true },
     ]);
-    expect(store.distinctSounds).toBe(true);
+    expect(store.parts.settings.state.distinctSounds).toBe(true);
     expect(store.deviceName).toBe('Scanner 3F9A');
     expect([store.vibrate, store.sound, store.isDevice]).toEqual([true, true, false]);
     expect([store.lastSeenMsg, store.lastSeenDirect]).toEqual([0, 0]);
@@ -135,7 +137,7 @@ describe('start-up', () => {
     expect(store.lastSync?.toIsoStringAsHeld()).toBe('2024-05-01T18:30:00.123Z');
     expect(store.queue).toEqual([queued]);
     expect(store.syncTimer).toBeDefined();
-    await store._loopWork;
+    await loopSettled(store);
     expect(server.count('GET', '/api/events/ev-1/notifications/?device=dev-1')).toBe(1);
   });
 
@@ -369,43 +371,55 @@ describe('settings', () => {
     'starts $what with distinct sounds $distinct, and the next start alike',
     async ({ saved, distinct }) => {
       const prefs = new MemoryPreferences(saved);
-      expect((await start(prefs)).distinctSounds).toBe(distinct);
+      expect((await start(prefs)).parts.settings.state.distinctSounds).toBe(distinct);
       await prefs.settled();
-      expect((await start(prefs)).distinctSounds).toBe(distinct);
+      expect((await start(prefs)).parts.settings.state.distinctSounds).toBe(distinct);
     },
   );
 
   it('keeps distinct sounds off until chosen on an install that had the click, then saves the choice under its own key', async () => {
     const prefs = new MemoryPreferences({ device_id: 'd1', sound: false });
     const store = await start(prefs);
-    expect(store.distinctSounds).toBe(false);
+    expect(store.parts.settings.state.distinctSounds).toBe(false);
     let calls = 0;
     store.subscribe(() => calls++);
-    await store.setDistinctSounds(true);
-    expect([store.distinctSounds, store.sound]).toEqual([true, false]);
+    await store.parts.settings.setDistinctSounds(true);
+    expect([store.parts.settings.state.distinctSounds, store.sound]).toEqual([true, false]);
     expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
       { op: 'set', key: 'distinct_sounds', kind: 'flag', value: true },
     ]);
     expect(calls).toBe(1);
     const again = await start(prefs);
-    expect(again.distinctSounds).toBe(true);
+    expect(again.parts.settings.state.distinctSounds).toBe(true);
+  });
+
+  it('takes the scan mode through the settings for this run only: no write, no notification', async () => {
+    const prefs = new MemoryPreferences();
+    const store = await start(prefs);
+    let calls = 0;
+    store.subscribe(() => calls++);
+    const writes = prefs.writes.length;
+    store.parts.settings.setCheckoutMode(true);
+    expect([store.checkoutMode, calls, prefs.writes.length]).toEqual([true, 0, writes]);
+    const again = await start(prefs);
+    expect(again.checkoutMode).toBe(false);
   });
 
   it('keeps the storage line dismissed across starts, and through a sign-out', async () => {
     const prefs = new MemoryPreferences();
     const store = await start(prefs);
-    expect(store.storageNoticeSeen).toBe(false);
+    expect(store.parts.settings.state.storageNoticeSeen).toBe(false);
     let calls = 0;
     store.subscribe(() => calls++);
     const before = prefs.writes.length;
-    await store.dismissStorageNotice();
+    await store.parts.settings.dismissStorageNotice();
     expect(calls).toBe(1);
     expect(prefs.writes.slice(before)).toEqual([
       { op: 'set', key: 'storage_notice_seen', kind: 'flag', value: true },
     ]);
     await store.signOut();
     const again = await start(prefs);
-    expect(again.storageNoticeSeen).toBe(true);
+    expect(again.parts.settings.state.storageNoticeSeen).toBe(true);
   });
 
   it('fails a setting whose write failed, after changing it in memory', async () => {
@@ -441,8 +455,8 @@ describe('session expiry', () => {
       signedInAt(server.url, makeEvent(), { queue: JSON.stringify(queue) }),
     );
     const store = await start(prefs);
-    await store._loopWork;
-    store._expireSession();
+    await loopSettled(store);
+    store.expireSession();
     expect(store.sessionNotice).toBe(notice);
   });
 
@@ -459,7 +473,7 @@ describe('session expiry', () => {
       }),
     );
     const store = await start(prefs);
-    await store._loopWork;
+    await loopSettled(store);
     let calls = 0;
     store.subscribe(() => calls++);
     const notices: (string | undefined)[] = [];

@@ -5,7 +5,18 @@ import type { ScriptedAnswer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { TallyInfo } from '../models/index.ts';
 import type { JsonObject } from '../models/json.ts';
-import { gate, makeEvent, storeAtEvent, waitFor } from './testing/fixtures.ts';
+import {
+  gate,
+  haveStats,
+  haveTallies,
+  loopSettled,
+  makeEvent,
+  setOnline,
+  storeAtEvent,
+  giveIds,
+  waitFor,
+  workAt,
+} from './testing/fixtures.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
 
 const STATS = '/api/events/ev-1/stats/';
@@ -29,13 +40,13 @@ describe('against the reference server', () => {
     const { store } = await at.device();
     await store.loginWithCode(at.server.url, code);
     // The loop's first message load notifies when it lands; let it land before counting.
-    await store._loopWork;
+    await loopSettled(store);
     return store;
   }
 
   it('loads the statistics whole and the tallies in the server’s order', async () => {
     const store = await deviceAt(at.seed.live.code);
-    store.online = false;
+    setOnline(store, false);
     await store.loadStats();
     const expected = at.server.hooks.stats(at.seed.live.id);
     expect(Object.keys(store.stats ?? {})).toEqual(Object.keys(expected));
@@ -78,7 +89,7 @@ describe('statistics', () => {
   it('keeps a copy of the answer and marks the device online', async () => {
     const answer = { arrived: 3, admittance_pct: 12.5, tags: [{ name: 'VIP', arrived: 1 }] };
     at.server.on('GET', STATS, { json: answer });
-    at.store.online = false;
+    setOnline(at.store, false);
     await at.store.loadStats();
     // Reals stay exact, as the stats screen reads them.
     const { admittance_pct: pct, ...rest } = at.store.stats ?? {};
@@ -103,8 +114,8 @@ describe('statistics', () => {
     ['text that is not JSON', { body: 'busy' }, DataFormatError],
     ['an empty answer', { status: 204 }, DataFormatError],
   ])('passes on %s with nothing changed', async (_what, answer, kind) => {
-    at.store.stats = { arrived: 1 };
-    at.store.online = false;
+    haveStats(at.store, { arrived: 1 });
+    setOnline(at.store, false);
     at.server.on('GET', STATS, answer);
     const error = await at.store.loadStats().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
@@ -134,7 +145,7 @@ describe('loading tallies', () => {
 
   it('does nothing at all without a connection', async () => {
     const list = [tally()];
-    at.store.tallies = list;
+    haveTallies(at.store, list);
     at.server.on('GET', TALLIES, { drop: true });
     await at.store.loadTallies();
     expect([at.store.tallies, at.store.online, at.notified]).toEqual([list, true, 0]);
@@ -152,7 +163,7 @@ describe('loading tallies', () => {
     ],
   ])('passes on %s with the list unchanged', async (_what, answer, kind) => {
     const list = [tally()];
-    at.store.tallies = list;
+    haveTallies(at.store, list);
     at.server.on('GET', TALLIES, answer);
     const error = await at.store.loadTallies().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
@@ -165,7 +176,7 @@ describe('loading tallies', () => {
     at.server.on('GET', TALLIES, async () => (await held.opened, { json: [{ id: 1, name: 'A' }] }));
     const loads = Promise.all([at.store.loadStats(), at.store.loadTallies()]);
     await waitFor(() => at.server.requests.length === 2);
-    at.store.event = makeEvent({ id: 'ev-2' });
+    workAt(at.store, makeEvent({ id: 'ev-2' }));
     held.open();
     await loads;
     expect([at.store.stats, at.store.tallies, at.notified]).toEqual([undefined, [], 0]);
@@ -194,7 +205,7 @@ describe('stepping a tally', () => {
     const t = tally(5);
     const held = gate();
     at.server.on('POST', changePath(4), async () => (await held.opened, { json: {} }));
-    at.store.online = false;
+    setOnline(at.store, false);
     const stepping = at.store.changeTally(t, 1);
     await waitFor(() => at.server.requests.length === 1);
     expect([t.count, at.notified]).toEqual([6, 1]);
@@ -225,7 +236,7 @@ describe('stepping a tally', () => {
   it('queues a step made without a connection, for the event it was made at', async () => {
     const t = tally(5);
     at.server.on('POST', changePath(4), { drop: true });
-    at.store.idGenerator = () => 'c1';
+    giveIds(at.store, () => 'c1');
     await at.store.changeTally(t, -1);
 
     expect([t.count, at.store.online, at.notified]).toEqual([4, false, 2]);
@@ -284,7 +295,7 @@ describe('stepping a tally', () => {
 
   it('leaves a list loaded meanwhile alone when it undoes a step on the old record', async () => {
     const t = tally(5);
-    at.store.tallies = [t];
+    haveTallies(at.store, [t]);
     const held = gate();
     at.server.on('POST', changePath(4), async () => (await held.opened, { status: 500 }));
     at.server.on('GET', TALLIES, { json: [{ id: 4, name: 'Walk-ins', count: 11 }] });
@@ -303,7 +314,7 @@ describe('stepping a tally', () => {
     at.server.on('POST', changePath(4), async () => (await held.opened, { drop: true }));
     const stepping = at.store.changeTally(t, 1);
     await waitFor(() => at.server.requests.length === 1);
-    at.store.event = makeEvent({ id: 'ev-2' });
+    workAt(at.store, makeEvent({ id: 'ev-2' }));
     held.open();
     await stepping;
     expect(queued()[0]?.['event_id']).toBe('ev-1');

@@ -5,6 +5,7 @@ import { TallyInfo, Time } from '../models/index.ts';
 import { isJsonObject, jsonMembers, type JsonObject } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
+import { Observable, type Announcer } from './observable.ts';
 import { belongsTo, type OfflineAction } from './offlineQueue.ts';
 
 /** What tally steps need of the offline queue: to wait in it, and to see who waits there. */
@@ -24,40 +25,58 @@ export interface TallyConnectivity {
   report(reached: boolean): void;
 }
 
-export class StatsTallies {
+export interface StatsTalliesState {
   /** The last stats answer, kept whole; set back to none only when another event is chosen. */
-  stats: JsonObject | undefined = undefined;
-  /** In the server's order; between loads only `changeTally` changes their counts. */
-  tallies: TallyInfo[] = [];
+  readonly stats: JsonObject | undefined;
+  /**
+   * In the server's order; between loads only `changeTally` changes their counts, in place on
+   * these records (each such change makes a new snapshot all the same).
+   */
+  readonly tallies: readonly TallyInfo[];
+}
+
+type TallyFacts = Pick<StoreFacts, 'api' | 'event' | 'newId' | 'notify' | 'log'>;
+
+export class StatsTallies extends Observable<StatsTalliesState> {
+  readonly #facts: TallyFacts;
+  readonly #queue: TallyQueue;
+  readonly #connectivity: TallyConnectivity;
+  readonly #uploads: TallyUploads;
 
   constructor(
-    private readonly facts: Pick<StoreFacts, 'api' | 'event' | 'newId' | 'notify' | 'log'>,
-    private readonly queue: TallyQueue,
-    private readonly connectivity: TallyConnectivity,
-    private readonly uploads: TallyUploads,
-  ) {}
+    facts: TallyFacts,
+    queue: TallyQueue,
+    connectivity: TallyConnectivity,
+    uploads: TallyUploads,
+    announcer?: Announcer,
+  ) {
+    super({ stats: undefined, tallies: [] }, announcer);
+    this.#facts = facts;
+    this.#queue = queue;
+    this.#connectivity = connectivity;
+    this.#uploads = uploads;
+  }
 
   /**
    * Forgets the numbers of the event being left. Kept, another event's tallies would be stepped
    * by id at the new event, and its stats shown as the new event's until the first load.
    */
   reset(): void {
-    this.stats = undefined;
-    this.tallies = [];
+    this.set({ stats: undefined, tallies: [] });
   }
 
-  private _isStep(action: OfflineAction, eventId: string, tallyId: number): boolean {
+  #isStep(action: OfflineAction, eventId: string, tallyId: number): boolean {
     return (
       action['type'] === 'tally' && action['tally_id'] === tallyId && belongsTo(action, eventId)
     );
   }
 
   /** The sum of the steps of one tally that wait in the queue for upload. */
-  private _queuedSteps(eventId: string, tallyId: number): number {
+  #queuedSteps(eventId: string, tallyId: number): number {
     let sum = 0;
-    for (const action of this.queue.actions) {
+    for (const action of this.#queue.actions) {
       const delta = action['delta'];
-      if (this._isStep(action, eventId, tallyId) && typeof delta === 'number') sum += delta;
+      if (this.#isStep(action, eventId, tallyId) && typeof delta === 'number') sum += delta;
     }
     return sum;
   }
@@ -67,7 +86,7 @@ export class StatsTallies {
    * the last answer; any other failure reaches the caller with nothing changed.
    */
   async loadStats(): Promise<void> {
-    const { facts } = this;
+    const facts = this.#facts;
     const event = facts.event;
     if (event === undefined) return;
     let answer: unknown;
@@ -75,14 +94,14 @@ export class StatsTallies {
       answer = await facts.api.get(`/events/${event.id}/stats/`);
     } catch (error) {
       if (!isLostConnection(error)) throw error;
-      this.connectivity.report(false);
+      this.#connectivity.report(false);
       facts.notify();
       return;
     }
     if (!isJsonObject(answer)) throw new DataFormatError('stats: the answer is not an object');
     if (!stillSelected(facts, event)) return;
-    this.stats = Object.fromEntries(jsonMembers(answer));
-    this.connectivity.report(true);
+    this.set({ stats: Object.fromEntries(jsonMembers(answer)) });
+    this.#connectivity.report(true);
     facts.notify();
   }
 
@@ -93,10 +112,10 @@ export class StatsTallies {
    * the request, so that no queued step is counted both by the server and here.
    */
   async loadTallies(): Promise<void> {
-    const { facts } = this;
+    const facts = this.#facts;
     const event = facts.event;
     if (event === undefined) return;
-    await this.uploads.idle();
+    await this.#uploads.idle();
     let answer: unknown;
     try {
       answer = await facts.api.get(`/events/${event.id}/tallies/`);
@@ -107,10 +126,10 @@ export class StatsTallies {
     if (!Array.isArray(answer)) throw new DataFormatError('tallies: the answer is not a list');
     const tallies = answer.map((t) => TallyInfo.fromJson(t));
     // An upload that began meanwhile has either landed, and left the queue, or is still queued.
-    await this.uploads.idle();
+    await this.#uploads.idle();
     if (!stillSelected(facts, event)) return;
-    for (const tally of tallies) tally.count += this._queuedSteps(event.id, tally.id);
-    this.tallies = tallies;
+    for (const tally of tallies) tally.count += this.#queuedSteps(event.id, tally.id);
+    this.set({ tallies });
     facts.notify();
   }
 
@@ -122,13 +141,14 @@ export class StatsTallies {
    * matter).
    */
   async changeTally(tally: TallyInfo, delta: number): Promise<void> {
-    const { facts } = this;
+    const facts = this.#facts;
     const event = facts.event;
     if (event === undefined) throw new Error('changeTally: no event is selected');
     tally.count += delta;
+    this.replace();
     facts.notify();
     const clientId = facts.newId();
-    const behindQueued = this.queue.actions.some((a) => this._isStep(a, event.id, tally.id));
+    const behindQueued = this.#queue.actions.some((a) => this.#isStep(a, event.id, tally.id));
     if (!behindQueued) {
       try {
         // The same client id as the queued step would have: a server that applied the step but
@@ -141,6 +161,7 @@ export class StatsTallies {
       } catch (error) {
         if (isRefusal(error)) {
           tally.count -= delta;
+          this.replace();
           facts.notify();
           throw error;
         }
@@ -148,7 +169,7 @@ export class StatsTallies {
       }
     }
     // The event of the step, not the one selected now: the tally id means nothing at another event.
-    this.queue.add(
+    this.#queue.add(
       {
         client_uuid: clientId,
         type: 'tally',
@@ -159,13 +180,13 @@ export class StatsTallies {
       event.id,
     );
     // A failed write is logged; the step stays queued in memory and goes with the next save.
-    await this.queue
+    await this.#queue
       .save()
       .catch((error: unknown) =>
         facts.log(`offline queue: could not save, will retry with the next save: ${String(error)}`),
       );
     // Queued behind earlier steps, it says nothing about the connection.
-    if (!behindQueued) this.connectivity.report(false);
+    if (!behindQueued) this.#connectivity.report(false);
     facts.notify();
   }
 }

@@ -4,14 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { Time } from '../models/index.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
-import type { AppStore } from './AppStore.ts';
+import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
+import type { AppStore, SyncConflict } from './AppStore.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
 import {
   cacheGuests,
   makeGuest,
   queuedCheckin,
+  setQueue,
   startStore,
+  stopLoop,
   storeAtEvent,
 } from './testing/fixtures.ts';
 
@@ -22,7 +24,7 @@ describe('two doors admit the same guest offline', () => {
   const at = referenceServerEach();
   const stores: AppStore[] = [];
   afterEach(() => {
-    stores.splice(0).forEach((s) => s._stopLoop());
+    stores.splice(0).forEach((s) => stopLoop(s));
   });
 
   async function door(deviceId: string) {
@@ -55,10 +57,10 @@ describe('two doors admit the same guest offline', () => {
     await first.store.syncNow();
     await second.store.syncNow();
 
-    expect(first.store.syncConflicts).toEqual([]);
+    expect(first.store.parts.conflicts.conflicts).toEqual([]);
     expect(second.store.queue).toEqual([]);
-    expect(second.store.syncConflicts).toHaveLength(1);
-    const [conflict] = second.store.syncConflicts;
+    expect(second.store.parts.conflicts.conflicts).toHaveLength(1);
+    const [conflict] = second.store.parts.conflicts.conflicts;
     expect(conflict).toMatchObject({
       type: 'checkin',
       guestName: 'Ana Lima',
@@ -83,12 +85,12 @@ describe('two doors admit the same guest offline', () => {
     await second.prefs.settled();
     const again = await startStore(second.prefs.reopen(), { timeoutMs: 20_000 });
     stores.push(again.store);
-    expect(again.store.syncConflicts).toEqual(second.store.syncConflicts);
-    await again.store.clearSyncConflicts();
-    expect(again.store.syncConflicts).toEqual([]);
+    expect(again.store.parts.conflicts.conflicts).toEqual(second.store.parts.conflicts.conflicts);
+    await again.store.parts.conflicts.clear();
+    expect(again.store.parts.conflicts.conflicts).toEqual([]);
     const third = await startStore(again.prefs, { timeoutMs: 20_000 });
     stores.push(third.store);
-    expect(third.store.syncConflicts).toEqual([]);
+    expect(third.store.parts.conflicts.conflicts).toEqual([]);
   });
 });
 
@@ -117,10 +119,12 @@ describe('reading the upload answer', () => {
     ],
     ['a client id that was not uploaded', { client_uuid: 'zz', result: 'blocked' }, []],
   ])('keeps what %s gives', async (_what, result, conflicts) => {
-    store.queue = [{ ...queuedCheckin(1), guest_id: 'g1' }];
+    setQueue(store, [{ ...queuedCheckin(1), guest_id: 'g1' }]);
     at.server.on('POST', '/api/sync/', { json: { results: [result] } });
     await store.syncNow();
-    expect(store.syncConflicts.map((c) => [c.result, c.message, c.guestName])).toEqual(conflicts);
+    expect(store.parts.conflicts.conflicts.map((c) => [c.result, c.message, c.guestName])).toEqual(
+      conflicts,
+    );
   });
 
   it.each([
@@ -140,31 +144,31 @@ describe('reading the upload answer', () => {
   ])(
     'keeps who let the guest in first when the answer gives %s, across a start',
     async (_what, members, by) => {
-      store.queue = [{ ...queuedCheckin(1), guest_id: 'g1' }];
+      setQueue(store, [{ ...queuedCheckin(1), guest_id: 'g1' }]);
       at.server.on('POST', '/api/sync/', {
         json: { results: [{ client_uuid: 'u1', result: 'already_in', ...members }] },
       });
       await store.syncNow();
-      const [conflict] = store.syncConflicts;
+      const [conflict] = store.parts.conflicts.conflicts;
       expect(conflict?.firstAdmittedBy).toBe(by);
       expect(conflict?.firstAdmittedAt?.toIsoString()).toBe(
         by === undefined ? undefined : '2024-05-01T18:06:00.000Z',
       );
       await at.prefs.settled();
       const { store: later } = await startStore(at.prefs.reopen());
-      const who = (c: (typeof store.syncConflicts)[number] | undefined) => [
+      const who = (c: SyncConflict | undefined) => [
         c?.firstAdmittedBy,
         c?.firstAdmittedAt?.epochMs,
       ];
-      expect(who(later.syncConflicts[0])).toEqual(who(conflict));
+      expect(who(later.parts.conflicts.conflicts[0])).toEqual(who(conflict));
     },
   );
 
   it('passes over tally steps, and keeps a repeated answer for the same action once', async () => {
-    store.queue = [
+    setQueue(store, [
       { client_uuid: 't1', type: 'tally', tally_id: 1, delta: 1, at: '2024-05-01T18:30:00Z' },
       { ...queuedCheckin(2), guest_id: 'g1' },
-    ];
+    ]);
     const results = [
       { client_uuid: 't1', result: 'not_found', message: 'No such tally' },
       { client_uuid: 'u2', result: 'already_in', message: 'Already checked in' },
@@ -174,12 +178,12 @@ describe('reading the upload answer', () => {
     at.server.on('POST', '/api/sync/', { json: { results } });
     await store.syncNow();
     await store.syncNow();
-    expect(store.syncConflicts.map((c) => c.clientId)).toEqual(['u2']);
+    expect(store.parts.conflicts.conflicts.map((c) => c.clientId)).toEqual(['u2']);
   });
 
   it('keeps a saved list it cannot wholly read aside, and the entries it can', async () => {
-    await at.store.clearSyncConflicts();
-    store.queue = [{ ...queuedCheckin(1), guest_id: 'g1' }];
+    await at.store.parts.conflicts.clear();
+    setQueue(store, [{ ...queuedCheckin(1), guest_id: 'g1' }]);
     at.server.on('POST', '/api/sync/', {
       json: { results: [{ client_uuid: 'u1', result: 'blocked' }] },
     });
@@ -189,7 +193,7 @@ describe('reading the upload answer', () => {
     const text = JSON.stringify([...saved, { type: 'mystery' }]);
     const prefs = new MemoryPreferences({ sync_conflicts: text });
     const { store: later, log } = await startStore(prefs);
-    expect(later.syncConflicts.map((c) => c.clientId)).toEqual(['u1']);
+    expect(later.parts.conflicts.conflicts.map((c) => c.clientId)).toEqual(['u1']);
     await prefs.settled();
     await prefs.settled();
     const aside = prefs.keys().find((k) => k.startsWith('sync_conflicts_unreadable_')) ?? '';

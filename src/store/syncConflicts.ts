@@ -5,6 +5,7 @@
 import { ScanFeedback, ScanOutcome, Time } from '../models/index.ts';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../models/json.ts';
 import type { StoreFacts } from './facts.ts';
+import { Observable, type Announcer } from './observable.ts';
 import { clientIdOf, type OfflineAction } from './offlineQueue.ts';
 import { savedText, setAside } from './savedValues.ts';
 
@@ -36,34 +37,49 @@ export interface SyncConflict {
 
 type ConflictFacts = Pick<StoreFacts, 'prefs' | 'log' | 'background' | 'notify'>;
 
-export class SyncConflicts {
+export interface ConflictsState {
   /** Oldest first, at most SYNC_CONFLICTS_LIMIT. */
-  conflicts: SyncConflict[] = [];
+  readonly conflicts: readonly SyncConflict[];
+}
+
+export class SyncConflicts extends Observable<ConflictsState> {
+  readonly #facts: ConflictFacts;
+  readonly #nameOf: (guestId: string) => string | undefined;
 
   constructor(
-    private readonly facts: ConflictFacts,
-    private readonly nameOf: (guestId: string) => string | undefined,
-  ) {}
+    facts: ConflictFacts,
+    nameOf: (guestId: string) => string | undefined,
+    announcer?: Announcer,
+  ) {
+    super({ conflicts: [] }, announcer);
+    this.#facts = facts;
+    this.#nameOf = nameOf;
+  }
+
+  get conflicts(): readonly SyncConflict[] {
+    return this.state.conflicts;
+  }
 
   /** The saved list, at start-up. An unreadable one is kept aside, like any saved value. */
   load(): void {
-    const text = savedText(this.facts, SYNC_CONFLICTS_KEY);
+    const text = savedText(this.#facts, SYNC_CONFLICTS_KEY);
     if (text === undefined) return;
     let list: unknown;
     try {
       list = JSON.parse(text);
     } catch (error) {
-      setAside(this.facts, SYNC_CONFLICTS_KEY, error);
+      setAside(this.#facts, SYNC_CONFLICTS_KEY, error);
       return;
     }
     const entries: unknown[] = Array.isArray(list) ? list : [];
-    this.conflicts = entries
+    const conflicts = entries
       .map((e) => (isJsonObject(e as JsonValue) ? readSaved(e as JsonObject) : undefined))
       .filter(isConflict);
-    if (!Array.isArray(list) || this.conflicts.length !== entries.length) {
+    this.set({ conflicts });
+    if (!Array.isArray(list) || conflicts.length !== entries.length) {
       // The whole text goes aside; the entries that could be read are saved again.
-      setAside(this.facts, SYNC_CONFLICTS_KEY, 'entries that cannot be read');
-      this.facts.background(this.save(), 'sync conflicts: could not save');
+      setAside(this.#facts, SYNC_CONFLICTS_KEY, 'entries that cannot be read');
+      this.#facts.background(this.#save(), 'sync conflicts: could not save');
     }
   }
 
@@ -77,7 +93,7 @@ export class SyncConflicts {
     const serverTime = answer['server_time'];
     const judgedAt =
       (typeof serverTime === 'string' ? Time.parse(serverTime) : undefined) ?? Time.now();
-    const known = new Set(this.conflicts.map((c) => c.clientId));
+    const known = new Set(this.state.conflicts.map((c) => c.clientId));
     const found: SyncConflict[] = [];
     for (const r of results) {
       if (!isJsonObject(r)) continue;
@@ -99,7 +115,7 @@ export class SyncConflicts {
         clientId,
         type,
         guestId,
-        guestName: this.nameOf(guestId) ?? '',
+        guestName: this.#nameOf(guestId) ?? '',
         code: typeof action['code'] === 'string' ? action['code'] : '',
         decidedAt: typeof action['at'] === 'string' ? Time.parse(action['at']) : undefined,
         result,
@@ -113,21 +129,21 @@ export class SyncConflicts {
       });
     }
     if (found.length === 0) return;
-    this.conflicts = [...this.conflicts, ...found].slice(-SYNC_CONFLICTS_LIMIT);
-    this.facts.background(this.save(), 'sync conflicts: could not save');
-    this.facts.notify();
+    this.set({ conflicts: [...this.state.conflicts, ...found].slice(-SYNC_CONFLICTS_LIMIT) });
+    this.#facts.background(this.#save(), 'sync conflicts: could not save');
+    this.#facts.notify();
   }
 
   async clear(): Promise<void> {
-    this.conflicts = [];
-    await this.facts.prefs.remove(SYNC_CONFLICTS_KEY);
-    this.facts.notify();
+    this.set({ conflicts: [] });
+    await this.#facts.prefs.remove(SYNC_CONFLICTS_KEY);
+    this.#facts.notify();
   }
 
-  private save(): Promise<void> {
-    return this.facts.prefs.setString(
+  #save(): Promise<void> {
+    return this.#facts.prefs.setString(
       SYNC_CONFLICTS_KEY,
-      JSON.stringify(this.conflicts.map(savedForm)),
+      JSON.stringify(this.state.conflicts.map(savedForm)),
     );
   }
 }

@@ -3,15 +3,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import {
   gate,
   guestJson,
+  loadCache,
+  loopSettled,
   makeEvent,
+  queueAction,
+  queueActions,
+  queueCheckins,
   queuedCheckin,
+  saveQueue,
+  setOnline,
+  setQueue,
+  startLoop,
+  stopLoop,
   storeAtEvent,
   waitFor,
+  workAt,
 } from './testing/fixtures.ts';
 
 const at = storeAtEvent();
@@ -31,7 +42,7 @@ const MESSAGES = '/api/events/ev-1/notifications/?device=dev-1';
 const GUESTS = '/api/events/ev-1/guests/offline/';
 
 function queue(count: number, eventId = 'ev-1'): void {
-  for (let n = 1; n <= count; n++) store.queue.push(queuedCheckin(n, eventId));
+  queueCheckins(store, count, eventId);
 }
 
 const uploads = () =>
@@ -70,8 +81,8 @@ describe('uploading the queue', () => {
   });
 
   it('sends each action with exactly its own members, under the event and device', async () => {
-    store._queueAction({ client_uuid: 'u1', type: 'checkin', guest_id: 'g1', code: 'T1', at: 'A' });
-    store._queueAction({ client_uuid: 'u2', type: 'tally', tally_id: 4, delta: -1, at: 'B' });
+    queueAction(store, { client_uuid: 'u1', type: 'checkin', guest_id: 'g1', code: 'T1', at: 'A' });
+    queueAction(store, { client_uuid: 'u2', type: 'tally', tally_id: 4, delta: -1, at: 'B' });
     acceptAll();
     await store.syncNow();
     const body = server.requests[0]?.body ?? '';
@@ -96,7 +107,7 @@ describe('uploading the queue', () => {
     server.on('POST', SYNC, {
       json: { results: named.map((id) => ({ client_uuid: id, status: 'duplicate' })) },
     });
-    store.online = false;
+    setOnline(store, false);
     await store.syncNow();
     expect(store.queue.map((a) => a['client_uuid'])).toEqual(left);
     expect(
@@ -117,7 +128,7 @@ describe('uploading the queue', () => {
   ])('keeps the queue after %s and sets online from it', async (_what, answer, online) => {
     queue(3);
     server.on('POST', SYNC, answer);
-    store.online = !online;
+    setOnline(store, !online);
     await store.syncNow();
     expect(store.queue).toHaveLength(3);
     expect([store.online, store.syncing]).toEqual([online, false]);
@@ -147,7 +158,7 @@ describe('uploading the queue', () => {
     const first = store.syncNow();
     expect(store.syncing).toBe(true);
     await store.syncNow();
-    store._queueAction({
+    queueAction(store, {
       client_uuid: 'late',
       type: 'checkout',
       guest_id: 'g9',
@@ -164,7 +175,7 @@ describe('uploading the queue', () => {
 describe('actions stay with their event', () => {
   it('uploads under an event only the actions decided at it; the others wait for theirs', async () => {
     queue(2, 'ev-2');
-    store._queueAction({ client_uuid: 'here', type: 'checkin', guest_id: 'g', code: 'T', at: 'x' });
+    queueAction(store, { client_uuid: 'here', type: 'checkin', guest_id: 'g', code: 'T', at: 'x' });
     acceptAll();
     await store.syncNow();
     expect(uploads()[0]?.actions.map((a) => a['client_uuid'])).toEqual(['here']);
@@ -174,7 +185,7 @@ describe('actions stay with their event', () => {
     await store.syncNow();
     expect(uploads()).toHaveLength(1);
 
-    store.event = makeEvent({ id: 'ev-2' });
+    workAt(store, makeEvent({ id: 'ev-2' }));
     await store.syncNow();
     expect(uploads()[1]).toMatchObject({
       event: 'ev-2',
@@ -184,23 +195,23 @@ describe('actions stay with their event', () => {
   });
 
   it('treats an action saved without an event as belonging to the selected one', async () => {
-    store.queue.push(withoutEvent(queuedCheckin(1)));
+    queueActions(store, withoutEvent(queuedCheckin(1)));
     acceptAll();
     await store.syncNow();
     expect(uploads()[0]?.actions).toEqual([withoutEvent(queuedCheckin(1))]);
   });
 
   it('keeps the event of each action in the one saved queue', async () => {
-    store._queueAction({ client_uuid: 'u1', type: 'tally', tally_id: 1, delta: 1, at: 'x' });
-    await store._saveQueue();
+    queueAction(store, { client_uuid: 'u1', type: 'tally', tally_id: 1, delta: 1, at: 'x' });
+    await saveQueue(store);
     expect(JSON.parse(prefs.getString('queue') ?? '')).toEqual([
       { client_uuid: 'u1', type: 'tally', tally_id: 1, delta: 1, at: 'x', event_id: 'ev-1' },
     ]);
   });
 
   it('queues an action made without a selected event without an event of its own', () => {
-    store.event = undefined;
-    store._queueAction({ client_uuid: 'u1', type: 'tally' });
+    workAt(store, undefined);
+    queueAction(store, { client_uuid: 'u1', type: 'tally' });
     expect(store.queue).toEqual([{ client_uuid: 'u1', type: 'tally' }]);
   });
 });
@@ -213,13 +224,13 @@ function withoutEvent(a: JsonObject): JsonObject {
 describe('loading the saved queue', () => {
   it('replaces the queue in memory by the saved one, keeping actions whose write failed', async () => {
     void prefs.setString('queue', JSON.stringify([queuedCheckin(1), queuedCheckin(2)]));
-    store.queue = [queuedCheckin(2), queuedCheckin(3)];
-    await store._loadCache();
+    setQueue(store, [queuedCheckin(2), queuedCheckin(3)]);
+    await loadCache(store);
     expect(store.queue.map((a) => a['client_uuid'])).toEqual(['u1', 'u2', 'u3']);
   });
 
   it('gives an empty queue when none is saved', async () => {
-    await store._loadCache();
+    await loadCache(store);
     expect(store.queue).toEqual([]);
   });
 
@@ -235,7 +246,7 @@ describe('loading the saved queue', () => {
     'keeps a saved queue holding %s aside, never deleted, and goes on',
     async (_what, text, kept) => {
       void prefs.setString('queue', text);
-      await store._loadCache();
+      await loadCache(store);
       expect(store.queue.map((a) => a['client_uuid'])).toEqual(kept);
       await prefs.settled();
       const aside = prefs.keys().filter((k) => k.startsWith('queue_unreadable_'));
@@ -250,7 +261,7 @@ describe('loading the saved queue', () => {
 
   it('keeps aside a queue saved as another kind', async () => {
     void prefs.setInt('queue', 5);
-    await store._loadCache();
+    await loadCache(store);
     await prefs.settled();
     const aside = prefs.keys().find((k) => k.startsWith('queue_unreadable_')) ?? '';
     expect(prefs.getString(aside)).toBe('5');
@@ -262,7 +273,7 @@ describe('loading the saved queue', () => {
     prefs.onWrite = (w) => {
       if (w.key.startsWith('queue_unreadable_')) throw new Error('disk full');
     };
-    await store._loadCache();
+    await loadCache(store);
     await prefs.settled();
     expect(prefs.getString('queue')).toBe('garbage');
     expect(log.at(-1)).toMatch(/could not keep the unreadable queue aside.*disk full/);
@@ -282,12 +293,12 @@ describe('the sync loop', () => {
 
   async function tick(): Promise<void> {
     vi.advanceTimersByTime(10_000);
-    await store._loopWork;
+    await loopSettled(store);
   }
 
   it('loads messages at once, uploads and loads messages on tick 1, and also refreshes on tick 2', async () => {
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     expect(urls()).toEqual([`GET ${MESSAGES}`]);
     queue(1);
     await tick();
@@ -299,8 +310,8 @@ describe('the sync loop', () => {
   });
 
   it('waits 10 seconds for the first tick', async () => {
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     queue(1);
     vi.advanceTimersByTime(9_999);
     expect(server.count('POST', SYNC)).toBe(0);
@@ -309,8 +320,8 @@ describe('the sync loop', () => {
   });
 
   it('starts ticks that overlap, with one upload at a time and the counter read after the upload', async () => {
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     queue(1);
     const held = gate();
     server.on('POST', SYNC, async () => {
@@ -318,7 +329,7 @@ describe('the sync loop', () => {
       return { json: { results: [{ client_uuid: 'u1' }] } };
     });
     vi.advanceTimersByTime(10_000);
-    const first = store._loopWork;
+    const first = loopSettled(store);
     await waitFor(() => server.count('POST', SYNC) === 1);
     // Tick 2 starts while tick 1 still waits; its upload finds `syncing` set and does nothing.
     await tick();
@@ -332,8 +343,8 @@ describe('the sync loop', () => {
   });
 
   it('logs a failed step as "sync loop: " and its text, skips the rest of the tick and goes on', async () => {
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     server.on('GET', GUESTS, { status: 403, json: { detail: 'Not allowed' } });
     await tick();
     await tick();
@@ -347,11 +358,11 @@ describe('the sync loop', () => {
   });
 
   it('restarts with a fresh counter and one timer', async () => {
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     await tick();
-    store._startLoop();
-    await store._loopWork;
+    startLoop(store);
+    await loopSettled(store);
     await tick();
     expect(server.count('GET', GUESTS)).toBe(0);
     await tick();
@@ -360,9 +371,9 @@ describe('the sync loop', () => {
   });
 
   it('stops when the timer is cancelled', async () => {
-    store._startLoop();
-    await store._loopWork;
-    store._stopLoop();
+    startLoop(store);
+    await loopSettled(store);
+    stopLoop(store);
     vi.advanceTimersByTime(60_000);
     expect(server.requests).toHaveLength(1);
     expect(store.syncTimer).toBeUndefined();

@@ -11,39 +11,54 @@ export interface LoopSteps {
 }
 
 export class SyncLoop {
-  timer: ReturnType<typeof setInterval> | undefined = undefined;
-  /** Ticks since the last start; read by a tick after its upload, so overlapping ticks see it move. */
-  ticks = 0;
-  /** The latest work (the start's, then each tick's); never rejects. */
-  work: Promise<void> = Promise.resolve();
+  readonly #steps: LoopSteps;
+  readonly #log: (line: string) => void;
+  #timer: ReturnType<typeof setInterval> | undefined = undefined;
+  #ticks = 0;
+  #work: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly steps: LoopSteps,
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(steps: LoopSteps, log: (line: string) => void) {
+    this.#steps = steps;
+    this.#log = log;
+  }
+
+  /** The running timer; none while the loop is stopped. */
+  get timer(): ReturnType<typeof setInterval> | undefined {
+    return this.#timer;
+  }
+
+  /** Ticks since the last start; read by a tick after its upload, so overlapping ticks see it move. */
+  get ticks(): number {
+    return this.#ticks;
+  }
+
+  /** The latest work (the start's, then each tick's); never rejects. */
+  get work(): Promise<void> {
+    return this.#work;
+  }
 
   /** (Re)starts: a fresh counter, one timer, and the start's work at once. */
   start(): void {
     this.stop();
-    this.ticks = 0;
+    this.#ticks = 0;
     // Ticks do not wait for one another: a slow tick overlaps the next.
-    this.timer = setInterval(() => {
-      this.work = this.runTick();
+    this.#timer = setInterval(() => {
+      this.#work = this.#runTick();
     }, SYNC_PERIOD_MS);
-    this.work = this.steps.atStart();
+    this.#work = this.#steps.atStart();
   }
 
   stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
   }
 
-  private async runTick(): Promise<void> {
-    this.ticks += 1;
+  async #runTick(): Promise<void> {
+    this.#ticks += 1;
     try {
-      await this.steps.tick();
+      await this.#steps.tick();
     } catch (error) {
-      this.log(`sync loop: ${String(error)}`);
+      this.#log(`sync loop: ${String(error)}`);
     }
   }
 }

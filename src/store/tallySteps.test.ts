@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { TallyInfo } from '../models/index.ts';
-import { gate, storeAtEvent, waitFor } from './testing/fixtures.ts';
+import { gate, loopSettled, storeAtEvent, waitFor } from './testing/fixtures.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
 
 const TALLIES = '/api/events/ev-1/tallies/';
@@ -26,7 +26,7 @@ describe('twenty quick taps against the reference server', () => {
   async function walkIns() {
     const { store } = await at.device();
     await store.loginWithCode(at.server.url, at.seed.live.code);
-    await store._loopWork;
+    await loopSettled(store);
     await store.loadTallies();
     const tally = store.tallies[0] as TallyInfo;
     expect([tally.name, tally.count]).toEqual(['Walk-ins', 12]);

@@ -4,9 +4,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { GuestLite, type GuestFields } from '../models/index.ts';
-import type { MemoryPreferences } from '../platform/preferences.ts';
+import type { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
-import { cacheGuests, makeEvent, makeGuest, storeAtEvent } from './testing/fixtures.ts';
+import {
+  cacheGuests,
+  decideOffline,
+  makeEvent,
+  makeGuest,
+  setCheckoutMode,
+  storeAtEvent,
+  workAt,
+} from './testing/fixtures.ts';
 
 const at = storeAtEvent();
 let server: ScriptedServer;
@@ -37,7 +45,7 @@ describe('testing a ticket', () => {
   it.each(ROWS)(
     'gives what a scan without the server gives: %s',
     async (_name, fields, code, checkout) => {
-      store.event = makeEvent({ allowReentry: false });
+      workAt(store, makeEvent({ allowReentry: false }));
       if (fields) cacheGuests(store, makeGuest({ id: 'g1', ticketCode: 'T1', ...fields }));
       const queued = store.queue.length;
       const before = cacheText(store);
@@ -57,7 +65,7 @@ describe('testing a ticket', () => {
       expect(tested.checkout).toBe(checkout);
 
       // The same ticket, decided for real on the device: the same outcome, words and guest.
-      const decided = store._scanOffline(code, checkout, 'client-1');
+      const decided = decideOffline(store, code, checkout, 'client-1');
       expect([tested.result, tested.message]).toEqual([decided.result, decided.message]);
       // Each stamped with the moment of its own decision.
       const shown = (f: typeof tested) =>
@@ -78,9 +86,9 @@ describe('testing a ticket', () => {
 
   it('follows the scan tab’s mode when none is given', () => {
     cacheGuests(store, makeGuest({ id: 'g1', ticketCode: 'T1', status: 'checked_in' }));
-    store.checkoutMode = true;
+    setCheckoutMode(store, true);
     expect(store.testTicket('T1')).toMatchObject({ result: 'ok', checkout: true });
-    store.checkoutMode = false;
+    setCheckoutMode(store, false);
     expect(store.testTicket('T1')).toMatchObject({ result: 'alreadyIn', checkout: false });
   });
 });

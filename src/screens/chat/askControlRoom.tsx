@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { ChatScreen } from '../ChatScreen.tsx';
+import { ChatScreen } from './ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { useStoreRead } from '../context/store.tsx';
 import { withDraft } from './controlRoomDraft.ts';
@@ -16,7 +16,8 @@ export function useAskControlRoom(): (draft: string) => void {
     (draft: string) => {
       // A second tap while the chat comes in must not stack a second chat on it.
       if (!pages.atRoot) return;
-      store.setChatDraft(true, withDraft(store.chatDraft(true), draft));
+      const { messages } = store.parts;
+      messages.setDraft(true, withDraft(messages.draft(true), draft));
       void pages.push(() => <ChatScreen startPrivate />);
     },
     [store, pages],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../../../server/app.ts';
 import {
   DEMO_SERVER_URL,
   pickDefaultServerUrl,
@@ -61,7 +62,7 @@ describe('the server address a first start offers', () => {
     expect(pickDefaultServerUrl({ ...base, ...sources })).toBe(expected);
   });
 
-  it('names the address the demo server listens at', () => {
-    expect(DEMO_SERVER_URL).toBe('http://127.0.0.1:8787');
+  it('names the address the demo server listens at when started without options', () => {
+    expect(DEMO_SERVER_URL).toBe(`http://${DEFAULTS.host}:${DEFAULTS.port}`);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences.ts';
+import { MemoryPreferences } from '../../platform/testing/memoryPreferences.ts';
 import { AppStore } from '../../store/AppStore.ts';
-import { shallowEqual, watchStore } from './store.tsx';
+import { shallowEqual, takeFrom, watchStore } from './store.tsx';
 
 describe('watching the store', () => {
   it('counts a change notified before any component listens, as one rendered meanwhile would miss it', () => {
@@ -47,5 +47,30 @@ describe('shallowEqual', () => {
     { case: 'null against an object', a: null, b: {}, equal: false },
   ])('$case: $equal', ({ a, b, equal }) => {
     expect(shallowEqual<unknown>(a, b)).toBe(equal);
+  });
+});
+
+describe('taking from a part', () => {
+  const count = (s: { n: number; label: string }) => s.n;
+  const state = { n: 1, label: 'a' };
+
+  it('selects once per snapshot and selector', () => {
+    let runs = 0;
+    const select = (s: typeof state) => (runs++, s.n);
+    const first = takeFrom(null, state, select, Object.is);
+    expect(takeFrom(first, state, select, Object.is)).toBe(first);
+    expect(runs).toBe(1);
+    takeFrom(first, state, (s) => (runs++, s.n), Object.is);
+    expect(runs).toBe(2);
+  });
+
+  it.each([
+    ['a new snapshot, the same value', { n: 1, label: 'b' }, true],
+    ['a new snapshot, another value', { n: 2, label: 'a' }, false],
+  ])('keeps the value for %s: %s', (_what, next, kept) => {
+    const first = takeFrom(null, state, (s) => ({ n: count(s) }), shallowEqual);
+    const again = takeFrom(first, next, (s) => ({ n: count(s) }), shallowEqual);
+    expect(again.value === first.value).toBe(kept);
+    expect(again.state).toBe(next);
   });
 });

@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useMemo,
   useRef,
@@ -8,30 +9,35 @@ import {
 } from 'react';
 
 import type { AppStore } from '../../store/AppStore.ts';
+import type { Observable } from '../../store/observable.ts';
 
 /*
- * The store's React binding. The store is a plain object that says "something changed" and
- * nothing more; here a component takes from it what it shows, and re-renders when that changes.
+ * The store's React binding. Each part of the store (`store.parts`) holds its state as a
+ * read-only snapshot that it replaces at every change, and tells its own listeners; here a
+ * component takes from one part what it shows, and re-renders when that changes.
  *
  * How a screen reads the store:
- *  - `useStoreSelect(select, equal?)` for everything it shows. The component re-renders only when
- *    `select` gives a value that `equal` (default `Object.is`) finds different from the last one.
- *    Guests and other records are changed in place and keep their identity, so select values
- *    (counts, texts, flags) or lists the store replaces whole (`messages`), never a record whose
- *    fields change under it. Several values at once: an object of them, with `shallowEqual`.
+ *  - `usePart(part, select, equal?)` for everything it shows. The component listens to that part
+ *    alone, and re-renders only when `select` gives a value that `equal` (default `Object.is`)
+ *    finds different from the last one; `select` runs once per snapshot (and per `select`: keep
+ *    it stable with `useCallback` when it walks many guests). Guests and tallies are changed in
+ *    place and keep their identity, so select values (counts, texts, flags) or lists the part
+ *    replaces whole (`messages`), never a record whose fields change under it. Several values of
+ *    one part: an object of them, with `shallowEqual`; of several parts: one `usePart` each.
  *  - `useStoreRead()` for calling operations from handlers and effects: no re-render at all. Read
  *    a value there at the moment it is needed (`store.unreadPrivate` when the button is pressed).
- *  - `useStore()` re-renders on every notification; only for a short-lived page that shows much
- *    of the store, never in a screen that stays mounted (the home screen's tabs live all along).
+ *  - `useStoreSelect(select, equal?)` hears every notification of every part; for code that
+ *    reads the store as a whole.
  *
  * Example, the home screen's sync chip, which re-renders when one of its three values changes and
- * not for the messages, guests or stats that the store notifies about meanwhile:
+ * not for the messages, guests or stats that the store notifies about meanwhile (their parts'
+ * listeners are not even called):
  *
  *   const store = useStoreRead();
- *   const { online, pending, syncing } = useStoreSelect(
- *     (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
- *     shallowEqual,
- *   );
+ *   const { connectivity, queue, upload } = store.parts;
+ *   const online = usePart(connectivity, (s) => s.online);
+ *   const pending = usePart(queue, (s) => s.actions.length);
+ *   const syncing = usePart(upload, (s) => s.syncing);
  *   return <_SyncChip online={online} pending={pending} syncing={syncing}
  *                     onTap={() => void store.syncNow()} />;
  *
@@ -83,13 +89,6 @@ function useWatched(): Watched {
   return watched;
 }
 
-/** The store, re-rendering the caller on every notification. */
-export function useStore(): AppStore {
-  const watched = useWatched();
-  useSyncExternalStore(watched.subscribe, watched.version);
-  return watched.store;
-}
-
 /** The store without watching it: for components that only call operations. */
 export function useStoreRead(): AppStore {
   return useWatched().store;
@@ -126,6 +125,51 @@ export function useStoreSelect<T>(
     return next;
   };
   return useSyncExternalStore(watched.subscribe, getSnapshot);
+}
+
+/**
+ * What `select` takes from `part`'s snapshot, re-rendering the caller only when that changes by
+ * `equal`. While it is equal the caller keeps the value it had.
+ */
+export function usePart<S extends object, T>(
+  part: Observable<S>,
+  select: (state: Readonly<S>) => T,
+  equal: (shown: T, next: T) => boolean = Object.is,
+): T {
+  const subscribe = useCallback((onChange: () => void) => part.subscribe(onChange), [part]);
+  // React asks for the snapshot during every render and after every change of the part; this
+  // cache is the snapshot function's own, so no render reads it directly.
+  const taken = useRef<Taken<S, T> | null>(null);
+  const getSnapshot = (): T => {
+    const next = takeFrom(taken.current, part.state, select, equal);
+    taken.current = next;
+    return next.value;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot);
+}
+
+/** What a selection took, and from which snapshot with which `select`. */
+export interface Taken<S, T> {
+  readonly state: S;
+  readonly select: (state: S) => T;
+  readonly value: T;
+}
+
+/**
+ * The selection of `state` by `select`, given the last one: the same when neither changed, and
+ * the value kept when `equal` finds the new one the same. A new snapshot alone does not make a
+ * new value: a part replaces its snapshot for any of its changes.
+ */
+export function takeFrom<S, T>(
+  last: Taken<S, T> | null,
+  state: S,
+  select: (state: S) => T,
+  equal: (shown: T, next: T) => boolean,
+): Taken<S, T> {
+  if (last !== null && last.state === state && last.select === select) return last;
+  const next = select(state);
+  const value = last !== null && equal(last.value, next) ? last.value : next;
+  return { state, select, value };
 }
 
 /** Equal when both have the same keys with `Object.is`-equal values: for a selected object. */

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { AppStore } from '../../store/AppStore.ts';
-import { useStoreSelect } from './store.tsx';
+import type { Observable } from '../../store/observable.ts';
+import { usePart } from './store.tsx';
 
 /**
  * Whether the home tab around the caller is the one on show. A tab is kept while hidden, and what
@@ -15,19 +15,21 @@ export function useTabShown(): boolean {
 }
 
 /**
- * `useStoreSelect` for what a tab only shows: while the tab is hidden the caller keeps what it
- * showed and is not drawn again, whatever the store says; shown again, it takes the store's
- * current value. `select` still runs at every notification, unless `held` is given: then a hidden
- * tab runs nothing, and one made while hidden shows `held` until it is first shown.
+ * `usePart` for what a tab only shows: while the tab is hidden the caller keeps what it showed and
+ * is not drawn again, whatever the part says; shown again, it takes the part's current value.
+ * `select` still runs at every change of the part, unless `held` is given: then a hidden tab runs
+ * nothing, and one made while hidden shows `held` until it is first shown.
  */
-export function useShownSelect<T>(
-  select: (store: AppStore) => T,
+export function useShownPart<S extends object, T>(
+  part: Observable<S>,
+  select: (state: Readonly<S>) => T,
   equal: (shown: T, next: T) => boolean = Object.is,
   held?: T,
 ): T {
   const shown = useTabShown();
-  return useStoreSelect(
-    (store) => (shown || held === undefined ? select(store) : held),
+  return usePart(
+    part,
+    (state) => (shown || held === undefined ? select(state) : held),
     (before, next) => !shown || equal(before, next),
   );
 }

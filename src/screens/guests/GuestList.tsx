@@ -4,7 +4,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { GuestLite } from '../../models/index.ts';
 import { _GuestTile } from './GuestTile.tsx';
 import { TILE_HEIGHT_REM } from './guestView.ts';
-import { useRootFontSize } from '../useRootFontSize.ts';
+import { useRootFontSize } from './useRootFontSize.ts';
 
 export interface GuestListProps {
   readonly guests: readonly GuestLite[];

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { ban, checkmark, person } from 'ionicons/icons';
 import { memo } from 'react';
-import { useStoreSelect } from '../context/store.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
 import type { GuestLite } from '../../models/index.ts';
 import { guestState, tileLook, tileSubtitle, tileTime, tileTitle } from './guestView.ts';
 
@@ -17,7 +17,7 @@ export interface GuestTileProps {
  * the few things of its own guest that can change that way rather than the whole list.
  */
 export const _GuestTile = memo(function GuestTile({ guest, onTap }: GuestTileProps) {
-  useStoreSelect(() => tileLook(guest));
+  usePart(useStoreRead().parts.guestCache, () => tileLook(guest));
   const state = guestState(guest);
   const time = tileTime(guest);
   return (

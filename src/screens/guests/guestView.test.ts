@@ -1,16 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { ScanFeedback, ScanOutcome, Time, type GuestLite } from '../../models/index.ts';
-import { cacheGuests, makeGuest, storeAtEvent } from '../../store/testing/fixtures.ts';
+import type { GuestCacheState } from '../../store/guestCache.ts';
+import {
+  cacheGuests,
+  cacheGuestsAnew,
+  changeArrival,
+  makeGuest,
+  storeAtEvent,
+} from '../../store/testing/fixtures.ts';
+import { takeFrom, type Taken } from '../context/store.tsx';
 import {
   decisionBar,
   filterByStatus,
   guestState,
   plusOnesChip,
   chipText,
+  sameCounts,
   sameGuests,
   type StatusFilter,
   sheetAction,
-  ShownGuests,
+  shownCounts,
+  shownGuests,
+  type StatusCounts,
   STATUS_FILTERS,
   statusLine,
   tileSubtitle,
@@ -186,35 +197,48 @@ describe('the guests shown', () => {
       ['b', 'all'],
       ['', 'not_arrived'],
     ];
-    const shown = views.map(() => new ShownGuests());
-    let lists = views.map(([q, f], i) => (shown[i] as ShownGuests).take(store, q, f));
+    // Each view as the guests screen takes it from the cache's snapshots (usePart's selection;
+    // the screen's own `sameGuests` keeps a list whose guests did not change, on top of this).
+    const cache = store.parts.guestCache;
+    const selects = views.map(
+      ([q, f]) =>
+        (s: GuestCacheState) =>
+          shownGuests(s, q, f),
+    );
+    const taken: (Taken<GuestCacheState, readonly GuestLite[]> | null)[] = views.map(() => null);
+    const take = () =>
+      selects.map((select, i) => {
+        taken[i] = takeFrom(taken[i] ?? null, cache.state, select, Object.is);
+        return taken[i].value;
+      });
+    let lists = take();
     // Each change, and for each view whether it must give a list it did not give before.
     const changes: [string, () => void, boolean[]][] = [
       ['nothing', () => undefined, [false, false, false, false]],
       [
         'an arrival in place',
-        () => store._changeArrival(ann, { status: 'checked_in' }),
+        () => changeArrival(store, ann, { status: 'checked_in' }),
         [false, true, false, true],
       ],
       [
         'a guest added',
-        () => store._put(makeGuest({ id: 'd', firstName: 'Bo' })),
+        () => cacheGuests(store, makeGuest({ id: 'd', firstName: 'Bo' })),
         [true, true, true, true],
       ],
       [
         'a guest replaced',
-        () => store._put(makeGuest({ id: bob.id, firstName: 'Rob' })),
+        () => cacheGuests(store, makeGuest({ id: bob.id, firstName: 'Rob' })),
         [true, true, true, true],
       ],
       [
         'a new map',
-        () => (store.byId = new Map([...store.byId].slice(1))),
+        () => void cacheGuestsAnew(store, ...[...store.byId.values()].slice(1)),
         [true, true, true, true],
       ],
     ];
     for (const [what, change, renewed] of changes) {
       change();
-      const next = views.map(([q, f], i) => (shown[i] as ShownGuests).take(store, q, f));
+      const next = take();
       expect(
         next.map((list, i) => list !== lists[i]),
         what,
@@ -243,7 +267,25 @@ describe("the chips' counts", () => {
       makeGuest({ id: 'c', firstName: 'Cy', status: 'checked_in', blocked: true }),
       makeGuest({ id: 'd', firstName: 'Dora' }),
     ) as [GuestLite];
-    const shown = new ShownGuests();
+    // As the guests screen takes them from the cache's snapshots (usePart's selection).
+    const cache = store.parts.guestCache;
+    const taken = new Map<string, Taken<GuestCacheState, StatusCounts> | null>();
+    const selects = new Map<string, (s: GuestCacheState) => StatusCounts>();
+    const shown = {
+      counts: (_store: unknown, query: string) => {
+        if (!selects.has(query)) selects.set(query, (s) => shownCounts(s, query));
+        const next = takeFrom(
+          taken.get(query) ?? null,
+          cache.state,
+          selects.get(query)!,
+          sameCounts,
+        );
+        taken.set(query, next);
+        return next.value;
+      },
+      take: (_store: unknown, query: string, filter: StatusFilter) =>
+        shownGuests(cache.state, query, filter),
+    };
     expect(shown.counts(store, '')).toEqual({
       all: 4,
       not_arrived: 2,
@@ -260,7 +302,7 @@ describe("the chips' counts", () => {
     });
     const before = shown.counts(store, '');
     expect(shown.counts(store, '')).toBe(before);
-    store._changeArrival(ann, { status: 'checked_in' });
+    changeArrival(store, ann, { status: 'checked_in' });
     expect(shown.counts(store, '')).toEqual({
       all: 4,
       not_arrived: 1,

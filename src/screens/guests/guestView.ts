@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { ScanOutcome } from '../../models/index.ts';
+import type { ListedGuests } from '../../store/guestViews.ts';
 import { count } from '../counts.ts';
 
 /**
@@ -30,13 +31,6 @@ export function filterByStatus(
   return filter === 'all' ? guests : guests.filter((g) => g.status === filter);
 }
 
-/** What the guest list reads of the store to find the guests it shows. */
-export interface GuestSource {
-  readonly guestsVersion: number;
-  readonly arrivalsVersion: number;
-  search(query: string): readonly GuestLite[];
-}
-
 /** How many of the guests found each chip would show, by the chip's key. */
 export type StatusCounts = Readonly<Record<StatusFilter, number>>;
 
@@ -62,48 +56,25 @@ export function chipText(label: string, n: number): string {
 }
 
 /**
- * The guests the list shows, searched and filtered again only when the store says the cache may
- * have changed them: at 100 000 guests a search is a walk of the whole list, and the store
- * notifies for every scan. An arrival changed in place matters only under a status filter, and to
- * the chips' counts, which walk the guests found, not the whole cache.
+ * The guests the list shows: those the query finds, narrowed by status. The cache's listed guests
+ * give the same found list for the same query until the guests may have changed, so with no
+ * status filter an arrival changed in place gives the very same list, and no walk of 100 000
+ * guests; under a filter the arrival may change which guests are shown.
  */
-export class ShownGuests {
-  private searchKey = '';
-  private found: readonly GuestLite[] = [];
-  private listKey = '';
-  private list: readonly GuestLite[] = [];
-  private countsKey = '';
-  private counted: StatusCounts = statusCounts([]);
+export function shownGuests(
+  state: { readonly listed: ListedGuests },
+  query: string,
+  filter: StatusFilter,
+): readonly GuestLite[] {
+  return filterByStatus(state.listed.search(query), filter);
+}
 
-  private search(source: GuestSource, query: string): string {
-    const key = `${source.guestsVersion}\u0000${query}`;
-    if (key !== this.searchKey) {
-      this.searchKey = key;
-      this.found = source.search(query);
-    }
-    return key;
-  }
-
-  take(source: GuestSource, query: string, filter: StatusFilter): readonly GuestLite[] {
-    const searched = this.search(source, query);
-    const arrivals = filter === 'all' ? '' : String(source.arrivalsVersion);
-    const key = [searched, arrivals, filter].join('\u0000');
-    if (key !== this.listKey) {
-      this.listKey = key;
-      this.list = filterByStatus(this.found, filter);
-    }
-    return this.list;
-  }
-
-  /** The chips' counts over the guests the search text finds, whatever chip is selected. */
-  counts(source: GuestSource, query: string): StatusCounts {
-    const key = `${this.search(source, query)}\u0000${source.arrivalsVersion}`;
-    if (key !== this.countsKey) {
-      this.countsKey = key;
-      this.counted = statusCounts(this.found);
-    }
-    return this.counted;
-  }
+/**
+ * The chips' counts over the guests the query finds, whatever chip is chosen: a walk of the found
+ * guests (not of the whole cache) at each change of the cache, arrivals in place included.
+ */
+export function shownCounts(state: { readonly listed: ListedGuests }, query: string): StatusCounts {
+  return statusCounts(state.listed.search(query));
 }
 
 /** Two lists of the same guest instances in the same order. */

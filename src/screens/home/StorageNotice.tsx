@@ -2,7 +2,7 @@ import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { useDevices } from '../context/devices.tsx';
-import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
 import './storageNotice.css';
 
 export const STORAGE_NOTICE = 'This browser may clear offline data. Install the app to keep it.';
@@ -12,9 +12,9 @@ export const STORAGE_NOTICE = 'This browser may clear offline data. Install the 
  * queue of offline check-ins lives there. Dismissed once, it stays away on this device.
  */
 export function StorageNotice() {
-  const store = useStoreRead();
+  const { settings } = useStoreRead().parts;
   const { storageKept } = useDevices();
-  const seen = useStoreSelect((s) => s.storageNoticeSeen);
+  const seen = usePart(settings, (s) => s.storageNoticeSeen);
   const [mayBeCleared, setMayBeCleared] = useState(false);
 
   useEffect(() => {
@@ -36,7 +36,7 @@ export function StorageNotice() {
         className="home-storage-notice-close ion-activatable"
         aria-label="Dismiss"
         // A save that fails still hides it for this run; the store has said it is seen.
-        onClick={() => void store.dismissStorageNotice().catch(() => undefined)}
+        onClick={() => void settings.dismissStorageNotice().catch(() => undefined)}
       >
         <SvgIcon icon={close} />
       </button>

@@ -1,7 +1,7 @@
 import { IonBadge, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, headset, megaphone } from 'ionicons/icons';
-import { useStoreSelect } from '../context/store.tsx';
-import { ChatScreen } from '../ChatScreen.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { threadPreview, type ThreadInfo } from './moreText.ts';
@@ -10,8 +10,9 @@ import { count } from '../counts.ts';
 /** One way into the team chat: the thread's newest message and its unread count. */
 export function ChatRow({ thread }: { thread: ThreadInfo }) {
   const pages = usePageStack();
-  const preview = useStoreSelect((s) => threadPreview(s.messages, thread));
-  const unread = useStoreSelect((s) => (thread.isPrivate ? s.unreadPrivate : s.unreadTeam));
+  const { messages } = useStoreRead().parts;
+  const preview = usePart(messages, (s) => threadPreview(s.messages, thread));
+  const unread = usePart(messages, (s) => (thread.isPrivate ? s.unreadPrivate : s.unreadTeam));
 
   const open = () => {
     // A second tap while the chat comes in must not stack a second chat on it.

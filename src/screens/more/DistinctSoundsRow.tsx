@@ -1,5 +1,5 @@
 import { musicalNotes } from 'ionicons/icons';
-import { useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 
 /**
@@ -7,14 +7,14 @@ import { ToggleRow } from './ToggleRow.tsx';
  * chooses the sound: with "Sound on scan" off nothing plays either way.
  */
 export function DistinctSoundsRow({ report }: { readonly report: (failure: unknown) => void }) {
-  const store = useStoreRead();
-  const on = useStoreSelect((s) => s.distinctSounds);
+  const { settings } = useStoreRead().parts;
+  const on = usePart(settings, (s) => s.distinctSounds);
   return (
     <ToggleRow
       icon={musicalNotes}
       title="Distinct sounds"
       on={on}
-      onChange={(checked) => store.setDistinctSounds(checked).catch(report)}
+      onChange={(checked) => settings.setDistinctSounds(checked).catch(report)}
     />
   );
 }

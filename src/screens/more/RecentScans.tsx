@@ -1,5 +1,6 @@
 import { IonCard, IonItem, IonLabel } from '@ionic/react';
-import { useShownSelect } from '../context/tabShown.tsx';
+import { useStoreRead } from '../context/store.tsx';
+import { useShownPart } from '../context/tabShown.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { recentRows, sameRows, type RecentRow } from './moreText.ts';
 
@@ -13,7 +14,12 @@ const HELD: readonly RecentRow[] = [];
  * slowed phone's thread per scan.
  */
 export function RecentScans() {
-  const rows = useShownSelect((s) => recentRows(s.recent), sameRows, HELD);
+  const rows = useShownPart(
+    useStoreRead().parts.scanning,
+    (s) => recentRows(s.recent),
+    sameRows,
+    HELD,
+  );
   if (rows.length === 0) {
     return (
       <IonCard className="more-card">

@@ -11,8 +11,8 @@ import {
 import { useMemo, useRef, useState } from 'react';
 import { DEVICE_NAME_MAX } from '../../store/deviceName.ts';
 import { useDevices } from '../context/devices.tsx';
-import { useStoreRead, useStoreSelect } from '../context/store.tsx';
-import { useShownSelect } from '../context/tabShown.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { useShownPart } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
@@ -54,7 +54,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
 
 function DeviceNameRow({ report }: SettingsRowsProps) {
   const store = useStoreRead();
-  const deviceName = useStoreSelect((s) => s.deviceName);
+  const deviceName = usePart(store.parts.settings, (s) => s.deviceName);
   // The name the dialog opened with, kept while it closes; the text being typed lives in the
   // dialog's own field, and only its length here, for the counter.
   const [dialog, setDialog] = useState({ open: false, name: '' });
@@ -131,7 +131,7 @@ const FEEDBACK = {
 function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | 'sound' }) {
   const store = useStoreRead();
   const { haptics } = useDevices();
-  const on = useStoreSelect((s) => s[kind]);
+  const on = usePart(store.parts.settings, (s) => s[kind]);
   const { icon, title } = FEEDBACK[kind];
   // A switch for pulses nobody can feel (an iPhone's browser has no Vibration API) promises what
   // the device cannot keep. The saved choice stays, for a device that can.
@@ -148,14 +148,14 @@ function FeedbackRow({ kind, report }: SettingsRowsProps & { kind: 'vibrate' | '
 
 /** While offline, a scan gives up on the server after 1.5 s instead of 8 (on by default). */
 function QuickOfflineRow({ report }: SettingsRowsProps) {
-  const store = useStoreRead();
-  const on = useStoreSelect((s) => s.quickOffline);
+  const { settings } = useStoreRead().parts;
+  const on = usePart(settings, (s) => s.quickOffline);
   return (
     <ToggleRow
       icon={flashOutline}
       title="Quick offline"
       on={on}
-      onChange={(checked) => store.setQuickOffline(checked).catch(report)}
+      onChange={(checked) => settings.setQuickOffline(checked).catch(report)}
     />
   );
 }
@@ -163,9 +163,11 @@ function QuickOfflineRow({ report }: SettingsRowsProps) {
 function SyncRow() {
   const store = useStoreRead();
   // Each offline scan changes the count; a hidden tab shows it when it is opened.
-  const status = useShownSelect((s) => syncStatusLine(s.queue.length, s.byId.size));
+  const pending = useShownPart(store.parts.queue, (s) => s.actions.length);
+  const cached = useShownPart(store.parts.guestCache, (s) => s.total);
+  const status = syncStatusLine(pending, cached);
   // A tap while the server cannot be reached changes nothing else on the screen: this says why.
-  const offline = useShownSelect((s) => !s.online);
+  const offline = useShownPart(store.parts.connectivity, (s) => !s.online);
   // One tap's work at a time: a second full refresh of a large list would only repeat the first.
   const running = useRef(false);
 
@@ -196,7 +198,7 @@ function SyncRow() {
 }
 
 function ServerRow() {
-  const baseUrl = useStoreSelect((s) => s.baseUrl);
+  const baseUrl = usePart(useStoreRead().parts.session, (s) => s.baseUrl);
   return (
     <IonItem className="more-row">
       <SvgIcon slot="start" icon={serverOutline} />
@@ -210,7 +212,7 @@ function ServerRow() {
 
 function SwitchEventRow({ report }: SettingsRowsProps) {
   const store = useStoreRead();
-  const isDevice = useStoreSelect((s) => s.isDevice);
+  const isDevice = usePart(store.parts.session, (s) => s.isDevice);
   const leaving = useRef(false);
   // A device signed in by event code works at the one event the code names.
   if (isDevice) return null;

@@ -3,7 +3,7 @@ import { alertCircle, headset, search } from 'ionicons/icons';
 import { useAskControlRoom } from '../chat/askControlRoom.tsx';
 import { conflictDraft } from '../chat/controlRoomDraft.ts';
 import { useGuestFinder } from '../context/guestFinder.tsx';
-import { shallowEqual, useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { conflictRows, sameConflictRows, type ConflictRow } from './moreText.ts';
 import './syncConflicts.css';
@@ -13,8 +13,8 @@ import './syncConflicts.css';
  * them; nothing at all while there are none.
  */
 export function SyncConflicts({ report }: { readonly report: (failure: unknown) => void }) {
-  const store = useStoreRead();
-  const rows = useStoreSelect((s) => conflictRows(s.syncConflicts), sameConflictRows);
+  const { conflicts } = useStoreRead().parts;
+  const rows = usePart(conflicts, (s) => conflictRows(s.conflicts), sameConflictRows);
   if (rows.length === 0) return null;
   return (
     <>
@@ -24,7 +24,7 @@ export function SyncConflicts({ report }: { readonly report: (failure: unknown) 
           fill="clear"
           size="small"
           className="more-conflicts-clear"
-          onClick={() => void store.clearSyncConflicts().catch(report)}
+          onClick={() => void conflicts.clear().catch(report)}
         >
           Clear
         </IonButton>
@@ -41,14 +41,14 @@ export function SyncConflicts({ report }: { readonly report: (failure: unknown) 
 }
 
 function ConflictItem({ row }: { row: ConflictRow }) {
-  const store = useStoreRead();
+  const { guestCache, conflicts, settings } = useStoreRead().parts;
   const finder = useGuestFinder();
   const ask = useAskControlRoom();
   // Found only while the guest is cached; a guest the list no longer holds has no sheet.
-  const cached = useStoreSelect((s) => s.byId.has(row.guestId), shallowEqual);
+  const cached = usePart(guestCache, (s) => s.byId.has(row.guestId));
   const askAbout = () => {
-    const conflict = store.syncConflicts.find((c) => c.clientId === row.key);
-    if (conflict) ask(conflictDraft(conflict, store.deviceName));
+    const conflict = conflicts.state.conflicts.find((c) => c.clientId === row.key);
+    if (conflict) ask(conflictDraft(conflict, settings.state.deviceName));
   };
   return (
     <IonItem className="more-row more-conflict">

@@ -3,18 +3,20 @@ import { chevronForward, clipboardOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { useDevices } from '../context/devices.tsx';
-import { useStoreRead, useStoreSelect } from '../context/store.tsx';
-import { useShownSelect, useTabShown } from '../context/tabShown.tsx';
-import { checkViews, storeFacts } from './doorChecks.ts';
+import { useStoreRead } from '../context/store.tsx';
+import { useTabShown } from '../context/tabShown.tsx';
+import { checkViews } from './doorChecks.ts';
 import { useCheckResults, useDoorsReady, type DoorsReadyTools } from './readyContext.tsx';
 import { summaryOf } from './readyChecks.ts';
 import { useClock } from './useClock.ts';
+import { sameTone, useFoundReady, useStoreChecks } from './useStoreChecks.ts';
 import './readyLine.css';
 
 /**
- * The one line that stands for every check, from what they found so far. Only the line itself is
- * selected: a guest list loading or growing draws nothing again while the line reads the same. In
- * a hidden tab it keeps what it showed, and is not drawn again until the tab is shown.
+ * The one line that stands for every check, from what they found so far. Of the store's checks
+ * only their colours are taken: a guest list loading or growing draws nothing again while its
+ * check stays the colour it was. In a hidden tab it keeps what it showed, and is not drawn again
+ * until the tab is shown.
  */
 function useSummary(tools: DoorsReadyTools): Summary {
   const { haptics } = useDevices();
@@ -23,15 +25,11 @@ function useSummary(tools: DoorsReadyTools): Summary {
   // The age of the guest list turns a check amber after ten minutes: once a minute is enough.
   const nowMs = useClock(60_000, live);
   const canVibrate = haptics.canVibrate;
-  return useShownSelect(
-    (s) => summaryOf(checkViews(storeFacts(s), results, { nowMs, canVibrate })),
-    sameSummary,
-  );
+  const store = useStoreChecks(nowMs, sameTone);
+  return summaryOf(checkViews(store, results, { canVibrate }));
 }
 
 type Summary = ReturnType<typeof summaryOf>;
-
-const sameSummary = (a: Summary, b: Summary) => a.tone === b.tone && a.text === b.text;
 
 /**
  * Among the scan tab's lines over the camera picture, until this event's door has been found
@@ -40,7 +38,7 @@ const sameSummary = (a: Summary, b: Summary) => a.tone === b.tone && a.text === 
  * run once when it appears.
  */
 export function ReadyLine() {
-  const doorsReady = useStoreSelect((s) => s.doorsReady);
+  const doorsReady = useFoundReady();
   const tools = useDoorsReady();
   if (doorsReady || tools === null) return null;
   return <ReadyLineShown tools={tools} />;
@@ -78,7 +76,7 @@ export function ReadyRow() {
 
 function ReadyRowShown({ tools }: { tools: DoorsReadyTools }) {
   const summary = useSummary(tools);
-  const doorsReady = useShownSelect((s) => s.doorsReady);
+  const doorsReady = useFoundReady();
   return (
     <IonItem button detail={false} className="more-row more-ready" onClick={() => tools.open()}>
       <SvgIcon slot="start" icon={clipboardOutline} />

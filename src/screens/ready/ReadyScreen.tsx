@@ -20,15 +20,16 @@ import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import type { CameraHandover } from '../context/cameraHandover.tsx';
 import { useDevices } from '../context/devices.tsx';
 import { useClosePage } from '../context/pageStack.tsx';
-import { shallowEqual, useStoreRead, useStoreSelect } from '../context/store.tsx';
+import { useStoreRead } from '../context/store.tsx';
 import { PageHeader } from '../PageHeader.tsx';
 import { GROUP_TONES, isSignInLink, PRESENCE_GAP_MS } from '../scan/codeHandler.ts';
 import { _ResultCard } from '../scan/ResultCard.tsx';
 import { useWedgeReader } from '../scan/useWedgeReader.ts';
-import type { VerdictGroup } from '../verdict.ts';
-import { checkViews, storeFacts, type DoorChecks } from './doorChecks.ts';
+import type { VerdictGroup } from '../scan/verdict.ts';
+import { checkViews, type DoorChecks } from './doorChecks.ts';
 import { useCheckResults } from './readyContext.tsx';
 import { useClock } from './useClock.ts';
+import { sameCheck, useFoundReady, useStoreChecks } from './useStoreChecks.ts';
 import {
   allGreen,
   summaryOf,
@@ -80,16 +81,16 @@ export function ReadyScreen({ checks, handover }: ReadyScreenProps) {
   const store = useStoreRead();
   const devices = useDevices();
   const { haptics, tones, clickSound, storage } = devices;
-  const facts = useStoreSelect(storeFacts, shallowEqual);
-  const doorsReady = useStoreSelect((s) => s.doorsReady);
   const results = useCheckResults(checks);
   const nowMs = useClock(CLOCK_MS);
+  const storeChecks = useStoreChecks(nowMs, sameCheck);
+  const doorsReady = useFoundReady();
   const root = useRef<HTMLDivElement>(null);
   const [scanner] = useState(() => devices.createScanner());
   // The test card on show: the latest test, until it is tapped away.
   const [cardShown, setCardShown] = useState(false);
 
-  const views = checkViews(facts, results, { nowMs, canVibrate: haptics.canVibrate });
+  const views = checkViews(storeChecks, results, { canVibrate: haptics.canVibrate });
   const green = allGreen(views);
   const summary = summaryOf(views);
 

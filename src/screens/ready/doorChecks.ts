@@ -9,9 +9,7 @@ import { failureText } from '../failureText.ts';
 import {
   cameraCheck,
   feedbackCheck,
-  guestListCheck,
   handheldCheck,
-  queueCheck,
   serverCheck,
   storageCheck,
   testCheck,
@@ -107,43 +105,23 @@ export class DoorChecks {
   }
 }
 
-/** What the store shows that the checks read, as plain values. */
-export interface StoreFacts {
-  readonly total: number;
-  readonly lastSyncMs: number | undefined;
-  readonly loading: boolean;
-  readonly waiting: number;
-  readonly syncing: boolean;
+/** What the store's parts decide of the checks: two whole checks, and the feedback settings. */
+export interface StoreChecks {
+  readonly guests: CheckView;
+  readonly queue: CheckView;
   readonly sound: boolean;
   readonly vibrate: boolean;
 }
 
-export function storeFacts(s: AppStore): StoreFacts {
-  return {
-    total: s.localTotal,
-    lastSyncMs: s.lastSync?.epochMs,
-    loading: s.guestListLoading,
-    waiting: s.queue.length,
-    syncing: s.syncing,
-    sound: s.sound,
-    vibrate: s.vibrate,
-  };
-}
-
 /** Every check, in the page's order. */
 export function checkViews(
-  facts: StoreFacts,
+  store: StoreChecks,
   results: DoorCheckResults,
-  { nowMs, canVibrate }: { nowMs: number; canVibrate: boolean },
+  { canVibrate }: { canVibrate: boolean },
 ): CheckView[] {
   return [
-    guestListCheck({
-      total: facts.total,
-      lastSyncMs: facts.lastSyncMs,
-      nowMs,
-      loading: facts.loading,
-    }),
-    queueCheck(facts.waiting, facts.syncing),
+    store.guests,
+    store.queue,
     serverCheck(results.probe),
     storageCheck(results),
     cameraCheck({
@@ -156,8 +134,8 @@ export function checkViews(
     handheldCheck(results.handheldRead, results.handheldUnused),
     feedbackCheck({
       played: results.played,
-      sound: facts.sound,
-      vibrate: facts.vibrate,
+      sound: store.sound,
+      vibrate: store.vibrate,
       canVibrate,
     }),
     testCheck(results.lastTest),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ScanFeedback, ScanOutcome } from '../../models/index.ts';
-import { RecordingClickSound } from '../../platform/clickSound.ts';
-import { RecordingHaptics } from '../../platform/haptics.ts';
-import { RecordingScanTones } from '../../platform/scanTones.ts';
+import { RecordingClickSound } from '../../platform/testing/recordingClickSound.ts';
+import { RecordingHaptics } from '../../platform/testing/recordingHaptics.ts';
+import { RecordingScanTones } from '../../platform/testing/recordingScanTones.ts';
 import { referenceServerEach } from '../../store/testing/referenceServer.ts';
 import {
   CodeHandler,
@@ -479,4 +479,21 @@ describe('CodeHandler with the store at the reference server', () => {
     expect(clickSound.plays).toBe(2);
     expect(store.recent.map((f) => f.result)).toEqual(['alreadyIn', 'ok']);
   });
+
+  it.each([
+    { distinct: true, tones: ['admit', 'caution'], clicks: 0 },
+    { distinct: false, tones: [], clicks: 2 },
+  ])(
+    'follows the settings part: distinct sounds $distinct gives tones $tones and $clicks clicks',
+    async ({ distinct, tones: expected, clicks }) => {
+      const { store } = await at.device();
+      await store.loginWithCode(at.server.url, at.seed.live.code);
+      await store.parts.settings.setDistinctSounds(distinct);
+      const { handler, clickSound, tones } = door(store);
+      await handler._handle(at.seed.tickets.press);
+      await handler._handle(at.seed.tickets.press.toLowerCase());
+      expect(tones.played).toEqual(expected);
+      expect(clickSound.plays).toBe(clicks);
+    },
+  );
 });

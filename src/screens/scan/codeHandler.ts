@@ -5,7 +5,7 @@ import type { ScanTones, ToneKind } from '../../platform/scanTones.ts';
 import type { GuestLite } from '../../models/index.ts';
 import type { ScanOptions } from '../../store/AppStore.ts';
 import { LINK_PREFIX } from '../../store/session.ts';
-import { verdictGroup, type VerdictGroup } from '../verdict.ts';
+import { verdictGroup, type VerdictGroup } from './verdict.ts';
 
 /** What the handler needs of the store: the scan and the two feedback settings. */
 export interface ScanningStore {
@@ -13,7 +13,7 @@ export interface ScanningStore {
   readonly vibrate: boolean;
   readonly sound: boolean;
   /** A tone per kind of outcome in place of the click. */
-  readonly distinctSounds?: boolean;
+  readonly distinctSounds: boolean;
 }
 
 /**

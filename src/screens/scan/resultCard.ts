@@ -10,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { admitCard, checkedOutCard, lookCard, stopCard, type Argb } from '../../theme/palette.ts';
-import { verdictGroup, type VerdictGroup } from '../verdict.ts';
+import { verdictGroup, type VerdictGroup } from './verdict.ts';
 
 /**
  * The kind of card: the fill the card's stylesheet paints it with. A completed check-out is a

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../../models/json.ts';
-import { storeAtEvent } from '../../store/testing/fixtures.ts';
+import { haveStats, storeAtEvent } from '../../store/testing/fixtures.ts';
 import {
   barFraction,
   capacityState,
@@ -227,7 +227,7 @@ describe('the figures on show through answers the cards cannot be built from', (
 
   it('reads the same answer once, so the tab is not rebuilt for a notification of another kind', () => {
     const read = lastGoodStats();
-    at.store.stats = answer(GOOD);
+    haveStats(at.store, answer(GOOD));
     const first = read(at.store.stats);
     at.store.notifyListeners();
     expect(read(at.store.stats)).toBe(first);

@@ -4,9 +4,9 @@ import { afterEach, beforeEach } from 'vitest';
 
 import { startServer, type RunningServer, type ServerOptions } from '../../../server/app.ts';
 import type { SeedInfo } from '../../../server/seed.ts';
-import { MemoryPreferences } from '../../platform/preferences.ts';
+import { MemoryPreferences } from '../../platform/testing/memoryPreferences.ts';
 import type { AppStore } from '../AppStore.ts';
-import { startStore } from './fixtures.ts';
+import { loopSettled, startStore, stopLoop } from './fixtures.ts';
 
 export interface AtReference {
   server: RunningServer;
@@ -46,8 +46,8 @@ export function referenceServerEach(guests = 24, options: ServerOptions = {}): A
   });
   afterEach(async () => {
     const running = stores.splice(0);
-    running.forEach((s) => s._stopLoop());
-    await Promise.all(running.map((s) => s._loopWork));
+    running.forEach(stopLoop);
+    await Promise.all(running.map(loopSettled));
     await at.server.close();
   });
   return at;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   BACKGROUND_CYCLES_PER_LOOP,
-  BACKGROUND_PERIOD_MS,
   BLOBS,
   BLOB_SIGMA,
   blobPlace,
@@ -59,7 +58,6 @@ describe('blob places', () => {
       expect(end.y).toBeCloseTo(start.y, 9);
       expect(end.r).toBeCloseTo(start.r, 9);
     }
-    expect(BACKGROUND_PERIOD_MS).toBe(280_000);
   });
 
   it('paints the same frame at the end of the loop as at its start', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { canSwitchCamera, type ScannedBarcode, type ScannerStatus } from './barcodeScanner.ts';
+import { canSwitchCamera, type ScannedBarcode, type ScannerStatus } from '../barcodeScanner.ts';
 import { FakeBarcodeScanner } from './fakeBarcodeScanner.ts';
 
 async function running(options?: ConstructorParameters<typeof FakeBarcodeScanner>[0]) {

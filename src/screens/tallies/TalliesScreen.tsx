@@ -1,11 +1,11 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
-import { useDevices } from './context/devices.tsx';
-import { AsOf, useFiguresAge } from './figuresAge.tsx';
-import { TallyCard } from './tallies/TallyCard.tsx';
-import { sameTallyRows, tallyRows, type TallyRow } from './tallies/tallyRows.ts';
-import './tallies/tallies.css';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { useDevices } from '../context/devices.tsx';
+import { AsOf, useFiguresAge } from '../figuresAge.tsx';
+import { TallyCard } from './TallyCard.tsx';
+import { sameTallyRows, tallyRows, type TallyRow } from './tallyRows.ts';
+import './tallies.css';
 
 /**
  * The tallies tab of the home screen; it lives as long as the home screen. It loads the tallies
@@ -15,7 +15,7 @@ import './tallies/tallies.css';
 export function TalliesScreen() {
   const store = useStoreRead();
   const { haptics } = useDevices();
-  const rows = useStoreSelect((s) => tallyRows(s.tallies), sameTallyRows);
+  const rows = usePart(store.parts.statsTallies, (s) => tallyRows(s.tallies), sameTallyRows);
 
   // A failed load leaves the cards as they were; offline, a line over them says from when.
   const age = useFiguresAge();

@@ -11,33 +11,33 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { TeamMessage } from '../models/index.ts';
-import { whenIdle } from '../platform/taskSlices.ts';
-import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
-import { ChatScreen } from './ChatScreen.tsx';
-import { GuestsScreen } from './GuestsScreen.tsx';
-import { MoreScreen } from './MoreScreen.tsx';
-import { ScanPlaceholder, ScanScreen } from './ScanScreen.tsx';
-import { StatsScreen } from './StatsScreen.tsx';
-import { TalliesScreen } from './TalliesScreen.tsx';
-import { useDevices } from './context/devices.tsx';
-import { BannerRoom, BannerRoomProvider } from './context/bannerRoom.tsx';
-import { CameraHandover, CameraHandoverContext } from './context/cameraHandover.tsx';
-import { GuestFinder, GuestFinderContext } from './context/guestFinder.tsx';
-import { DoorChecks } from './ready/doorChecks.ts';
-import { DoorsReadyContext, type DoorsReadyTools } from './ready/readyContext.tsx';
-import { ReadyScreen } from './ready/ReadyScreen.tsx';
-import { usePageStack } from './context/pageStack.tsx';
-import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
-import { TabShownProvider } from './context/tabShown.tsx';
-import { showIncomingBanner, whenRoom } from './home/incomingBanner.ts';
-import { Later } from './home/Later.tsx';
-import { StorageNotice } from './home/StorageNotice.tsx';
-import { _SyncChip } from './home/SyncChip.tsx';
-import { HOME_TABS, type HomeTab } from './home/tabs.ts';
-import { useShown } from './useShown.ts';
-import { count } from './counts.ts';
-import './home/home.css';
+import type { TeamMessage } from '../../models/index.ts';
+import { whenIdle } from '../../platform/taskSlices.ts';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { GuestsScreen } from '../guests/GuestsScreen.tsx';
+import { MoreScreen } from '../more/MoreScreen.tsx';
+import { ScanPlaceholder, ScanScreen } from '../scan/ScanScreen.tsx';
+import { StatsScreen } from '../stats/StatsScreen.tsx';
+import { TalliesScreen } from '../tallies/TalliesScreen.tsx';
+import { useDevices } from '../context/devices.tsx';
+import { BannerRoom, BannerRoomProvider } from '../context/bannerRoom.tsx';
+import { CameraHandover, CameraHandoverContext } from '../context/cameraHandover.tsx';
+import { GuestFinder, GuestFinderContext } from '../context/guestFinder.tsx';
+import { DoorChecks } from '../ready/doorChecks.ts';
+import { DoorsReadyContext, type DoorsReadyTools } from '../ready/readyContext.tsx';
+import { ReadyScreen } from '../ready/ReadyScreen.tsx';
+import { usePageStack } from '../context/pageStack.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { TabShownProvider } from '../context/tabShown.tsx';
+import { showIncomingBanner, whenRoom } from './incomingBanner.ts';
+import { Later } from './Later.tsx';
+import { StorageNotice } from './StorageNotice.tsx';
+import { _SyncChip } from './SyncChip.tsx';
+import { HOME_TABS, type HomeTab } from './tabs.ts';
+import { useShown } from '../useShown.ts';
+import { count } from '../counts.ts';
+import './home.css';
 
 /** One arrival is one message, whatever else the store says about it meanwhile. */
 const sameMessage = (a: TeamMessage | undefined, b: TeamMessage | undefined) => a?.id === b?.id;
@@ -101,7 +101,7 @@ export function HomeScreen() {
   // tab and no dialog open (the unread badge counts at once all the same). Banners go up one
   // after the other, each replacing the one before; one that a newer message overtook while it
   // waited is not shown, and one whose screen has gone by the time it is ready goes away again.
-  const incoming = useStoreSelect((s) => s.incoming, sameMessage);
+  const incoming = usePart(store.parts.messages, (s) => s.incoming, sameMessage);
   const announced = useRef<number | undefined>(undefined);
   const bannerQueue = useRef<Promise<void>>(Promise.resolve());
   const _announce = useEffectEvent((message: TeamMessage) => {
@@ -195,8 +195,10 @@ const HomeHeader = memo(function HomeHeader({
 });
 
 function EventName() {
+  const store = useStoreRead();
   // The name stays while the screen leaves, after the event has been cleared.
-  const name = useStoreSelect(
+  const name = usePart(
+    store.parts.selection,
     (s) => s.event?.name,
     (shown, next) => next === undefined || shown === next,
   );
@@ -204,10 +206,11 @@ function EventName() {
 }
 
 function CheckInCount() {
-  const checkedIn = useStoreSelect((s) => s.localCheckedIn);
-  const total = useStoreSelect((s) => s.localTotal);
+  const cache = useStoreRead().parts.guestCache;
+  const checkedIn = usePart(cache, (s) => s.checkedIn);
+  const total = usePart(cache, (s) => s.total);
   // An event whose guest list never arrived is not an empty event: "0 / 0" would say it is.
-  const loaded = useStoreSelect((s) => s.lastSync !== undefined || s.localTotal > 0);
+  const loaded = usePart(cache, (s) => s.lastSync !== undefined || s.total > 0);
   if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
@@ -221,7 +224,7 @@ function GuestListRetry() {
   const shown = useShown();
   const [retrying, setLoading] = useState(false);
   // The first download after choosing the event is on its way too, though no tap started it.
-  const loading = useStoreSelect((s) => s.guestListLoading) || retrying;
+  const loading = usePart(store.parts.guestCache, (s) => s.loading) || retrying;
   const retry = () => {
     if (loading) return;
     setLoading(true);
@@ -247,7 +250,7 @@ function GuestListRetry() {
 
 function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => void }) {
   const store = useStoreRead();
-  const unread = useStoreSelect((s) => s.unreadTotal);
+  const unread = usePart(store.parts.messages, (s) => s.unreadTotal);
   return (
     <IonButton
       fill="clear"
@@ -275,16 +278,13 @@ const CHECK_MS = 4000;
 function HomeSyncChip() {
   const store = useStoreRead();
   const shown = useShown();
-  const { online, pending, syncing } = useStoreSelect(
-    (s) => ({ online: s.online, pending: s.queue.length, syncing: s.syncing }),
-    shallowEqual,
-  );
+  const { connectivity, queue, upload } = store.parts;
+  const online = usePart(connectivity, (s) => s.online);
+  const pending = usePart(queue, (s) => s.actions.length);
+  const syncing = usePart(upload, (s) => s.syncing);
   const [checking, setChecking] = useState(false);
 
-  useEffect(() => {
-    const timer = setInterval(() => void store.loadMessages(), CHECK_MS);
-    return () => clearInterval(timer);
-  }, [store]);
+  useEffect(() => store.parts.messages.requestPollInterval(CHECK_MS), [store]);
 
   // A tap uploads what waits and asks the server in any case, with the ring while it does: an
   // empty queue still gets an answer about the connection.
@@ -369,7 +369,7 @@ const TabPanel = memo(function TabPanel({ tab, hidden }: { tab: HomeTab; hidden:
 
 /** The number of sync conflicts waiting on the More tab; nothing while there are none. */
 function ConflictBadge() {
-  const n = useStoreSelect((s) => s.syncConflicts.length);
+  const n = usePart(useStoreRead().parts.conflicts, (s) => s.conflicts.length);
   if (n === 0) return null;
   return (
     <IonBadge

@@ -15,13 +15,13 @@ import {
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { EventInfo } from '../models/index.ts';
-import { useStoreRead } from './context/store.tsx';
-import { EventCard } from './events/EventCard.tsx';
-import { choosable } from './events/eventText.ts';
-import './events/events.css';
-import { failureText } from './failureText.ts';
-import { useShown } from './useShown.ts';
+import type { EventInfo } from '../../models/index.ts';
+import { useStoreRead } from '../context/store.tsx';
+import { EventCard } from './EventCard.tsx';
+import { choosable } from './eventText.ts';
+import './events.css';
+import { failureText } from '../failureText.ts';
+import { useShown } from '../useShown.ts';
 
 /** The state of the one event-list request on show. */
 type EventList =

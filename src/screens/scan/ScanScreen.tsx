@@ -24,24 +24,27 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
-import { useBannerRoom } from './context/bannerRoom.tsx';
-import { useCameraTaken } from './context/cameraHandover.tsx';
-import { useStoreRead } from './context/store.tsx';
-import { useTabShown } from './context/tabShown.tsx';
-import type { GuestLite, ScanFeedback } from '../models/index.ts';
-import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
-import { CameraView } from '../widgets/camera/CameraView.tsx';
-import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
-import { useDevices } from './context/devices.tsx';
-import { CodeHandler } from './scan/codeHandler.ts';
-import { KeepAwakeHint } from './scan/KeepAwakeHint.tsx';
-import { setCheckoutMode } from './scan/checkoutMode.ts';
-import { CardActions } from './scan/CardActions.tsx';
-import { ReadyLine } from './ready/ReadyLine.tsx';
-import { _ResultCard } from './scan/ResultCard.tsx';
-import { cardLook } from './scan/resultCard.ts';
-import { useWedgeReader } from './scan/useWedgeReader.ts';
-import './scan/scan.css';
+import { useBannerRoom } from '../context/bannerRoom.tsx';
+import { useCameraTaken } from '../context/cameraHandover.tsx';
+import { useStoreRead } from '../context/store.tsx';
+import { useTabShown } from '../context/tabShown.tsx';
+import type { GuestLite, ScanFeedback } from '../../models/index.ts';
+import type {
+  BarcodeScanner,
+  ScannedBarcode,
+  ScannerStatus,
+} from '../../platform/barcodeScanner.ts';
+import { CameraView } from '../../widgets/camera/CameraView.tsx';
+import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
+import { useDevices } from '../context/devices.tsx';
+import { CodeHandler } from './codeHandler.ts';
+import { KeepAwakeHint } from './KeepAwakeHint.tsx';
+import { CardActions } from './CardActions.tsx';
+import { ReadyLine } from '../ready/ReadyLine.tsx';
+import { _ResultCard } from './ResultCard.tsx';
+import { cardLook } from './resultCard.ts';
+import { useWedgeReader } from './useWedgeReader.ts';
+import './scan.css';
 
 /** The card on show; `id` tells one outcome from the next, so a repeated label is announced again. */
 interface ShownCard {
@@ -114,7 +117,7 @@ export function ScanScreen() {
 
   const chooseMode = (value: unknown) => {
     const out = value === 'out';
-    setCheckoutMode(store, out);
+    store.parts.settings.setCheckoutMode(out);
     setCheckout(out);
   };
 
@@ -131,8 +134,6 @@ export function ScanScreen() {
       className="scan-screen"
       data-screen="scan"
       data-card={card ? 'shown' : 'none'}
-      // Every card of a scan has its controls' row: the field stands clear of it.
-      data-card-actions={card ? '' : undefined}
       // A browser that refused to keep the screen on grants it in answer to a touch.
       onClickCapture={() => keepAwake.retry()}
       data-checkout={checkout}

@@ -13,19 +13,24 @@ import {
   type ComponentType,
   type KeyboardEvent,
 } from 'react';
-import { emberGradient, emberTextGradient, gradientCss, pineGradient } from '../theme/gradients.ts';
-import { FlowIn, Glass, Landscape, LiquidButton } from '../widgets/liquid/index.ts';
-import { codeDigits, isSignInLink } from './connect/codeInput.ts';
-import { DoorIcon } from './connect/DoorIcon.tsx';
-import { QrCodeIcon } from './connect/QrCodeIcon.tsx';
-import type { QrGrabberProps } from './connect/QrGrabber.tsx';
-import { SpinnerRing } from './connect/SpinnerRing.tsx';
-import { defaultServerUrl } from './connect/defaultServerUrl.ts';
-import { signInFailureText } from './connect/signInFailure.ts';
-import './connect/connect.css';
-import { usePageStack } from './context/pageStack.tsx';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
-import { useShown } from './useShown.ts';
+import {
+  emberGradient,
+  emberTextGradient,
+  gradientCss,
+  pineGradient,
+} from '../../theme/gradients.ts';
+import { FlowIn, Glass, Landscape, LiquidButton } from '../../widgets/liquid/index.ts';
+import { codeDigits, isSignInLink } from './codeInput.ts';
+import { DoorIcon } from './DoorIcon.tsx';
+import { QrCodeIcon } from './QrCodeIcon.tsx';
+import type { QrGrabberProps } from './QrGrabber.tsx';
+import { SpinnerRing } from './SpinnerRing.tsx';
+import { defaultServerUrl } from './defaultServerUrl.ts';
+import { signInFailureText } from './signInFailure.ts';
+import './connect.css';
+import { usePageStack } from '../context/pageStack.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { useShown } from '../useShown.ts';
 
 const BADGE = 44;
 
@@ -45,7 +50,7 @@ const FIELD = {
  */
 export function ConnectScreen() {
   const store = useStoreRead();
-  const notice = useStoreSelect((s) => s.sessionNotice);
+  const notice = usePart(store.parts.session, (s) => s.sessionNotice);
   const pages = usePageStack();
   const shown = useShown();
 
@@ -101,7 +106,7 @@ export function ConnectScreen() {
     // The camera page and its decoder are a chunk of their own: most starts never open them.
     let QrGrabber: ComponentType<QrGrabberProps>;
     try {
-      ({ QrGrabber } = await import('./connect/QrGrabber.tsx'));
+      ({ QrGrabber } = await import('./QrGrabber.tsx'));
     } catch (failure) {
       console.error('connect: the camera page could not be loaded', failure);
       if (shown.current) setError('The camera could not be opened. Type the event code instead.');

@@ -12,20 +12,20 @@ import {
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
-import { useStoreRead, useStoreSelect } from '../app/storeContext.tsx';
-import { emberGradient, gradientCss, gradientCssFluid } from '../theme/gradients.ts';
-import { plum, rgbTriplet } from '../theme/palette.ts';
-import { Glass } from '../widgets/liquid/Glass.tsx';
-import { PageHeader } from './PageHeader.tsx';
-import { _SendButton } from './chat/SendButton.tsx';
-import { _TabLabel } from './chat/TabLabel.tsx';
-import { _Thread } from './chat/Thread.tsx';
-import { draftAfterSend } from './chat/draft.ts';
-import { Entrances, prefersReducedMotion } from './chat/entrance.ts';
-import './chat/chat.css';
-import { useClosePage, useHoldEntrance } from './context/pageStack.tsx';
-import { failureText } from './failureText.ts';
-import { useShown } from './useShown.ts';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import { emberGradient, gradientCss, gradientCssFluid } from '../../theme/gradients.ts';
+import { plum, rgbTriplet } from '../../theme/palette.ts';
+import { Glass } from '../../widgets/liquid/Glass.tsx';
+import { PageHeader } from '../PageHeader.tsx';
+import { _SendButton } from './SendButton.tsx';
+import { _TabLabel } from './TabLabel.tsx';
+import { _Thread } from './Thread.tsx';
+import { Entrances, prefersReducedMotion } from './entrance.ts';
+import './chat.css';
+import { useClosePage, useHoldEntrance } from '../context/pageStack.tsx';
+import type { SendOutcome } from '../../store/messages.ts';
+import { failureText } from '../failureText.ts';
+import { useShown } from '../useShown.ts';
 
 export interface ChatScreenProps {
   /** Opens on the private thread with the event admins; else on the thread of everyone. */
@@ -35,7 +35,10 @@ export interface ChatScreenProps {
 /** Tab 0 is the thread of everyone, tab 1 the private one with the admins ("Control room"). */
 type Tab = 0 | 1;
 
+/** While the page is open the messages are polled this often. */
 const POLL_MS = 4000;
+/** How often the page looks whether the day has changed, for the threads' day headings. */
+const CLOCK_MS = 4000;
 const MAX_LENGTH = 2000;
 const HINTS = ['Message everyone…', 'Message the admins privately…'] as const;
 
@@ -45,13 +48,6 @@ const PAGE_VARS = {
   '--chat-ember-square': gradientCss(emberGradient),
   '--chat-plum-rgb': rgbTriplet(plum),
 } as CSSProperties;
-
-/**
- * The send under way, by store, kept beyond the page: the text stays in the field until the send
- * lands, so a page closed and opened again meanwhile must not send it a second time. It settles
- * with the failure to tell, if any.
- */
-const sendsUnderWay = new WeakMap<object, Promise<string | undefined>>();
 
 /** The latest failed send to tell; `id` tells one failure from the next. */
 interface Snack {
@@ -71,16 +67,17 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   // itself over a few frames, which a busy phone would otherwise show as a blank thread.
   const threadDrawn = useHoldEntrance();
   const store = useStoreRead();
+  const part = store.parts.messages;
   const shown = useShown();
-  const messages = useStoreSelect((s) => s.messages);
-  const unreadTeam = useStoreSelect((s) => s.unreadTeam);
-  const unreadPrivate = useStoreSelect((s) => s.unreadPrivate);
+  const messages = usePart(part, (s) => s.messages);
+  const unreadTeam = usePart(part, (s) => s.unreadTeam);
+  const unreadPrivate = usePart(part, (s) => s.unreadPrivate);
 
   const [tab, setTab] = useState<Tab>(startPrivate ? 1 : 0);
   // The tab on show for work that runs outside a render: the poll, a send's start.
   const tabRef = useRef<Tab>(tab);
-  const [drafts, setDrafts] = useState(() => store.chatDrafts);
-  const [busy, setBusy] = useState(() => sendsUnderWay.has(store));
+  const [drafts, setDrafts] = useState(() => part.state.drafts);
+  const [busy, setBusy] = useState(() => part.sending !== undefined);
   const [snack, setSnack] = useState<Snack | undefined>(undefined);
   const [now, setNow] = useState(() => new Date());
   const [entrances] = useState(() => new Entrances());
@@ -100,26 +97,29 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   };
   const markReadAfterLoad = useEffectEvent(markRead);
 
-  // The first load, then a poll every four seconds; a poll still waiting holds back the next.
+  // The first load at once, then the messages part's poll every four seconds while the page is
+  // open. Once the first load is in, whatever arrives in the thread on show is read.
+  const loaded = useRef(false);
   useEffect(() => {
-    let waiting = true;
-    const poll = () => {
-      waiting = true;
-      void store.loadMessages().then(() => {
-        waiting = false;
-        markReadAfterLoad();
-      });
-    };
-    poll();
+    void store.loadMessages().then(() => {
+      loaded.current = true;
+      markReadAfterLoad();
+    });
+    return part.requestPollInterval(POLL_MS);
+  }, [store, part]);
+  useEffect(() => {
+    if (loaded.current) markReadAfterLoad();
+  }, [messages]);
+
+  useEffect(() => {
     const timer = setInterval(() => {
-      if (!waiting) poll();
       setNow((before) => {
         const t = new Date();
         return isSameDay(before, t) ? before : t;
       });
-    }, POLL_MS);
+    }, CLOCK_MS);
     return () => clearInterval(timer);
-  }, [store]);
+  }, []);
 
   // The pager opens on the starting tab, and stays on the tab on show whenever its width changes
   // (the page being laid out after its push, a turn of the phone).
@@ -169,42 +169,30 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
   };
 
   const type = (isPrivate: boolean, text: string) => {
-    store.setChatDraft(isPrivate, text);
-    setDrafts(store.chatDrafts);
+    part.setDraft(isPrivate, text);
+    setDrafts(part.state.drafts);
   };
 
   // The page shown when a send settles tells its outcome, whichever page started it.
-  const tell = (failure: string | undefined) => {
+  const tell = (outcome: SendOutcome) => {
     if (!shown.current) return;
     setBusy(false);
-    setDrafts(store.chatDrafts);
-    if (failure !== undefined) {
-      setSnack((s) => ({ id: (s?.id ?? 0) + 1, text: `Couldn't send: ${failure}` }));
+    setDrafts(part.state.drafts);
+    if (outcome !== undefined) {
+      const text = `Couldn't send: ${failureText(outcome.failure)}`;
+      setSnack((s) => ({ id: (s?.id ?? 0) + 1, text }));
     } else markRead();
   };
   const tellSettled = useEffectEvent(tell);
   useEffect(() => {
-    void sendsUnderWay.get(store)?.then((failure) => tellSettled(failure));
-  }, [store]);
+    void part.sending?.then((outcome) => tellSettled(outcome));
+  }, [part]);
 
   const _send = () => {
-    const isPrivate = tabRef.current === 1;
-    const typed = store.chatDraft(isPrivate);
-    const text = typed.trim();
-    if (text === '' || sendsUnderWay.has(store)) return;
+    const sending = part.sendDraft(tabRef.current === 1);
+    if (sending === undefined) return;
     setBusy(true);
-    const sending = store.sendMessage(text, isPrivate).then(
-      () => {
-        store.setChatDraft(isPrivate, draftAfterSend(typed, store.chatDraft(isPrivate)));
-        return undefined;
-      },
-      (failure: unknown) => failureText(failure),
-    );
-    sendsUnderWay.set(store, sending);
-    void sending.then((failure) => {
-      sendsUnderWay.delete(store);
-      tell(failure);
-    });
+    void sending.then(tell);
   };
 
   // Phone keyboards may give their action key as a line break to insert rather than as an Enter

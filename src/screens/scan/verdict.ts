@@ -1,4 +1,4 @@
-import { ScanOutcome } from '../models/index.ts';
+import { ScanOutcome } from '../../models/index.ts';
 
 /**
  * What the door does with the guest after a scan, which every channel of the feedback says the

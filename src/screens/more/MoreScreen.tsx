@@ -7,17 +7,17 @@ import {
   IonToast,
 } from '@ionic/react';
 import { useId, useState } from 'react';
-import { useStoreRead } from './context/store.tsx';
-import { failureText } from './failureText.ts';
-import { Later } from './home/Later.tsx';
-import { ChatRow } from './more/ChatRow.tsx';
-import { CONTROL_ROOM, EVERYONE } from './more/moreText.ts';
-import { RecentScans } from './more/RecentScans.tsx';
-import { ReadyRow } from './ready/ReadyLine.tsx';
-import { SettingsRows } from './more/SettingsRows.tsx';
-import { SyncConflicts } from './more/SyncConflicts.tsx';
-import './more/more.css';
-import { useShown } from './useShown.ts';
+import { useStoreRead } from '../context/store.tsx';
+import { failureText } from '../failureText.ts';
+import { Later } from '../home/Later.tsx';
+import { ChatRow } from './ChatRow.tsx';
+import { CONTROL_ROOM, EVERYONE } from './moreText.ts';
+import { RecentScans } from './RecentScans.tsx';
+import { ReadyRow } from '../ready/ReadyLine.tsx';
+import { SettingsRows } from './SettingsRows.tsx';
+import { SyncConflicts } from './SyncConflicts.tsx';
+import './more.css';
+import { useShown } from '../useShown.ts';
 
 /** The latest failure to tell in the snack bar; `id` tells one failure from the next. */
 interface Snack {

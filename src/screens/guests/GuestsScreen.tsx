@@ -2,26 +2,28 @@ import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
-import type { GuestLite, ScanFeedback } from '../models/index.ts';
-import { failureText } from './failureText.ts';
-import { showDecisionBar } from './guests/decisionBar.ts';
-import { _GuestSheet } from './guests/GuestSheet.tsx';
-import { GuestList } from './guests/GuestList.tsx';
+import { usePart, useStoreRead } from '../context/store.tsx';
+import type { GuestLite, ScanFeedback } from '../../models/index.ts';
+import type { GuestCacheState } from '../../store/guestCache.ts';
+import { failureText } from '../failureText.ts';
+import { showDecisionBar } from './decisionBar.ts';
+import { _GuestSheet } from './GuestSheet.tsx';
+import { GuestList } from './GuestList.tsx';
 import {
   chipText,
   decisionBar,
   sameCounts,
   sameGuests,
-  ShownGuests,
+  shownCounts,
+  shownGuests,
   STATUS_FILTERS,
   type StatusFilter,
-} from './guests/guestView.ts';
-import { useSheetHistory } from './guests/sheetHistory.ts';
-import { useAskControlRoom } from './chat/askControlRoom.tsx';
-import { useGuestFinder } from './context/guestFinder.tsx';
-import { guestDraft } from './chat/controlRoomDraft.ts';
-import './guests/guests.css';
+} from './guestView.ts';
+import { useSheetHistory } from './sheetHistory.ts';
+import { useAskControlRoom } from '../chat/askControlRoom.tsx';
+import { useGuestFinder } from '../context/guestFinder.tsx';
+import { guestDraft } from '../chat/controlRoomDraft.ts';
+import './guests.css';
 
 /** The sheet on show or on its way out; `id` tells one opening from the next. */
 interface Sheet {
@@ -39,9 +41,13 @@ export function GuestsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
   // A new list only when its guests change: the tiles watch in-place changes of their own guest.
-  const [shownGuests] = useState(() => new ShownGuests());
-  const guests = useStoreSelect((s) => shownGuests.take(s, query, filter), sameGuests);
-  const counts = useStoreSelect((s) => shownGuests.counts(s, query), sameCounts);
+  const select = useCallback(
+    (s: GuestCacheState) => shownGuests(s, query, filter),
+    [query, filter],
+  );
+  const guests = usePart(store.parts.guestCache, select, sameGuests);
+  const selectCounts = useCallback((s: GuestCacheState) => shownCounts(s, query), [query]);
+  const counts = usePart(store.parts.guestCache, selectCounts, sameCounts);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);

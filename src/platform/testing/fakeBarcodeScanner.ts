@@ -7,8 +7,8 @@ import {
   type CameraFacing,
   type CameraProblem,
   type ScannedBarcode,
-} from './barcodeScanner.ts';
-import { ScannerEvents } from './scannerEvents.ts';
+} from '../barcodeScanner.ts';
+import { ScannerEvents } from '../scannerEvents.ts';
 
 export interface FakeBarcodeScannerOptions {
   /** Make every start end in this problem instead of a running camera. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draftAfterSend } from './draft.ts';
+import { draftAfterSend } from './chatDraft.ts';
 
 describe('draftAfterSend', () => {
   it.each([

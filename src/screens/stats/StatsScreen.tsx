@@ -1,14 +1,17 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
-import { useStoreRead, useStoreSelect } from './context/store.tsx';
-import { count } from './counts.ts';
-import { AsOf, useFiguresAge } from './figuresAge.tsx';
-import type { AppStore } from '../store/AppStore.ts';
-import { StatsCards } from './stats/StatsCards.tsx';
-import { lastGoodStats, sameStatsShown, type StatsShown } from './stats/statsView.ts';
-import './stats/stats.css';
+import { shallowEqual, usePart, useStoreRead } from '../context/store.tsx';
+import { count } from '../counts.ts';
+import { AsOf, useFiguresAge } from '../figuresAge.tsx';
+import type { AppStore } from '../../store/AppStore.ts';
+import { StatsCards } from './StatsCards.tsx';
+import { lastGoodStats, sameStatsView, type StatsShown, type StatsView } from './statsView.ts';
+import './stats.css';
 
 export const STATS_PERIOD_MS = 20_000;
+
+const sameView = (a: StatsView | undefined, b: StatsView | undefined) =>
+  a === b || (a !== undefined && b !== undefined && sameStatsView(a, b));
 
 /** A load whose failure is not shown: the last figures stay, and the next tick tries again. */
 function load(store: AppStore): Promise<void> {
@@ -24,14 +27,19 @@ function load(store: AppStore): Promise<void> {
 export function StatsScreen() {
   const store = useStoreRead();
   const [read] = useState(lastGoodStats);
-  const shown = useStoreSelect((s): StatsShown => {
-    const view = read(s.stats);
-    return view
-      ? { kind: 'cards', view }
-      : { kind: 'fallback', checkedIn: s.localCheckedIn, total: s.localTotal };
-  }, sameStatsShown);
+  const { statsTallies, guestCache } = store.parts;
+  const view = usePart(statsTallies, (s) => read(s.stats), sameView);
+  // The device's own count, watched only while no answer has been read.
+  const counted = usePart(
+    guestCache,
+    (s) => (view ? undefined : { checkedIn: s.checkedIn, total: s.total }),
+    shallowEqual,
+  );
+  const shown: StatsShown = counted
+    ? { kind: 'fallback', ...counted }
+    : { kind: 'cards', view: view as StatsView };
   // The header counts the same guests from this device's list, which a refresh brings up to date.
-  const listedInside = useStoreSelect((s) => s.localCheckedIn);
+  const listedInside = usePart(guestCache, (s) => s.checkedIn);
   const age = useFiguresAge();
   const { track } = age;
   const loadNow = useCallback(
