@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 
 import { startServer, type RunningServer } from '../../../server/app.ts';
 import type { SeedInfo } from '../../../server/seed.ts';
+import { TEST_PASSWORD_COST } from '../../../server/passwords.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import type { AppStore } from '../AppStore.ts';
 import { startStore } from './fixtures.ts';
@@ -28,7 +29,13 @@ export function referenceServerEach(guests = 24): AtReference {
     },
   } as AtReference;
   beforeEach(async () => {
-    at.server = await startServer({ port: 0, db: ':memory:', seed: { guests }, serveDist: false });
+    at.server = await startServer({
+      port: 0,
+      db: ':memory:',
+      seed: { guests },
+      serveDist: false,
+      passwordCost: TEST_PASSWORD_COST,
+    });
     at.seed = at.server.seed as SeedInfo;
   });
   afterEach(async () => {
