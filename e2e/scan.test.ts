@@ -15,6 +15,7 @@ import { appPerTest } from './appPerTest.ts';
 import { PHONE } from './chromium.ts';
 import { connectScreen } from './connectScreen.ts';
 import { admitCard, checkedOutCard, lookCard, stopCard, type Argb } from '../src/theme/palette.ts';
+import { axeProblems } from './axe.ts';
 import { worstContrast } from './contrast.ts';
 import type { FakeCameraScene } from './fakeCamera.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
@@ -229,6 +230,42 @@ describe('without the server', () => {
     const decisions = decisionsFor(app, ticket);
     expect(decisions[0]).toEqual({ kind: 'checkin', result: 'ok' });
     expect(app.hooks.guestByCode(app.seed.live.id, ticket)?.status).toBe('checked_in');
+  });
+});
+
+describe('a code reader that did not load', () => {
+  it('says so over the picture and decides the ticket in view once a later frame has loaded it', async () => {
+    const app = await openApp({
+      initScripts: [RECORD_CARDS],
+      camera: heldCamera([{ code: app0Ticket, seconds: 60 }]),
+      goto: false,
+    });
+    // The decoder's WebAssembly is refused, as by a network that dropped before the app was
+    // stored offline, until the scan tab says so; then let through, with no reload.
+    let letThrough = false;
+    await app.context.route(/\/assets\/[^/]+\.wasm$/, (route) =>
+      letThrough ? route.continue() : route.abort('internetdisconnected'),
+    );
+    await app.page.goto(app.url);
+    await app.page.waitForSelector('[data-screen="connect"]');
+    await signInWithCode(app.page, app.url, app.seed.live.code);
+    await settledHome(app.page);
+
+    const notice = app.page.locator('[data-screen="scan"] [data-camera-reader="notLoaded"]');
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe(
+      'Cannot read codes yet\nThe code reader did not load. Trying again…',
+    );
+    expect(await axeProblems(app.page)).toEqual([]);
+    expect(await worstContrast(notice)).toBeGreaterThanOrEqual(4.5);
+    await app.screenshot('scan-reader-not-loaded');
+    expect(await cardsShown(app.page)).toEqual([]);
+
+    letThrough = true;
+    const [first] = await waitForCards(app.page, 1);
+    expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2', offline: false });
+    expect(await notice.count()).toBe(0);
+    expectNoPageErrors(app.errors);
   });
 });
 

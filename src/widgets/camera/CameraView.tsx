@@ -53,6 +53,7 @@ export function CameraView({
   const host = useRef<HTMLDivElement>(null);
   const subscribe = useCallback((listener: () => void) => scanner.onStatus(listener), [scanner]);
   const status = useSyncExternalStore(subscribe, () => scanner.status);
+  const reader = useSyncExternalStore(subscribe, () => scanner.reader);
 
   const detected = useEffectEvent((barcodes: readonly ScannedBarcode[]) => onDetect?.(barcodes));
   const failed = useEffectEvent((error: unknown) => onError?.(error));
@@ -77,6 +78,13 @@ export function CameraView({
       <div ref={host} style={PICTURE} />
       {status.phase === 'unavailable' && (
         <CameraMessage status={status} onRetry={() => void scanner.start()} />
+      )}
+      {status.phase === 'running' && reader === 'notLoaded' && (
+        // Over the picture, not in its place: the camera runs, and the next frame tries again.
+        <div role="alert" style={NOTICE} data-camera-reader="notLoaded">
+          <strong>Cannot read codes yet</strong>
+          <span>The code reader did not load. Trying again…</span>
+        </div>
       )}
       {children}
     </div>
@@ -150,6 +158,26 @@ const MESSAGE: CSSProperties = {
   color: '#fff',
   fontSize: 15,
   lineHeight: 1.4,
+};
+const NOTICE: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  transform: 'translate(-50%, -50%)',
+  zIndex: 1,
+  width: 'max-content',
+  maxWidth: 'calc(100% - 48px)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 4,
+  padding: '14px 20px',
+  borderRadius: 16,
+  background: 'rgba(0, 0, 0, 0.78)',
+  color: '#fff',
+  fontSize: 15,
+  lineHeight: 1.4,
+  textAlign: 'center',
 };
 const RETRY: CSSProperties = {
   marginTop: 8,
