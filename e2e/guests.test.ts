@@ -5,7 +5,7 @@ import { ban, checkmark, person } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { chip, settledHome, shownBanners, bannerFullyIn, waitForChip } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
-import { amberText, dangerText, mutedText, successText } from '../src/theme/palette.ts';
+import { amberText, dangerText, mutedText, successIcon } from '../src/theme/palette.ts';
 import { worstContrast } from './contrast.ts';
 import type { AppFixture } from './fixture.ts';
 import { COUNT_REACT_RENDERS } from './reactCommits.ts';
@@ -44,7 +44,7 @@ const AMBER = 'rgb(219, 142, 20)';
 // The icons take the darker shades of the state colours, which stand out from their circles.
 const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
 const RED_ICON = rgbOf(dangerText);
-const GREEN_ICON = rgbOf(successText);
+const GREEN_ICON = rgbOf(successIcon);
 const AMBER_ICON = rgbOf(amberText);
 const MUTED_ICON = rgbOf(mutedText);
 

@@ -152,9 +152,10 @@ it('makes no card in the hidden More tab for a scan, and the card once the tab i
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   const home = await settledHome(app.page);
-  // The hidden tabs are made once the page has time to spare; the scan must come after.
+  // The hidden tabs are made once the page has time to spare, More's sections one step after the
+  // other, its Sign out row last; the scan must come after.
   const more = home.locator('#home-tab-more');
-  await more.locator('ion-content.more-screen').waitFor({ state: 'attached' });
+  await more.locator('.more-danger').waitFor({ state: 'attached' });
   const guest = app.hooks.guestByCode(app.seed.live.id, app.seed.tickets.vip);
   const guestName = `${guest?.first_name} ${guest?.last_name}`;
   await app.stopServer();

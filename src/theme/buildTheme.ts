@@ -35,6 +35,7 @@ import {
   stopCard,
   success,
   successFill,
+  successIcon,
   successText,
   transparent,
   white,
@@ -165,6 +166,7 @@ export function buildTheme({
     // Texts in the state colours and muted texts over the moving background: darker shades of the
     // same hues, which read at 4.5:1 there (palette.ts).
     '--entravo-success-text': c(successText),
+    '--entravo-success-icon': c(successIcon),
     '--entravo-amber-text': c(amberText),
     '--entravo-danger-text': c(dangerText),
     '--entravo-muted-text': c(mutedText),
@@ -221,6 +223,7 @@ export function buildTheme({
     '--ion-tab-bar-color': c(nightMutedText),
     '--ion-tab-bar-color-selected': c(nightText),
     '--entravo-success-text': c(nightSuccessText),
+    '--entravo-success-icon': c(nightSuccessText),
     '--entravo-amber-text': c(nightAmberText),
     '--entravo-danger-text': c(nightDangerText),
     '--entravo-coral-text': c(nightCoralText),

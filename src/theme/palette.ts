@@ -110,6 +110,8 @@ export const successText: Argb = shade(success, 0.4);
 export const amberText: Argb = shade(amber, 0.5);
 export const dangerText: Argb = shade(danger, 0.4);
 export const mutedText: Argb = shade(mauve, 0.3);
+/** The inside icon in a guest tile's green circle: the text shade measured 3.0:1 on the circle. */
+export const successIcon: Argb = shade(success, 0.5);
 /** Muted text with no glass under it, straight on the moving background (the chat's times). */
 export const mutedGroundText: Argb = shade(mauve, 0.55);
 /** Behind the chat badge's white digits. */
