@@ -163,6 +163,7 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
     },
     {
       add: (a, e) => queue.add(a, e),
+      amend: (id, patch) => queue.amend(id, patch),
       saveForDecision: () => undefined,
       lastWrite: Promise.resolve(),
     },

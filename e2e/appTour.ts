@@ -1,7 +1,8 @@
 // One walk through every screen and dialog of the app, as a person at the door would take it,
 // stopping at each so that a test can look at it: the connect screen (and its error), the events
-// screen and its sign-out question, the five tabs, the guest sheet, the device-name dialog, both
-// chat threads, and offline: the stale stats and tallies and the unsynced sign-out warning.
+// screen and its sign-out question, the five tabs, the guest sheet, the device-name dialog, the
+// checks before doors with a ticket tested, both chat threads, and offline: the stale stats and
+// tallies and the unsynced sign-out warning.
 import type { Page } from 'playwright-core';
 import { settledHome, signInWithEmail } from './appFlows.ts';
 import { chatSettled, chatTab } from './chatPage.ts';
@@ -107,6 +108,20 @@ export async function walkEveryScreen(
   await at('device-name');
   await page.keyboard.press('Escape');
   await dialogGone(page);
+
+  // The checks before doors, with a ticket tested there.
+  await more.row('Ready for doors').click();
+  const ready = page.locator('.ready-screen');
+  await ready.locator('.ready-check[data-check="server"][data-tone="green"]').waitFor();
+  await at('ready');
+  const testField = ready.locator('ion-input.ready-test-input input');
+  await testField.fill('ANA00001');
+  await testField.press('Enter');
+  await ready.locator('.ready-test-card .scan-card').waitFor();
+  await ready.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await at('ready-test');
+  await ready.getByRole('button', { name: 'Back' }).click();
+  await ready.waitFor({ state: 'detached' });
 
   await home.getByRole('button', { name: /^Team chat/ }).click();
   await chatSettled(page);

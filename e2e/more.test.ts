@@ -103,6 +103,7 @@ describe('the page', () => {
   it('lays out the team chat, the recent scans and six settings after a code sign-in', async () => {
     const { app, more } = await atLiveByCode();
     expect(await more.sections.allTextContents()).toEqual([
+      'Before doors',
       'Team chat',
       'Recent scans',
       'Settings',
@@ -111,6 +112,7 @@ describe('the page', () => {
       els.map((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
     );
     expect(sizes).toEqual([
+      ['18px', '800'],
       ['18px', '800'],
       ['18px', '800'],
       ['18px', '800'],

@@ -21,7 +21,8 @@ export const COUNT_REACT_COMMITS = `
 // work" flag (an update); a subtree whose children are the very fibers of the last commit was not
 // visited at all, as the developer tools reason. Component names are minified in the build, so
 // a component is placed by the first element it draws (or, drawing none, the one it sits in):
-//   "tab:<id>"     inside a home tab panel
+//   "ready:line"   the line of the checks before doors, among the scan tab's lines
+//   "tab:<id>"     elsewhere inside a home tab panel
 //   "home:header"  the home screen's title bar
 //   "home:nav"     the home screen's bottom navigation
 //   "<kind>"       elsewhere on a top-level screen ("home", "connect", "events")
@@ -55,6 +56,7 @@ export const COUNT_REACT_RENDERS = `(() => {
   const partOf = (fiber) => {
     const el = firstHostBelow(fiber) ?? hostAbove(fiber);
     if (!el || typeof el.closest !== 'function') return 'frame';
+    if (el.closest('.scan-ready-line')) return 'ready:line';
     const tab = el.closest('[role="tabpanel"][data-tab]');
     if (tab) return 'tab:' + tab.dataset.tab;
     if (el.closest('[data-screen="home"] ion-header')) return 'home:header';

@@ -31,7 +31,9 @@ const mountsIn = (renders: Renders) => Object.values(renders).reduce((sum, n) =>
 // What shows guests or counts of them: the header's count line, the guest list, the stats tab's
 // count from the cache, and the More tab's "Sync now" line with the number of guests cached.
 // Every other tab, hidden or shown, has no reason to render.
-const SHOWS_GUESTS = ['home:header', 'tab:guests', 'tab:stats', 'tab:more'];
+// The line of the checks before doors tells whether guests are on the device: it turns green
+// once the list is in.
+const SHOWS_GUESTS = ['home:header', 'tab:guests', 'tab:stats', 'tab:more', 'ready:line'];
 
 /**
  * Answers the page's requests matching `url` with an empty list until the returned function is

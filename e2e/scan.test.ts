@@ -289,11 +289,12 @@ describe('a typed code', () => {
     expect(sent).toEqual([expect.objectContaining({ code: 'press001', mode: 'in' })]);
     expect(await scan.note.textContent()).toBe('Note: Photo pass for the first three songs');
 
-    // The field stands 10 points clear above the 220-point card, which sits on the tab's foot.
+    // The field stands 10 points clear above the card, which sits on the tab's foot: 220 points
+    // and the row of its controls below the verdict.
     const tab = await box(scan.screen);
     const card = await box(scan.card);
     const field = await box(scan.typedBox);
-    expect(card.height).toBe(220);
+    expect(card.height).toBe(220 + 54);
     expect(card.y + card.height).toBe(tab.y + tab.height);
     expect(card.width).toBe(tab.width);
     expect(field.y + field.height).toBe(card.y - 10);

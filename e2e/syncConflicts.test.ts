@@ -7,6 +7,9 @@ import { SHOWCASE_TICKETS } from '../server/seed.ts';
 import { settledHome, signInWithCode } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
 import { OutsideDevice, readAppPreference } from './appStorage.ts';
+import { format } from 'date-fns';
+import { axeProblems } from './axe.ts';
+import { chatPage, chatSettled, composeField, shownThread } from './chatPage.ts';
 import { moreScreen } from './moreScreen.ts';
 import { RECORD_CARDS, typeCode, waitForCards } from './scanScreen.ts';
 
@@ -50,14 +53,48 @@ describe('sync conflicts', () => {
     const conflict = conflicts.filter({ hasText: 'Ana Lima' });
     await conflict.waitFor();
     expect(await conflicts.count()).toBe(1);
+    // The server names the door that took the ticket first, and the row says when, in minutes.
+    const firstAt = new Date(
+      app.hooks.guestByCode(app.seed.live.id, SHOWCASE_TICKETS.vip)?.checked_in_at ?? '',
+    );
     expect(await conflict.locator('ion-label p').allTextContents()).toEqual([
       expect.stringMatching(/^Admitted offline at \d{1,2}:\d\d:\d\d [AP]M$/),
       expect.stringMatching(/^Server: Already checked in at \d{1,2}:\d\d:\d\d [AP]M$/),
+      `First admitted by ${other.store.deviceName} at ${format(firstAt, 'h:mm a')}`,
     ]);
     expect(await more.sections.allTextContents()).toContain('Sync conflicts');
     expect(await moreTab(app).locator('ion-badge').textContent()).toBe('1');
     expect(other.store.syncConflicts).toEqual([]);
+    expect(await axeProblems(app.page)).toEqual([]);
     await app.screenshot('more-sync-conflicts', app.page);
+
+    // "Find guest": the guests tab, with the guest's sheet.
+    await conflict.getByRole('button', { name: 'Find guest' }).click();
+    const sheet = app.page.locator('ion-modal.guest-sheet-modal .guest-sheet');
+    await expect.poll(() => sheet.locator('.guest-sheet-name').textContent()).toBe('Ana Lima');
+    expect(
+      await app.page
+        .locator('[data-screen="home"]')
+        .getByRole('tab', { name: 'Guests' })
+        .getAttribute('aria-selected'),
+    ).toBe('true');
+    // The browser's back closes the sheet and leaves the app where it was.
+    await app.page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+
+    // "Ask Control room": the private thread, with what the admins need to know already written.
+    await more.open();
+    await conflict.getByRole('button', { name: 'Ask Control room' }).click();
+    await chatSettled(app.page);
+    expect(await shownThread(app.page)).toBe('private');
+    const draft = await composeField(app.page).inputValue();
+    expect(draft).toMatch(
+      new RegExp(
+        `^Scanner [0-9A-F]{4}: Ana Lima \\(ticket ${SHOWCASE_TICKETS.vip}\\), admitted offline at \\d{1,2}:\\d\\d [AP]M; the server says "Already checked in" at \\d{1,2}:\\d\\d [AP]M, first admitted by ${other.store.deviceName} at \\d{1,2}:\\d\\d [AP]M\\. $`,
+      ),
+    );
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    await chatPage(app.page).waitFor({ state: 'detached' });
 
     // Kept across a restart until cleared.
     await app.page.reload();

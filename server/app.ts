@@ -92,6 +92,11 @@ export interface ServerOptions {
   /** Client addresses the sign-in limits keep apart at most (default 100 000). */
   signInKeys?: number;
   /**
+   * Whether the door routes read the companions a door gives ("plus_ones"). Default true; false
+   * stands in for a server that does not know the member, for tests.
+   */
+  plusOnes?: boolean;
+  /**
    * Listen beyond loopback even while the built-in organiser password or the fixed demo codes
    * still sign in. Default false: the start is refused, saying why.
    */
@@ -188,6 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     corsOrigins: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     distDir: servesApp ? distDir : undefined,
     signInKeys: options.signInKeys,
+    plusOnes: options.plusOnes ?? true,
   });
   try {
     await app.listen({ port: options.port ?? DEFAULTS.port, host });
@@ -229,6 +235,7 @@ interface AppOptions {
   corsOrigins: string[];
   distDir: string | undefined;
   signInKeys: number | undefined;
+  plusOnes: boolean;
 }
 
 function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
@@ -278,7 +285,7 @@ function buildApp(ctx: Context, o: AppOptions): FastifyInstance {
 
   authRoutes(app, ctx, o.signInKeys === undefined ? {} : { keys: o.signInKeys });
   eventRoutes(app, ctx);
-  doorRoutes(app, ctx);
+  doorRoutes(app, ctx, { plusOnes: o.plusOnes });
   messageRoutes(app, ctx);
   tallyRoutes(app, ctx);
   sessionRoutes(app, ctx);

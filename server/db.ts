@@ -85,6 +85,7 @@ CREATE TABLE IF NOT EXISTS actions (
   device_id TEXT NOT NULL,
   at INTEGER NOT NULL,
   recorded_at INTEGER NOT NULL,
+  plus_ones_floor INTEGER,
   PRIMARY KEY (event_id, client_uuid)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS messages (
@@ -137,6 +138,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['tokens', 'successor', 'BLOB'],
   // A refresh token's access token, issued with it.
   ['tokens', 'sibling', 'BLOB'],
+  // The companions let in before an admission: a door may set that admission's number again.
+  ['actions', 'plus_ones_floor', 'INTEGER'],
 ];
 
 function addMissingColumns(db: Db): void {

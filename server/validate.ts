@@ -70,6 +70,11 @@ export class Fields {
     return v;
   }
 
+  /** An integer member that may be left out (or null). */
+  optInteger(key: string, min: number, max: number): number | undefined {
+    return this.has(key) ? this.integer(key, min, max) : undefined;
+  }
+
   flag(key: string, fallback?: boolean): boolean {
     const v = this.raw(key);
     if (v === undefined) return fallback ?? this.missing(key, false);

@@ -7,7 +7,7 @@ import {
   type Context,
   type EventRow,
 } from '../context.ts';
-import { applyDoorAction, findByCode, guestById, type Mode } from '../door.ts';
+import { applyDoorAction, findByCode, firstAdmission, guestById, type Mode } from '../door.ts';
 import { guestJson } from '../records.ts';
 import { isoMicros, type Micros } from '../time.ts';
 import { Fields } from '../validate.ts';
@@ -16,6 +16,16 @@ import { Fields } from '../validate.ts';
 const MAX_CODE = 3000;
 const MAX_ACTIONS = 1000;
 const ID = { max: 100, nonBlank: true };
+/** Companions a door may say came in; far beyond any ticket, so a typo cannot overflow. */
+const MAX_PLUS_ONES = 10_000;
+
+export interface DoorRouteOptions {
+  /**
+   * Reads the companions a door gives ("plus_ones"). Off, the member is ignored as by a server
+   * that does not know it: every admission lets in every companion. For tests of such a server.
+   */
+  plusOnes?: boolean;
+}
 
 type Action =
   | {
@@ -24,10 +34,18 @@ type Action =
       at: Micros;
       guestId?: string;
       code?: string;
+      plusOnes?: number;
     }
   | { clientUuid: string; type: 'tally'; at: Micros; tallyId: number; delta: number };
 
-export function doorRoutes(app: FastifyInstance, ctx: Context): void {
+export function doorRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  { plusOnes: readsPlusOnes = true }: DoorRouteOptions = {},
+): void {
+  const companions = (f: Fields) =>
+    readsPlusOnes ? f.optInteger('plus_ones', 0, MAX_PLUS_ONES) : undefined;
+
   app.post('/api/scan/', async (req) => {
     const session = authenticate(ctx, req);
     const f = Fields.of(req.body);
@@ -36,6 +54,7 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
     const mode = f.choice<Mode>('mode', ['in', 'out']);
     const deviceId = f.text('device_id', ID);
     const clientUuid = f.text('client_uuid', ID);
+    const plusOnes = companions(f);
     f.done();
     const event = eventFor(ctx, session, eventId);
     requireOpen(event);
@@ -46,6 +65,7 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
         mode,
         deviceId,
         at: ctx.clock.now(),
+        ...(plusOnes === undefined ? {} : { plusOnes }),
         find: () => findByCode(ctx, event.id, code),
       });
     });
@@ -61,7 +81,7 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
     const f = Fields.of(req.body);
     const eventId = f.text('event', ID);
     const deviceId = f.text('device_id', ID);
-    const actions = readActions(f);
+    const actions = readActions(f, companions);
     f.done();
     const event = eventFor(ctx, session, eventId);
     requireOpen(event);
@@ -74,7 +94,7 @@ export function doorRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 /** Every action is checked before any is applied: a malformed upload changes nothing. */
-function readActions(f: Fields): Action[] {
+function readActions(f: Fields, companions: (f: Fields) => number | undefined): Action[] {
   const list = f.raw('actions');
   if (list === undefined) return f.fail('actions', 'This field is required.', []);
   if (!Array.isArray(list)) return f.fail('actions', 'Must be a list of actions.', []);
@@ -102,7 +122,15 @@ function readActions(f: Fields): Action[] {
       if (guestId === undefined && code === undefined) {
         r.fail('guest_id', 'Give the guest_id or the code of the guest.', '');
       }
-      out.push({ clientUuid, type, at, guestId, code });
+      const plusOnes = type === 'checkin' ? companions(r) : undefined;
+      out.push({
+        clientUuid,
+        type,
+        at,
+        guestId,
+        code,
+        ...(plusOnes === undefined ? {} : { plusOnes }),
+      });
     }
   });
   return out;
@@ -121,16 +149,23 @@ function applyAction(ctx: Context, event: EventRow, deviceId: string, action: Ac
     mode: action.type === 'checkin' ? 'in' : 'out',
     deviceId,
     at,
+    ...(action.plusOnes === undefined ? {} : { plusOnes: action.plusOnes }),
     find: () =>
       (guestId === undefined ? undefined : guestById(ctx, event.id, guestId)) ??
       (code === undefined ? undefined : findByCode(ctx, event.id, code)),
   });
+  // A door refused a guest it let in offline: it is told which door let them in first, and when.
+  const first =
+    action.type === 'checkin' && outcome.result === 'already_in'
+      ? firstAdmission(ctx, event.id, outcome.guest)
+      : undefined;
   return {
     client_uuid: action.clientUuid,
     type: action.type,
     result: outcome.result,
     message: outcome.message,
     guest_id: outcome.guest?.id ?? null,
+    ...(first && { first_admitted_by: first.deviceName, first_admitted_at: isoMicros(first.at) }),
   };
 }
 

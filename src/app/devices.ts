@@ -5,6 +5,7 @@ import { createHaptics } from '../platform/haptics.ts';
 import { createKeepAwake } from '../platform/keepAwake.ts';
 import { createLifecycle } from '../platform/lifecycle.ts';
 import { WebScanTones } from '../platform/scanTones.ts';
+import { appStorageInfo, webStorageInfo } from '../platform/storageInfo.ts';
 import type { Devices } from '../screens/context/devices.tsx';
 
 /**
@@ -21,6 +22,7 @@ export function createDevices(storageKept: Promise<boolean> = Promise.resolve(tr
     lifecycle: createLifecycle(),
     keepAwake: createKeepAwake(),
     storageKept: Capacitor.isNativePlatform() ? Promise.resolve(true) : storageKept,
+    storage: Capacitor.isNativePlatform() ? appStorageInfo() : webStorageInfo(),
     createScanner: (options) =>
       new WebBarcodeScanner(options?.formats ? { formats: options.formats } : {}),
   };

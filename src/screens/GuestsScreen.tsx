@@ -18,6 +18,9 @@ import {
   type StatusFilter,
 } from './guests/guestView.ts';
 import { useSheetHistory } from './guests/sheetHistory.ts';
+import { useAskControlRoom } from './chat/askControlRoom.tsx';
+import { useGuestFinder } from './context/guestFinder.tsx';
+import { guestDraft } from './chat/controlRoomDraft.ts';
 import './guests/guests.css';
 
 /** The sheet on show or on its way out; `id` tells one opening from the next. */
@@ -75,6 +78,17 @@ export function GuestsScreen() {
     [history],
   );
 
+  // "Find guest" from another tab: the guest's sheet, as a tap on the guest's tile opens it.
+  const finder = useGuestFinder();
+  useEffect(
+    () =>
+      finder?.listen((guestId) => {
+        const guest = store.byId.get(guestId);
+        if (guest) openGuest(guest);
+      }),
+    [finder, store, openGuest],
+  );
+
   // The bar on show, replaced by the next one and taken away with the screen.
   const bar = useRef<Promise<HTMLIonToastElement | undefined>>(Promise.resolve(undefined));
   const shown = useRef(true);
@@ -120,6 +134,15 @@ export function GuestsScreen() {
   // An answer the app cannot read: the sheet goes all the same, and the bar says why.
   const failed = (id: number, failure: unknown) => {
     if (settled(id)) showBar(failureText(failure), false);
+  };
+  const ask = useAskControlRoom();
+  // What to open once the sheet has gone, its history entry with it: the chat pushed while the
+  // sheet's entry was still on top would be closed by the sheet's step back.
+  const afterSheet = useRef<(() => void) | undefined>(undefined);
+  const askAbout = (guest: GuestLite) => {
+    const draft = guestDraft(guest, store.deviceName);
+    afterSheet.current = () => ask(draft);
+    closeSheet();
   };
 
   return (
@@ -172,13 +195,16 @@ export function GuestsScreen() {
           }}
           onDidDismiss={() => {
             setSheet((s) => (s?.id === sheet.id ? undefined : s));
-            history.closed();
+            const then = afterSheet.current;
+            afterSheet.current = undefined;
+            history.closed(then);
           }}
         >
           <_GuestSheet
             guest={sheet.guest}
             onDecided={(feedback) => decided(sheet.id, feedback)}
             onFailed={(failure) => failed(sheet.id, failure)}
+            onAsk={askAbout}
           />
         </IonModal>
       )}

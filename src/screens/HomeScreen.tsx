@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useEffectEvent,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -21,6 +22,11 @@ import { StatsScreen } from './StatsScreen.tsx';
 import { TalliesScreen } from './TalliesScreen.tsx';
 import { useDevices } from './context/devices.tsx';
 import { BannerRoom, BannerRoomProvider } from './context/bannerRoom.tsx';
+import { CameraHandover, CameraHandoverContext } from './context/cameraHandover.tsx';
+import { GuestFinder, GuestFinderContext } from './context/guestFinder.tsx';
+import { DoorChecks } from './ready/doorChecks.ts';
+import { DoorsReadyContext, type DoorsReadyTools } from './ready/readyContext.tsx';
+import { ReadyScreen } from './ready/ReadyScreen.tsx';
 import { usePageStack } from './context/pageStack.tsx';
 import { shallowEqual, useStoreRead, useStoreSelect } from './context/store.tsx';
 import { TabShownProvider } from './context/tabShown.tsx';
@@ -52,6 +58,25 @@ export function HomeScreen() {
   const banner = useRef<HTMLIonToastElement | undefined>(undefined);
   // What the tab on show asks the banner to keep clear of: the scan's verdict above all.
   const [room] = useState(() => new BannerRoom());
+  // "Find guest" from another tab shows the guests tab with the guest's sheet.
+  const [finder] = useState(
+    () => new GuestFinder(() => setTab(HOME_TABS.findIndex((t) => t.id === 'guests'))),
+  );
+  // The checks before doors, kept while their page comes and goes; the camera it borrows.
+  const [handover] = useState(() => new CameraHandover());
+  const [checks] = useState(() => new DoorChecks());
+  const doorsReady = useMemo<DoorsReadyTools>(
+    () => ({
+      checks,
+      open: () => {
+        // A second tap while the page comes in must not stack a second one on it.
+        if (!pages.atRoot) return;
+        void banner.current?.dismiss();
+        void pages.push(() => <ReadyScreen checks={checks} handover={handover} />);
+      },
+    }),
+    [checks, handover, pages],
+  );
   // Aborted when the home screen goes: a banner still waiting for its room waits no longer.
   const gone = useRef<AbortController | undefined>(undefined);
 
@@ -127,15 +152,21 @@ export function HomeScreen() {
       {/* At a start with the saved cache the screen's first render is React's very first, which
           it does in one task: drawn a step later, it is cut into slices like a switch's. */}
       <Later>
-        <HomeHeader onOpenChat={_openChat} />
-        <main className="home-body">
-          <BannerRoomProvider value={room}>
-            {HOME_TABS.map((t, i) => (
-              <TabPanel key={t.id} tab={t} hidden={i !== tab} />
-            ))}
-          </BannerRoomProvider>
-        </main>
-        <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
+        <DoorsReadyContext value={doorsReady}>
+          <CameraHandoverContext value={handover}>
+            <HomeHeader onOpenChat={_openChat} />
+            <main className="home-body">
+              <BannerRoomProvider value={room}>
+                <GuestFinderContext value={finder}>
+                  {HOME_TABS.map((t, i) => (
+                    <TabPanel key={t.id} tab={t} hidden={i !== tab} />
+                  ))}
+                </GuestFinderContext>
+              </BannerRoomProvider>
+            </main>
+            <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
+          </CameraHandoverContext>
+        </DoorsReadyContext>
       </Later>
     </IonPage>
   );

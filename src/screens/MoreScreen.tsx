@@ -13,6 +13,7 @@ import { Later } from './home/Later.tsx';
 import { ChatRow } from './more/ChatRow.tsx';
 import { CONTROL_ROOM, EVERYONE } from './more/moreText.ts';
 import { RecentScans } from './more/RecentScans.tsx';
+import { ReadyRow } from './ready/ReadyLine.tsx';
 import { SettingsRows } from './more/SettingsRows.tsx';
 import { SyncConflicts } from './more/SyncConflicts.tsx';
 import './more/more.css';
@@ -60,6 +61,14 @@ export function MoreScreen() {
             bringing up every card, row and switch after it, was one task of 150 to 300 ms on a
             slowed phone, in the middle of the sign-in. The tab is hidden while it is drawn. */}
         <div className="more-page">
+          <h2 className="more-section">Before doors</h2>
+          <Later>
+            <IonCard className="more-card">
+              <IonList lines="none">
+                <ReadyRow />
+              </IonList>
+            </IonCard>
+          </Later>
           <h2 className="more-section">Team chat</h2>
           <Later>
             <IonCard className="more-card">

@@ -25,9 +25,10 @@ import {
   type RefObject,
 } from 'react';
 import { useBannerRoom } from './context/bannerRoom.tsx';
+import { useCameraTaken } from './context/cameraHandover.tsx';
 import { useStoreRead } from './context/store.tsx';
 import { useTabShown } from './context/tabShown.tsx';
-import type { ScanFeedback } from '../models/index.ts';
+import type { GuestLite, ScanFeedback } from '../models/index.ts';
 import type { BarcodeScanner, ScannedBarcode, ScannerStatus } from '../platform/barcodeScanner.ts';
 import { CameraView } from '../widgets/camera/CameraView.tsx';
 import { SvgIcon } from '../widgets/icon/SvgIcon.tsx';
@@ -35,6 +36,8 @@ import { useDevices } from './context/devices.tsx';
 import { CodeHandler } from './scan/codeHandler.ts';
 import { KeepAwakeHint } from './scan/KeepAwakeHint.tsx';
 import { setCheckoutMode } from './scan/checkoutMode.ts';
+import { CardActions } from './scan/CardActions.tsx';
+import { ReadyLine } from './ready/ReadyLine.tsx';
 import { _ResultCard } from './scan/ResultCard.tsx';
 import { cardLook } from './scan/resultCard.ts';
 import { useWedgeReader } from './scan/useWedgeReader.ts';
@@ -44,6 +47,10 @@ import './scan/scan.css';
 interface ShownCard {
   readonly id: number;
   readonly feedback: ScanFeedback;
+  /** What was decided: the scanned or typed text. */
+  readonly code: string;
+  /** The companions in, once the card's stepper has set them. */
+  readonly plusOnesAdmitted?: number;
 }
 
 /**
@@ -63,6 +70,8 @@ export function ScanScreen() {
   // The store does not notify for the mode; the screen is the one place that shows it.
   const [checkout, setCheckout] = useState(() => store.checkoutMode);
   const [paused, setPaused] = useState(() => lifecycle.paused);
+  // A page over the home screen has the camera (the readiness check): this tab's stops meanwhile.
+  const cameraTaken = useCameraTaken();
   const status = useScannerStatus(scanner);
   const root = useRef<HTMLDivElement>(null);
   // A handheld reader in keyboard mode: its codes are reads like the camera's.
@@ -71,9 +80,9 @@ export function ScanScreen() {
   useEffect(
     () =>
       handler.attach({
-        show: (feedback) =>
+        show: (feedback, code = '') =>
           setCard((shown) =>
-            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback },
+            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback, code },
           ),
         notice: setNotice,
       }),
@@ -81,6 +90,11 @@ export function ScanScreen() {
   );
 
   useBannerClearance(root, card !== undefined);
+
+  // What the camera saw before it was handed over is no longer in view when it comes back.
+  useEffect(() => {
+    if (cameraTaken) handler.cameraStopped();
+  }, [cameraTaken, handler]);
 
   useEffect(
     () =>
@@ -105,6 +119,11 @@ export function ScanScreen() {
   };
 
   const dismiss = useCallback(() => handler.dismiss(), [handler]);
+  const holdCard = useCallback(() => handler.holdCard(), [handler]);
+  const admitMore = useCallback(
+    (guest: GuestLite) => void handler.admitCompanions(guest),
+    [handler],
+  );
 
   return (
     <div
@@ -112,6 +131,8 @@ export function ScanScreen() {
       className="scan-screen"
       data-screen="scan"
       data-card={card ? 'shown' : 'none'}
+      // Every card of a scan has its controls' row: the field stands clear of it.
+      data-card-actions={card ? '' : undefined}
       // A browser that refused to keep the screen on grants it in answer to a touch.
       onClickCapture={() => keepAwake.retry()}
       data-checkout={checkout}
@@ -120,7 +141,7 @@ export function ScanScreen() {
         <CameraView
           scanner={scanner}
           onDetect={onDetect}
-          paused={paused}
+          paused={paused || cameraTaken}
           style={{ width: '100%', height: '100%' }}
         >
           {/* Not over the message of a camera that cannot be used. */}
@@ -163,9 +184,32 @@ export function ScanScreen() {
           </div>
         )}
         <KeepAwakeHint keepAwake={keepAwake} />
+        <ReadyLine />
       </div>
       <TypedCode onCode={onTyped} />
-      {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
+      {card && (
+        <_ResultCard
+          key={card.id}
+          feedback={card.feedback}
+          onDismiss={dismiss}
+          {...(card.plusOnesAdmitted === undefined
+            ? {}
+            : { plusOnesAdmitted: card.plusOnesAdmitted })}
+          actions={
+            <CardActions
+              feedback={card.feedback}
+              code={card.code}
+              onHold={holdCard}
+              onAdmitMore={admitMore}
+              onCompanions={(n) =>
+                setCard((shown) =>
+                  shown?.id === card.id ? { ...shown, plusOnesAdmitted: n } : shown,
+                )
+              }
+            />
+          }
+        />
+      )}
       <div className="scan-announcer" role="status" aria-live="assertive" aria-atomic="true">
         {card && <span key={card.id}>{cardLook(card.feedback).label}</span>}
         {notice !== undefined && <span>{notice}</span>}

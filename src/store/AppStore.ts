@@ -22,16 +22,18 @@ import { GuestCache, type ArrivalChange } from './guestCache.ts';
 import { TeamMessages, type ChatDrafts } from './messages.ts';
 import { OfflineQueue, QUEUE_KEY, type OfflineAction } from './offlineQueue.ts';
 import { QueueUpload } from './queueUpload.ts';
+import { Readiness, type ServerProbe } from './readiness.ts';
 import { savedFlag, savedText, setAside } from './savedValues.ts';
-import { QUICK_OFFLINE_MS, Scanning, type ScanOptions } from './scanning.ts';
+import { QUICK_OFFLINE_MS, Scanning, type Companions, type ScanOptions } from './scanning.ts';
 import { eventOfCodeSignIn, normUrl, Session } from './session.ts';
 import { StatsTallies } from './statsTallies.ts';
 import { SyncConflicts, type SyncConflict } from './syncConflicts.ts';
 import { SyncLoop } from './syncLoop.ts';
 
 export type { ChatDrafts } from './messages.ts';
+export type { ServerProbe } from './readiness.ts';
 export type { OfflineAction } from './offlineQueue.ts';
-export type { ScanOptions } from './scanning.ts';
+export type { Companions, ScanOptions } from './scanning.ts';
 export type { SyncConflict } from './syncConflicts.ts';
 
 export interface AppStoreOptions {
@@ -89,6 +91,7 @@ export class AppStore {
   private readonly _conflicts: SyncConflicts;
   private readonly _loop: SyncLoop;
   private readonly _session: Session;
+  private readonly _readiness: Readiness;
 
   constructor(options: AppStoreOptions) {
     this._options = options;
@@ -104,6 +107,12 @@ export class AppStore {
     this._upload = new QueueUpload(facts, this._offlineQueue, connectivity, this._conflicts);
     this._statsTallies = new StatsTallies(facts, this._offlineQueue, connectivity, this._upload);
     this._session = new Session(facts);
+    this._readiness = new Readiness(
+      facts,
+      connectivity,
+      () => this._messages.messages.at(-1)?.id,
+      () => this._offlineQueue.save(),
+    );
     this._loop = new SyncLoop(
       { atStart: () => this.loadMessages(), tick: () => this._tick() },
       this._log,
@@ -374,6 +383,22 @@ export class AppStore {
     this.storageNoticeSeen = true;
     this.notifyListeners();
     await this._p.setBool(STORAGE_NOTICE_KEY, true);
+  }
+
+  /** One timed round trip to the server; never fails (readiness check). */
+  probeServer(): Promise<ServerProbe> {
+    return this._readiness.probeServer();
+  }
+  /** Writes the queue as it is; resolves with the failure, if the write failed. */
+  tryQueueWrite(): Promise<unknown> {
+    return this._readiness.tryQueueWrite();
+  }
+  /** This event's door was found ready once on this device: the home screen stops asking. */
+  get doorsReady(): boolean {
+    return this._readiness.doorsReady;
+  }
+  markDoorsReady(): Promise<void> {
+    return this._readiness.markDoorsReady();
   }
 
   clearSyncConflicts(): Promise<void> {
@@ -665,6 +690,16 @@ export class AppStore {
   }
   _findLocal(code: string): GuestLite | undefined {
     return this._guestCache.findLocal(code);
+  }
+  /** What a scan of `code` would give now, decided on the device; nothing changes or is sent. */
+  testTicket(code: string, checkout?: boolean): ScanFeedback {
+    return this._scanning.testTicket(code, checkout);
+  }
+  companionsOf(feedback: ScanFeedback): Companions | undefined {
+    return this._scanning.companionsOf(feedback);
+  }
+  setCompanions(feedback: ScanFeedback, count: number): Promise<void> {
+    return this._scanning.setCompanions(feedback, count);
   }
 }
 

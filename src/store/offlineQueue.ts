@@ -98,6 +98,21 @@ export class OfflineQueue {
     );
   }
 
+  /**
+   * Sets `patch` on the newest waiting action of `clientId`, as a new object in its place, so an
+   * action already on its way keeps what it went with and the changed one waits for the next
+   * upload (see `removeHandled`). False when none of that client id waits. The caller saves.
+   */
+  amend(clientId: string, patch: OfflineAction): boolean {
+    for (let i = this.actions.length - 1; i >= 0; i--) {
+      const action = this.actions[i];
+      if (action === undefined || clientIdOf(action) !== clientId) continue;
+      this.actions[i] = { ...action, ...patch };
+      return true;
+    }
+    return false;
+  }
+
   /** Empties the list in memory; the saved one is the caller's to remove or overwrite. */
   clear(): void {
     this.actions = [];
@@ -108,9 +123,16 @@ export class OfflineQueue {
     return this.actions.filter((a) => belongsTo(a, eventId)).slice(0, limit);
   }
 
-  /** Drops every action whose client id is among `clientIds`; the caller saves. */
-  removeHandled(clientIds: ReadonlySet<string>): void {
-    this.actions = this.actions.filter((a) => !clientIds.has(clientIdOf(a)));
+  /**
+   * Drops every action whose client id is among `clientIds`; with `sent`, only those of the
+   * actions sent, so that one queued under the same client id while they were on their way (a
+   * card setting an admission's companions again) waits for the next upload. The caller saves.
+   */
+  removeHandled(clientIds: ReadonlySet<string>, sent?: readonly OfflineAction[]): void {
+    const among = sent === undefined ? undefined : new Set(sent);
+    this.actions = this.actions.filter(
+      (a) => !(clientIds.has(clientIdOf(a)) && (among === undefined || among.has(a))),
+    );
   }
 
   /**

@@ -83,6 +83,36 @@ describe('the offline queue alone', () => {
     ).toEqual(['u2', 'u3']);
   });
 
+  it('keeps an action queued under a sent client id while the upload was on its way', () => {
+    const q = queue();
+    q.add(queuedCheckin(1), 'ev-1');
+    const sent = q.batchFor('ev-1', 200);
+    // The card sets the admission's companions again meanwhile: the same client id, queued after.
+    q.add({ ...queuedCheckin(1), plus_ones: 0 }, 'ev-1');
+    q.removeHandled(new Set(['u1']), sent);
+    expect(q.actions.map((a) => [a['client_uuid'], a['plus_ones']])).toEqual([['u1', 0]]);
+  });
+
+  it('amends the waiting action of a client id in place, the one on its way kept as it was sent', () => {
+    const q = queue();
+    q.add(queuedCheckin(1), 'ev-1');
+    q.add(queuedCheckin(2), 'ev-1');
+    expect(q.amend('u1', { plus_ones: 1 })).toBe(true);
+    expect(q.actions.map((a) => [a['client_uuid'], a['plus_ones'], a['at']])).toEqual([
+      ['u1', 1, '2024-05-01T18:30:00.000Z'],
+      ['u2', undefined, '2024-05-01T18:30:00.000Z'],
+    ]);
+    expect(q.amend('u9', { plus_ones: 1 })).toBe(false);
+    expect(q.actions).toHaveLength(2);
+
+    // Amended while its upload is on its way: the sent one is handled, the amended one waits.
+    const sent = q.batchFor('ev-1', 200);
+    q.amend('u1', { plus_ones: 0 });
+    expect(sent[0]?.['plus_ones']).toBe(1);
+    q.removeHandled(new Set(['u1', 'u2']), sent);
+    expect(q.actions.map((a) => [a['client_uuid'], a['plus_ones']])).toEqual([['u1', 0]]);
+  });
+
   it('keeps the actions a failed write left out when it reads the saved queue back', () => {
     const prefs = new MemoryPreferences({ queue: JSON.stringify([queuedCheckin(1)]) });
     const q = queue(prefs);

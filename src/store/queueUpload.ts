@@ -11,7 +11,7 @@ export const UPLOAD_BATCH = 200;
 /** What the upload needs of the offline queue. */
 export interface UploadQueue {
   batchFor(eventId: string, limit: number): OfflineAction[];
-  removeHandled(clientIds: ReadonlySet<string>): void;
+  removeHandled(clientIds: ReadonlySet<string>, sent?: readonly OfflineAction[]): void;
   save(): Promise<void>;
 }
 
@@ -73,7 +73,7 @@ export class QueueUpload {
         }),
       );
       this.outcomes?.note(batch, results, answer);
-      this.queue.removeHandled(handled);
+      this.queue.removeHandled(handled, batch);
       await this.queue.save();
       this.connectivity.report(true);
     } catch (error) {

@@ -1,10 +1,12 @@
 // Owns `recent`, the decided scans of this run, and the deciding of one ticket: by the server when
-// it answers, on the device from the cached guests when it does not. The guest cache and the
-// offline queue are reached through the two small interfaces below.
+// it answers, on the device from the cached guests when it does not; and, for the door before it
+// opens, the test of a ticket, which decides by the same table and changes nothing. The guest
+// cache and the offline queue are reached through the two small interfaces below.
 import { DataFormatError } from '../models/DataFormatError.ts';
 import { GuestLite, ScanFeedback, ScanOutcome, Time, type EventInfo } from '../models/index.ts';
-import { isJsonObject } from '../models/json.ts';
+import { isJsonObject, type JsonObject } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
+import { companionsAfter, decideLocally } from './decision.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import type { ArrivalChange } from './guestCache.ts';
 import type { OfflineAction } from './offlineQueue.ts';
@@ -18,6 +20,27 @@ export interface ScanOptions {
   checkout?: boolean | undefined;
   /** The guest chosen from the list; its ticket code is sent instead of `code`. */
   guest?: GuestLite | undefined;
+  /**
+   * How many companions came in with the guest (a check-in only). Left out, as every scan of the
+   * camera leaves it, an admission lets in every companion the ticket allows.
+   */
+  plusOnes?: number | undefined;
+}
+
+/** The companions of an admission this device made, as its card can still set them. */
+export interface Companions {
+  /** Those let in before this admission: the number cannot go below it. */
+  readonly floor: number;
+  /** What the ticket allows. */
+  readonly max: number;
+}
+
+/** What the device knows of an admission it made, to set its companions again. */
+interface Admission extends Companions {
+  readonly clientId: string;
+  readonly eventId: string;
+  readonly guestId: string;
+  readonly code: string;
 }
 
 /** What scanning needs of the guest cache. */
@@ -33,6 +56,7 @@ export interface ScanCache {
 /** What scanning needs of the offline queue. */
 export interface ScanQueue {
   add(action: OfflineAction, eventId: string | undefined): void;
+  amend(clientId: string, patch: OfflineAction): boolean;
   saveForDecision(): void;
   readonly lastWrite: Promise<void>;
 }
@@ -53,6 +77,10 @@ export class Scanning {
   recent: ScanFeedback[] = [];
   /** Counts the emptyings of `recent`: a scan sent before one belongs to a list no longer shown. */
   private cleared = 0;
+  /** The admissions of this run whose card may still set their companions, by their feedback. */
+  private readonly admissions = new WeakMap<ScanFeedback, Admission>();
+  /** Companions being set, by admission: only the latest number asked for is sent next. */
+  private readonly settingCompanions = new Map<string, { wanted: number; done: Promise<void> }>();
 
   constructor(
     private readonly facts: ScanFacts,
@@ -66,7 +94,7 @@ export class Scanning {
     this.cleared++;
   }
 
-  async scan(code: string, { checkout, guest }: ScanOptions = {}): Promise<ScanFeedback> {
+  async scan(code: string, { checkout, guest, plusOnes }: ScanOptions = {}): Promise<ScanFeedback> {
     const { facts } = this;
     const event = facts.event;
     if (event === undefined) throw new DataFormatError('scan: no event is selected');
@@ -74,6 +102,12 @@ export class Scanning {
     const clientId = facts.newId();
     const sent = guest !== undefined ? guest.ticketCode : code;
     const list = this.cleared;
+    // Sent only when the door says, so a scan goes out exactly as it always has.
+    const companions = out ? undefined : plusOnes;
+    // The companions let in before this admission, as far as the device knows: the least its
+    // card may set them to.
+    const before = (cached: GuestLite | undefined) => cached?.plusOnesAdmitted ?? 0;
+    let floor = 0;
 
     // Only while offline: the first answer from the server puts the client's full limit back.
     const headLimitMs = this.connectivity.online ? undefined : facts.quickOfflineMs;
@@ -89,6 +123,7 @@ export class Scanning {
           mode: out ? 'out' : 'in',
           device_id: facts.deviceId,
           client_uuid: clientId,
+          ...(companions === undefined ? {} : { plus_ones: companions }),
         },
         { headLimitMs },
       );
@@ -101,7 +136,8 @@ export class Scanning {
       } else if (isLostConnection(error)) {
         this.connectivity.report(false);
         const queued = this.queue.lastWrite;
-        feedback = this.decideOffline(sent, out, clientId, guest);
+        floor = before((guest && this.cache.get(guest.id)) ?? this.cache.findLocal(sent));
+        feedback = this.decideOffline(sent, out, clientId, guest, companions);
         // The door is told "welcome" only once the decision is on disk. A failed write is already
         // logged; the action stays queued in memory and goes with the next save or upload.
         if (this.queue.lastWrite !== queued) await this.queue.lastWrite.catch(() => undefined);
@@ -111,26 +147,23 @@ export class Scanning {
         throw error;
       }
     }
-    feedback ??= this.readAnswer(event, answer, out);
+    feedback ??= this.readAnswer(event, answer, out, (id) => (floor = before(this.cache.get(id))));
+    this.noteAdmission(feedback, { clientId, eventId: event.id, code: sent, floor });
 
     if (this.cleared === list) this.recent = [feedback, ...this.recent].slice(0, RECENT_LIMIT);
     facts.notify();
     return feedback;
   }
 
-  private readAnswer(event: EventInfo, answer: unknown, out: boolean): ScanFeedback {
+  private readAnswer(
+    event: EventInfo,
+    answer: unknown,
+    out: boolean,
+    beforePut: (guestId: string) => void = () => {},
+  ): ScanFeedback {
     this.connectivity.report(true);
     if (!isJsonObject(answer)) throw new DataFormatError('scan: the answer is not an object');
-    let guest: GuestLite | undefined;
-    const record = answer['guest'];
-    if (record !== undefined && record !== null) {
-      guest = GuestLite.fromJson(record);
-      // A guest of an event that is no longer selected has no place in this cache.
-      if (stillSelected(this.facts, event)) {
-        this.cache.put(guest);
-        this.cache.saveSoon();
-      }
-    }
+    const guest = this.readGuest(event, answer, beforePut);
     const result = answer['result'];
     if (typeof result !== 'string')
       throw new DataFormatError('scan: the answer has no "result" text');
@@ -144,6 +177,153 @@ export class Scanning {
     });
   }
 
+  /** The answer's guest, put in the cache while its event is still the one worked at. */
+  private readGuest(
+    event: EventInfo,
+    answer: JsonObject,
+    beforePut: (guestId: string) => void = () => {},
+  ): GuestLite | undefined {
+    const record = answer['guest'];
+    if (record === undefined || record === null) return undefined;
+    const guest = GuestLite.fromJson(record);
+    // A guest of an event that is no longer selected has no place in this cache.
+    if (stillSelected(this.facts, event)) {
+      beforePut(guest.id);
+      this.cache.put(guest);
+      this.cache.saveSoon();
+    }
+    return guest;
+  }
+
+  /** Keeps what the card of an admission needs to set its companions again. */
+  private noteAdmission(
+    feedback: ScanFeedback,
+    known: { clientId: string; eventId: string; code: string; floor: number },
+  ): void {
+    const guest = feedback.guest;
+    if (feedback.result !== ScanOutcome.ok || feedback.checkout || guest === undefined) return;
+    if (guest.plusOnes < 1) return;
+    this.admissions.set(feedback, {
+      ...known,
+      guestId: guest.id,
+      code: guest.ticketCode !== '' ? guest.ticketCode : known.code,
+      floor: Math.min(known.floor, guest.plusOnes),
+      max: guest.plusOnes,
+    });
+  }
+
+  /** Whether the card of `feedback` may set its companions, and within which bounds. */
+  companionsOf(feedback: ScanFeedback): Companions | undefined {
+    const admission = this.admissions.get(feedback);
+    return admission && { floor: admission.floor, max: admission.max };
+  }
+
+  /**
+   * Sets how many companions came in with the admission of `feedback`, as its card's stepper
+   * does: the server is told as a repeat of that admission, and while it cannot be reached the
+   * cached guest changes at once and the repeat is queued. Numbers asked for while one is on its
+   * way are not sent one by one: the latest goes next. Resolves once the latest is settled;
+   * fails with a refusal of the server, the cached guest then being the server's as before.
+   */
+  setCompanions(feedback: ScanFeedback, count: number): Promise<void> {
+    const admission = this.admissions.get(feedback);
+    if (admission === undefined) return Promise.resolve();
+    const running = this.settingCompanions.get(admission.clientId);
+    if (running !== undefined) {
+      running.wanted = count;
+      return running.done;
+    }
+    const entry = { wanted: count, done: Promise.resolve() };
+    entry.done = (async () => {
+      try {
+        let sent: number | undefined;
+        while (sent !== entry.wanted) {
+          sent = entry.wanted;
+          await this.sendCompanions(admission, sent);
+        }
+      } finally {
+        this.settingCompanions.delete(admission.clientId);
+      }
+    })();
+    this.settingCompanions.set(admission.clientId, entry);
+    return entry.done;
+  }
+
+  private async sendCompanions(admission: Admission, count: number): Promise<void> {
+    const { facts } = this;
+    const event = facts.event;
+    if (event === undefined || event.id !== admission.eventId) return;
+    let answer: unknown;
+    try {
+      answer = await facts.api.post('/scan/', {
+        event: event.id,
+        code: admission.code,
+        mode: 'in',
+        device_id: facts.deviceId,
+        client_uuid: admission.clientId,
+        plus_ones: count,
+      });
+    } catch (error) {
+      if (!isLostConnection(error)) throw error;
+      this.connectivity.report(false);
+      if (stillSelected(facts, event)) this.companionsOffline(admission, count);
+      facts.notify();
+      return;
+    }
+    this.connectivity.report(true);
+    if (!isJsonObject(answer)) throw new DataFormatError('scan: the answer is not an object');
+    this.readGuest(event, answer);
+    facts.notify();
+  }
+
+  /** The cached guest takes the number as the server would, and the repeat waits in the queue. */
+  private companionsOffline(admission: Admission, count: number): void {
+    const guest = this.cache.get(admission.guestId);
+    if (guest !== undefined) {
+      this.cache.changeArrival(guest, {
+        plusOnesAdmitted: companionsAfter(guest, admission.floor, count),
+      });
+    }
+    // The admission still waiting takes the number: one guest, one action to upload, with the
+    // time of the admission. Once it has gone, the repeat waits on its own.
+    if (!this.queue.amend(admission.clientId, { plus_ones: count })) {
+      this.queue.add(
+        {
+          client_uuid: admission.clientId,
+          type: 'checkin',
+          guest_id: admission.guestId,
+          code: admission.code,
+          at: Time.now().toIsoString(),
+          plus_ones: count,
+        },
+        admission.eventId,
+      );
+    }
+    this.queue.saveForDecision();
+    this.cache.saveSoon();
+  }
+
+  /**
+   * What a scan of `code` would give now, decided on the device by the same table as a scan
+   * without the server, for a door trying its list before it opens. Nothing is sent, nothing is
+   * queued, and no cached guest changes: the card's guest is a copy, as the scan would leave it.
+   * Not among the recent scans, and no notification.
+   */
+  testTicket(code: string, checkout: boolean = this.facts.checkoutMode): ScanFeedback {
+    const cached = this.cache.findLocal(code);
+    const decision = decideLocally(cached, checkout, this.facts.event);
+    let guest = cached;
+    if (cached !== undefined && decision.change !== undefined) {
+      guest = GuestLite.fromJson(cached.toJson());
+      Object.assign(guest, decision.change);
+    }
+    return new ScanFeedback(decision.result, decision.message, {
+      guest,
+      offline: true,
+      checkout,
+    });
+  }
+
   /**
    * The decision table for a scan without the server; changes and queues at once, never waits. A
    * guest chosen from the list is decided as itself: its ticket code may be empty or shared with
@@ -154,44 +334,20 @@ export class Scanning {
     checkout: boolean,
     clientId: string,
     chosen?: GuestLite,
+    plusOnes?: number,
   ): ScanFeedback {
     const guest = (chosen && this.cache.get(chosen.id)) ?? this.cache.findLocal(code);
-    const offline = true;
-    if (guest === undefined) {
-      return new ScanFeedback(ScanOutcome.notFound, 'Ticket not found (offline)', {
-        offline,
-        checkout,
-      });
-    }
-    const decided = (result: ScanOutcome, message: string) =>
-      new ScanFeedback(result, message, { guest, offline, checkout });
-
-    if (checkout) {
-      if (guest.status !== 'checked_in') {
-        return decided(ScanOutcome.notCheckedIn, 'Guest is not checked in');
-      }
-      this.cache.changeArrival(guest, { status: 'checked_out' });
-      this.queueDecision(guest, 'checkout', clientId, Time.now());
-      // As the server words it: a guest without a first name gets no dangling comma.
-      return decided(ScanOutcome.ok, guest.firstName ? `Goodbye, ${guest.firstName}` : 'Goodbye');
-    }
-    if (guest.blocked) {
-      const reason = guest.blockReason === '' ? '' : `: ${guest.blockReason}`;
-      return decided(ScanOutcome.blocked, `Blocked${reason}`);
-    }
-    if (guest.status === 'checked_in') return decided(ScanOutcome.alreadyIn, 'Already checked in');
-    const event = this.facts.event;
-    if (guest.status === 'checked_out' && event !== undefined && !event.allowReentry) {
-      return decided(ScanOutcome.reentryDenied, 'Checked out \u2013 re-entry not allowed');
-    }
     const now = Time.now();
-    this.cache.changeArrival(guest, {
-      status: 'checked_in',
-      plusOnesAdmitted: guest.plusOnes,
-      checkedInAt: now,
+    const decision = decideLocally(guest, checkout, this.facts.event, { plusOnes, now });
+    if (guest !== undefined && decision.change !== undefined && decision.queue !== undefined) {
+      this.cache.changeArrival(guest, decision.change);
+      this.queueDecision(guest, decision.queue, clientId, now, checkout ? undefined : plusOnes);
+    }
+    return new ScanFeedback(decision.result, decision.message, {
+      guest: decision.guest,
+      offline: true,
+      checkout,
     });
-    this.queueDecision(guest, 'checkin', clientId, now);
-    return decided(ScanOutcome.ok, guest.firstName ? `Welcome, ${guest.firstName}!` : 'Welcome!');
   }
 
   private queueDecision(
@@ -199,6 +355,7 @@ export class Scanning {
     type: 'checkin' | 'checkout',
     clientId: string,
     at: Time,
+    plusOnes: number | undefined,
   ): void {
     this.queue.add(
       {
@@ -207,6 +364,8 @@ export class Scanning {
         guest_id: guest.id,
         code: guest.ticketCode,
         at: at.toIsoString(),
+        // Only when the door said: an action goes out exactly as it always has otherwise.
+        ...(plusOnes === undefined ? {} : { plus_ones: plusOnes }),
       },
       this.facts.event?.id,
     );

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
+import { Time } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
@@ -70,6 +71,13 @@ describe('two doors admit the same guest offline', () => {
     expect(admitted.at.epochMs - (conflict?.decidedAt?.epochMs ?? 0)).toBeLessThan(1000);
     expect(conflict?.judgedAt.epochMs).toBeGreaterThanOrEqual(admitted.at.epochMs);
     expect(notified).toBeGreaterThan(0);
+    // The server names the door that took the ticket first, and when it did.
+    expect(conflict?.firstAdmittedBy).toBe('door-1');
+    expect(conflict?.firstAdmittedAt?.epochMs).toBe(
+      Time.parse(
+        at.server.hooks.guestByCode(at.seed.live.id, SHOWCASE_TICKETS.vip)?.checked_in_at ?? '',
+      )?.epochMs,
+    );
 
     // Kept across starts until the user clears it.
     await second.prefs.settled();
@@ -114,6 +122,43 @@ describe('reading the upload answer', () => {
     await store.syncNow();
     expect(store.syncConflicts.map((c) => [c.result, c.message, c.guestName])).toEqual(conflicts);
   });
+
+  it.each([
+    ['both', { first_admitted_by: 'Gate B', first_admitted_at: '2024-05-01T18:06:00Z' }, 'Gate B'],
+    ['the door alone', { first_admitted_by: 'Gate B' }, undefined],
+    ['the time alone', { first_admitted_at: '2024-05-01T18:06:00Z' }, undefined],
+    [
+      'a time that cannot be read',
+      { first_admitted_by: 'Gate B', first_admitted_at: 'soon' },
+      undefined,
+    ],
+    [
+      'a door that is not text',
+      { first_admitted_by: 7, first_admitted_at: '2024-05-01T18:06:00Z' },
+      undefined,
+    ],
+  ])(
+    'keeps who let the guest in first when the answer gives %s, across a start',
+    async (_what, members, by) => {
+      store.queue = [{ ...queuedCheckin(1), guest_id: 'g1' }];
+      at.server.on('POST', '/api/sync/', {
+        json: { results: [{ client_uuid: 'u1', result: 'already_in', ...members }] },
+      });
+      await store.syncNow();
+      const [conflict] = store.syncConflicts;
+      expect(conflict?.firstAdmittedBy).toBe(by);
+      expect(conflict?.firstAdmittedAt?.toIsoString()).toBe(
+        by === undefined ? undefined : '2024-05-01T18:06:00.000Z',
+      );
+      await at.prefs.settled();
+      const { store: later } = await startStore(at.prefs.reopen());
+      const who = (c: (typeof store.syncConflicts)[number] | undefined) => [
+        c?.firstAdmittedBy,
+        c?.firstAdmittedAt?.epochMs,
+      ];
+      expect(who(later.syncConflicts[0])).toEqual(who(conflict));
+    },
+  );
 
   it('passes over tally steps, and keeps a repeated answer for the same action once', async () => {
     store.queue = [

@@ -28,6 +28,10 @@ export interface SyncConflict {
   message: string;
   /** The server's time of the upload answer, or the device's when the answer gave none. */
   judgedAt: Time;
+  /** The device that let the guest in first, when the server names it. */
+  firstAdmittedBy?: string;
+  /** When that device let the guest in, when the server says. */
+  firstAdmittedAt?: Time;
 }
 
 type ConflictFacts = Pick<StoreFacts, 'prefs' | 'log' | 'background' | 'notify'>;
@@ -88,6 +92,9 @@ export class SyncConflicts {
       if (type !== 'checkin' && type !== 'checkout') continue;
       const guestId = typeof action['guest_id'] === 'string' ? action['guest_id'] : '';
       const message = r['message'];
+      const by = r['first_admitted_by'];
+      const firstAt =
+        typeof r['first_admitted_at'] === 'string' ? Time.parse(r['first_admitted_at']) : undefined;
       found.push({
         clientId,
         type,
@@ -99,6 +106,10 @@ export class SyncConflicts {
         resultWord: word,
         message: typeof message === 'string' ? message : '',
         judgedAt,
+        // Both or neither: a door named without a time, or a time without a door, tells nothing.
+        ...(typeof by === 'string' && by !== '' && firstAt !== undefined
+          ? { firstAdmittedBy: by, firstAdmittedAt: firstAt }
+          : {}),
       });
     }
     if (found.length === 0) return;
@@ -132,6 +143,9 @@ function savedForm(c: SyncConflict): JsonObject {
     result: c.resultWord,
     message: c.message,
     judged_at: c.judgedAt.toIsoString(),
+    ...(c.firstAdmittedBy !== undefined && c.firstAdmittedAt !== undefined
+      ? { first_admitted_by: c.firstAdmittedBy, first_admitted_at: c.firstAdmittedAt.toIsoString() }
+      : {}),
   };
 }
 
@@ -144,6 +158,8 @@ function readSaved(o: JsonObject): SyncConflict | undefined {
   if ((type !== 'checkin' && type !== 'checkout') || word === undefined || judgedAt === undefined)
     return undefined;
   const decided = text('decided_at');
+  const by = text('first_admitted_by');
+  const firstAt = Time.parse(text('first_admitted_at') ?? '');
   return {
     clientId: text('client_uuid') ?? '',
     type,
@@ -155,6 +171,9 @@ function readSaved(o: JsonObject): SyncConflict | undefined {
     resultWord: word,
     message: text('message') ?? '',
     judgedAt,
+    ...(by !== undefined && firstAt !== undefined
+      ? { firstAdmittedBy: by, firstAdmittedAt: firstAt }
+      : {}),
   };
 }
 

@@ -6,6 +6,7 @@ import type { Haptics } from '../../platform/haptics.ts';
 import type { KeepAwake } from '../../platform/keepAwake.ts';
 import type { Lifecycle } from '../../platform/lifecycle.ts';
 import type { ScanTones } from '../../platform/scanTones.ts';
+import type { StorageInfo } from '../../platform/storageInfo.ts';
 
 /**
  * The device facilities a screen uses for itself (camera, haptics, sound, app lifecycle, screen
@@ -25,6 +26,8 @@ export interface Devices {
    * rather than clearing it when space runs short; settles once the browser has said.
    */
   storageKept: Promise<boolean>;
+  /** What the browser says of that storage now: kept or not, and the room left. */
+  storage: StorageInfo;
   /** A new camera scanner, owned by the screen that asked for it until that screen releases it. */
   createScanner(options?: { formats?: readonly BarcodeFormat[] }): BarcodeScanner;
 }

@@ -1,9 +1,11 @@
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
-import { logInOutline, logOutOutline } from 'ionicons/icons';
+import { add, headset, logInOutline, logOutOutline } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
 import { useStoreRead } from '../context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
+import { admitMoreLabel, companionsToCome } from '../scan/resultCard.ts';
 import { plusOnesChip, sheetAction, statusLine } from './guestView.ts';
+import './guestSheetActions.css';
 
 export interface GuestSheetProps {
   /** The guest as it was when the sheet was opened; the sheet does not follow later changes. */
@@ -12,26 +14,35 @@ export interface GuestSheetProps {
   readonly onDecided: (feedback: ScanFeedback) => void;
   /** The decision could not be made (an answer the app does not understand). */
   readonly onFailed: (failure: unknown) => void;
+  /** "Ask Control room" about this guest: the screen closes the sheet and opens the chat. */
+  readonly onAsk?: (guest: GuestLite) => void;
 }
 
 /** One guest's details and the one hand check in or out that fits the guest's status. */
-export const _GuestSheet = function GuestSheet({ guest, onDecided, onFailed }: GuestSheetProps) {
+export const _GuestSheet = function GuestSheet({
+  guest,
+  onDecided,
+  onFailed,
+  onAsk,
+}: GuestSheetProps) {
   const store = useStoreRead();
   const [shown] = useState(() => ({
     action: sheetAction(guest),
     status: statusLine(guest),
     chip: plusOnesChip(guest),
+    // Companions still to come, when the guest came in with fewer than the ticket allows.
+    more: companionsToCome(guest) ? admitMoreLabel(guest) : undefined,
   }));
   // Never cleared: the sheet goes once the decision is in.
   const [busy, setBusy] = useState(false);
   const started = useRef(false);
 
-  const _act = (checkout: boolean) => {
+  const _act = (checkout: boolean, plusOnes?: number) => {
     if (started.current) return;
     started.current = true;
     setBusy(true);
     // The store decides the chosen guest as itself, online or off, whatever its ticket code.
-    store.scan(guest.ticketCode, { checkout, guest }).then(onDecided, onFailed);
+    store.scan(guest.ticketCode, { checkout, guest, plusOnes }).then(onDecided, onFailed);
   };
 
   const { action } = shown;
@@ -60,6 +71,28 @@ export const _GuestSheet = function GuestSheet({ guest, onDecided, onFailed }: G
         {guest.company !== '' && _row('Company', guest.company)}
         {guest.notes !== '' && _row('Notes', guest.notes)}
       </dl>
+      {/* Above the check in or out, which stays at the sheet's foot where the hand knows it. */}
+      {(shown.more !== undefined || onAsk !== undefined) && (
+        <div className="guest-sheet-extras">
+          {shown.more !== undefined && (
+            <IonButton
+              className="guest-sheet-more"
+              fill="outline"
+              disabled={busy}
+              onClick={() => _act(false, guest.plusOnes)}
+            >
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              {shown.more}
+            </IonButton>
+          )}
+          {onAsk !== undefined && (
+            <IonButton className="guest-sheet-ask" fill="outline" onClick={() => onAsk(guest)}>
+              <IonIcon slot="start" icon={headset} aria-hidden="true" />
+              Ask Control room
+            </IonButton>
+          )}
+        </div>
+      )}
       <IonButton
         className={`guest-sheet-action ${action.checkout ? 'is-checkout' : 'is-checkin'}`}
         disabled={busy || !action.allowed}

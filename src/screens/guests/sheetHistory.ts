@@ -6,8 +6,11 @@ const STATE_KEY = 'entravoSheet';
 interface SheetHistory {
   /** Call when the sheet opens: adds the entry that the next back takes away. */
   opened(): void;
-  /** Call once the sheet has gone any other way: takes its entry away again. */
-  closed(): void;
+  /**
+   * Call once the sheet has gone any other way: takes its entry away again. `then` runs once
+   * that step back has landed: a page pushed before it would hold the entry the step takes.
+   */
+  closed(then?: () => void): void;
 }
 
 const stateToken = (): unknown =>
@@ -50,10 +53,15 @@ export function useSheetHistory(close: () => void): SheetHistory {
       );
       entry.current = token;
     },
-    closed() {
+    closed(then) {
       const token = entry.current;
       entry.current = undefined;
-      if (token !== undefined && stateToken() === token) window.history.back();
+      if (token === undefined || stateToken() !== token) {
+        then?.();
+        return;
+      }
+      if (then) window.addEventListener('popstate', () => then(), { once: true });
+      window.history.back();
     },
   }));
   return history;

@@ -230,7 +230,16 @@ describe('conflictRows', () => {
       ['Ada Lovelace', 'Admitted offline', 'Server: Already checked in at 8:35:10 PM'],
     ],
   ])('shows %s', (_what, fields, [title, offline, server]) => {
-    expect(conflictRows([conflict(fields)])).toEqual([{ key: 'u1', title, offline, server }]);
+    expect(conflictRows([conflict(fields)])).toEqual([
+      { key: 'u1', guestId: 'g1', title, offline, server },
+    ]);
+  });
+
+  it('says which door let the guest in first, and when, in minutes', () => {
+    const firstAdmittedAt = Time.parse('2024-05-01T18:06:40.000') as Time;
+    const [row] = conflictRows([conflict({ firstAdmittedBy: 'Gate B', firstAdmittedAt })]);
+    expect(row?.first).toBe('First admitted by Gate B at 6:06 PM');
+    expect(conflictRows([conflict({ firstAdmittedBy: 'Gate B' })])[0]).not.toHaveProperty('first');
   });
 
   it('lists the newest first', () => {

@@ -137,12 +137,19 @@ export function unsyncedWarning(queued: number): string {
 /** One listed sync conflict, as plain values. */
 export interface ConflictRow {
   readonly key: string;
+  /** The guest the decision was about, to find them in the list. */
+  readonly guestId: string;
   readonly title: string;
   /** What the device decided offline, and when. */
   readonly offline: string;
   /** What the server made of it, and when. */
   readonly server: string;
+  /** Which door let the guest in first, and when, when the server said. */
+  readonly first?: string;
 }
+
+// Who let the guest in first is said in minutes, as a door would tell it: "at 6:06 PM".
+export const FIRST_ADMITTED_PATTERN = 'h:mm a';
 
 /** The conflicts newest first: the guest, the offline decision and the server's outcome. */
 export function conflictRows(conflicts: readonly SyncConflict[]): ConflictRow[] {
@@ -152,11 +159,17 @@ export function conflictRows(conflicts: readonly SyncConflict[]): ConflictRow[] 
     .map((c) => {
       const decided = c.type === 'checkin' ? 'Admitted offline' : 'Checked out offline';
       const outcome = c.message !== '' ? c.message : c.resultWord;
+      const first =
+        c.firstAdmittedBy !== undefined && c.firstAdmittedAt !== undefined
+          ? `First admitted by ${c.firstAdmittedBy} at ${format(c.firstAdmittedAt.toDate(), FIRST_ADMITTED_PATTERN, { locale: enUS })}`
+          : undefined;
       return {
         key: c.clientId,
+        guestId: c.guestId,
         title: c.guestName !== '' ? c.guestName : c.code,
         offline: c.decidedAt === undefined ? decided : `${decided} at ${scanTime(c.decidedAt)}`,
         server: `Server: ${outcome} at ${scanTime(c.judgedAt)}`,
+        ...(first === undefined ? {} : { first }),
       };
     });
 }

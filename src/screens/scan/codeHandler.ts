@@ -2,12 +2,14 @@ import { ScanFeedback, ScanOutcome } from '../../models/index.ts';
 import type { ClickSound } from '../../platform/clickSound.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { ScanTones, ToneKind } from '../../platform/scanTones.ts';
+import type { GuestLite } from '../../models/index.ts';
+import type { ScanOptions } from '../../store/AppStore.ts';
 import { LINK_PREFIX } from '../../store/session.ts';
 import { verdictGroup, type VerdictGroup } from '../verdict.ts';
 
 /** What the handler needs of the store: the scan and the two feedback settings. */
 export interface ScanningStore {
-  scan(code: string): Promise<ScanFeedback>;
+  scan(code: string, options?: ScanOptions): Promise<ScanFeedback>;
   readonly vibrate: boolean;
   readonly sound: boolean;
   /** A tone per kind of outcome in place of the click. */
@@ -36,8 +38,8 @@ export interface CodeHandlerOptions {
 
 /** What shows the handler's results: the card of an outcome, and a passing line of its own. */
 export interface HandlerView {
-  /** The card of an outcome; undefined hides it. */
-  show(feedback: ScanFeedback | undefined): void;
+  /** The card of an outcome, with the code that was decided; undefined hides it. */
+  show(feedback: ScanFeedback | undefined, code?: string): void;
   /** A line that is no verdict (a code that is not a ticket); undefined hides it. */
   notice?(text: string | undefined): void;
 }
@@ -59,10 +61,15 @@ export const SIGN_IN_NOTICE = 'That is a sign-in code, not a ticket';
 
 /** The tone of an outcome: admitted, already in or not in, or refused. */
 export function toneFor(result: ScanOutcome): ToneKind {
-  return TONES[verdictGroup(result)];
+  return GROUP_TONES[verdictGroup(result)];
 }
 
-const TONES: Record<VerdictGroup, ToneKind> = { go: 'admit', look: 'caution', stop: 'refuse' };
+/** The tone of each group of outcomes. */
+export const GROUP_TONES: Readonly<Record<VerdictGroup, ToneKind>> = {
+  go: 'admit',
+  look: 'caution',
+  stop: 'refuse',
+};
 
 /**
  * Whether `code` read at `now` is the last accepted code still held in front of the camera: the
@@ -161,22 +168,47 @@ export class CodeHandler {
     this.#lastAt = now;
     this.#seen(code, now);
     try {
-      const feedback = await this.#decide(code);
-      if (this.#store.vibrate) this.#haptics.verdict(verdictGroup(feedback.result));
-      if (this.#store.sound) {
-        // Both only schedule their sound and return: the card is not held up.
-        if (this.#store.distinctSounds && this.#tones) this.#tones.play(toneFor(feedback.result));
-        else this.#clickSound.play();
-      }
-      const view = this.#view;
-      if (!view) return feedback;
-      view.show(feedback);
-      this.#cardCode = code;
-      this.#startHide();
-      return feedback;
+      return this.#tell(code, await this.#decide(code));
     } finally {
       this.#busy = false;
     }
+  }
+
+  /**
+   * Lets in the companions of `guest` still to come, as the "Admit +N more" of a card does: a
+   * decision like any other, with its pulse, its sound and its own card. Dropped while another
+   * code is being decided.
+   */
+  async admitCompanions(guest: GuestLite): Promise<ScanFeedback | undefined> {
+    if (this.#busy) return undefined;
+    this.#busy = true;
+    try {
+      const options = { guest, checkout: false, plusOnes: guest.plusOnes };
+      return this.#tell(guest.ticketCode, await this.#decide(guest.ticketCode, options));
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  /** The card's controls are being used: it stays up for as long as they are, and 4 s after. */
+  holdCard(): void {
+    if (this.#hideTimer !== undefined) this.#startHide();
+  }
+
+  /** Gives the feedback the settings allow and shows the card of an outcome. */
+  #tell(code: string, feedback: ScanFeedback): ScanFeedback {
+    if (this.#store.vibrate) this.#haptics.verdict(verdictGroup(feedback.result));
+    if (this.#store.sound) {
+      // Both only schedule their sound and return: the card is not held up.
+      if (this.#store.distinctSounds && this.#tones) this.#tones.play(toneFor(feedback.result));
+      else this.#clickSound.play();
+    }
+    const view = this.#view;
+    if (!view) return feedback;
+    view.show(feedback, code);
+    this.#cardCode = code;
+    this.#startHide();
+    return feedback;
   }
 
   /**
@@ -210,9 +242,11 @@ export class CodeHandler {
     this.#startNotice();
   }
 
-  async #decide(code: string): Promise<ScanFeedback> {
+  async #decide(code: string, options?: ScanOptions): Promise<ScanFeedback> {
     try {
-      return await this.#store.scan(code);
+      return await (options === undefined
+        ? this.#store.scan(code)
+        : this.#store.scan(code, options));
     } catch {
       // The store gives every refusal and lost connection as an outcome; what reaches here is an
       // answer it could not read. The guest was not decided, and the door must see that.

@@ -68,10 +68,32 @@ function kindOf(feedback: Pick<ScanFeedback, 'result' | 'checkout'>): [CardKind,
 export function nameLine(
   guest: GuestLite,
   feedback: Pick<ScanFeedback, 'result' | 'checkout'>,
+  /** Those in now, when the card has set them since (its stepper). */
+  plusOnesAdmitted: number = guest.plusOnesAdmitted,
 ): string {
   if (guest.plusOnes < 1) return guest.fullName;
   const admitted = feedback.result === 'ok' && !feedback.checkout;
-  return `${guest.fullName}  +${admitted ? guest.plusOnesAdmitted : guest.plusOnes}`;
+  return `${guest.fullName}  +${admitted ? plusOnesAdmitted : guest.plusOnes}`;
+}
+
+/** The stepper's count: how many of the companions the ticket allows came in. */
+export function companionsLine(admitted: number, allowed: number): string {
+  return `+${admitted} of ${allowed}`;
+}
+
+/** The button that lets in the companions who come after their guest. */
+export function admitMoreLabel(guest: Pick<GuestLite, 'plusOnes' | 'plusOnesAdmitted'>): string {
+  return `Admit +${guest.plusOnes - guest.plusOnesAdmitted} more`;
+}
+
+/** Whether companions of `guest` are still to come, for "Admit +N more". */
+export function companionsToCome(guest: GuestLite | undefined): guest is GuestLite {
+  return (
+    guest !== undefined &&
+    !guest.blocked &&
+    guest.status === 'checked_in' &&
+    guest.plusOnesAdmitted < guest.plusOnes
+  );
 }
 
 /** The tags in their order, then the company; undefined when there are none of either. */

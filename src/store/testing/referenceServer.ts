@@ -2,7 +2,7 @@
 // test, and devices (stores) that start as a new phone would. Test code only.
 import { afterEach, beforeEach } from 'vitest';
 
-import { startServer, type RunningServer } from '../../../server/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../../server/app.ts';
 import type { SeedInfo } from '../../../server/seed.ts';
 import { TEST_PASSWORD_COST } from '../../../server/passwords.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
@@ -15,15 +15,22 @@ export interface AtReference {
   /** Starts a store over `prefs` (a fresh device by default); its loop is stopped after the test. */
   device(
     prefs?: MemoryPreferences,
+    options?: Parameters<typeof startStore>[1],
   ): Promise<{ store: AppStore; prefs: MemoryPreferences; log: string[] }>;
 }
 
-/** For each test: the reference server with the demo data, its live event cut to `guests`. */
-export function referenceServerEach(guests = 24): AtReference {
+/**
+ * For each test: the reference server with the demo data, its live event cut to `guests`, started
+ * with `options` besides (a server that ignores a member, say).
+ */
+export function referenceServerEach(guests = 24, options: ServerOptions = {}): AtReference {
   const stores: AppStore[] = [];
   const at = {
-    async device(prefs = new MemoryPreferences({ device_id: 'dev-1', device_name: 'Door 1' })) {
-      const started = await startStore(prefs);
+    async device(
+      prefs = new MemoryPreferences({ device_id: 'dev-1', device_name: 'Door 1' }),
+      options: Parameters<typeof startStore>[1] = {},
+    ) {
+      const started = await startStore(prefs, options);
       stores.push(started.store);
       return { store: started.store, prefs, log: started.log };
     },
@@ -35,6 +42,7 @@ export function referenceServerEach(guests = 24): AtReference {
       seed: { guests },
       serveDist: false,
       passwordCost: TEST_PASSWORD_COST,
+      ...options,
     });
     at.seed = at.server.seed as SeedInfo;
   });

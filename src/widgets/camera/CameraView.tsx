@@ -119,6 +119,11 @@ const MESSAGES: Record<CameraProblem, { icon: string; title: string; text: strin
   },
 };
 
+/** The heading the view shows for a camera that cannot be used ("No camera found"). */
+export function cameraProblemTitle(problem: CameraProblem): string {
+  return MESSAGES[problem].title;
+}
+
 function CameraMessage({
   status,
   onRetry,
