@@ -1,8 +1,8 @@
 // One walk through every screen and dialog of the app, as a person at the door would take it,
 // stopping at each so that a test can look at it: the connect screen (and its error), the events
-// screen and its sign-out question, the five tabs, the guest sheet, the device-name dialog, the
-// checks before doors with a ticket tested, both chat threads, and offline: the stale stats and
-// tallies and the unsynced sign-out warning.
+// screen and its sign-out question, the five tabs, a verdict on the scan tab and its check-out
+// mode, the guest sheet, the device-name dialog, the checks before doors with a ticket tested, both
+// chat threads, and offline: the stale stats and tallies and the unsynced sign-out warning.
 import type { Page } from 'playwright-core';
 import { settledHome, signInWithEmail } from './appFlows.ts';
 import { chatSettled, chatTab } from './chatPage.ts';
@@ -12,19 +12,33 @@ import type { AppFixture } from './fixture.ts';
 import { guestsScreen, sheetFullyUp, typeSearch } from './guestsScreen.ts';
 import { openTab } from './homeTabs.ts';
 import { moreScreen } from './moreScreen.ts';
+import { scanScreen, typeCode } from './scanScreen.ts';
 
-/** Waits until every animation that ends has ended (spinners turn for ever). */
+/**
+ * Waits until every animation that ends has ended (spinners turn for ever), and the ripple of the
+ * last touch has gone: it stands still between its growth and its fade, which starts a moment
+ * after the touch.
+ */
 export const still = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== 'running' ||
-          a.effect === null ||
-          a.effect.getTiming().iterations === Infinity,
-      ),
-  );
+  page.waitForFunction(() => {
+    const ripples = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (el) =>
+          el.shadowRoot !== null &&
+          (el.shadowRoot.querySelector('.ripple-effect') !== null || ripples(el.shadowRoot)),
+      );
+    return (
+      !ripples(document) &&
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            a.playState !== 'running' ||
+            a.effect === null ||
+            a.effect.getTiming().iterations === Infinity,
+        )
+    );
+  });
 
 const dialogIn = (page: Page) =>
   page.waitForFunction(
@@ -38,18 +52,27 @@ const dialogButton = (page: Page, text: string) =>
   page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: text });
 
 /**
- * Walks `app` (opened with RECORD_DIALOGS, on the connect screen) through every screen and
- * dialog, calling `visit` with each one's name once it is on show and still. It stops the server
- * for the offline part.
+ * Opens the app for the walk in the fixture's page (opened with `goto: false`), on a clock the
+ * walk can stop: a verdict's four seconds then wait while it is looked at.
+ */
+export async function startTour(app: AppFixture): Promise<void> {
+  await app.context.clock.install();
+  await app.page.goto(app.url);
+}
+
+/**
+ * Walks `app` (opened with RECORD_DIALOGS and `startTour`, on the connect screen) through every
+ * screen and dialog, calling `visit` with each one's name once it is on show and still, and
+ * whether the page's clock is stopped meanwhile. It stops the server for the offline part.
  */
 export async function walkEveryScreen(
   app: AppFixture,
-  visit: (name: string) => Promise<void>,
+  visit: (name: string, state: { clockStopped: boolean }) => Promise<void>,
 ): Promise<void> {
   const { page } = app;
-  const at = async (name: string) => {
+  const at = async (name: string, clockStopped = false) => {
     await still(page);
-    await visit(name);
+    await visit(name, { clockStopped });
   };
   const form = connectScreen(page);
   await form.screen.waitFor();
@@ -73,6 +96,21 @@ export async function walkEveryScreen(
   await events.card('Summer Lights Festival').click();
   const home = await settledHome(page);
   await at('scan');
+  // A verdict in its longest form: a guest already inside, with the time of the first scan. The
+  // clock stops a moment ahead of the page's now (it cannot go back), well within the card's time.
+  const scan = scanScreen(page);
+  await typeCode(page, app.seed.tickets.checkedIn);
+  await scan.card.waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await at('scan-card', true);
+  await page.clock.resume();
+  await scan.card.click();
+  await scan.card.waitFor({ state: 'detached' });
+  await scan.mode('Check OUT').click();
+  await scan.checkoutLine.waitFor();
+  await at('scan-checkout');
+  await scan.mode('Check IN').click();
+  await scan.checkoutLine.waitFor({ state: 'detached' });
   for (const tab of ['Guests', 'Tallies', 'Stats', 'More'] as const) {
     const panel = await openTab(page, tab);
     await panel.locator(':scope > *').first().waitFor();

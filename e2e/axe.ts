@@ -19,12 +19,38 @@ export interface AxeProblem {
  */
 export async function axeProblems(
   page: Page,
-  { moderate = ['region'], exclude = [] }: { moderate?: string[]; exclude?: string[] } = {},
+  {
+    moderate = ['region'],
+    exclude = [],
+    clockStopped = false,
+  }: {
+    moderate?: string[];
+    exclude?: string[];
+    /** The page's clock is stopped (`page.clock.pauseAt`), to hold up what the test looks at. */
+    clockStopped?: boolean;
+  } = {},
 ): Promise<AxeProblem[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated through the debugging protocol rather than added as a script tag: the app's
   // policy lets no inline script run, and this one is the test's, not the page's.
   if (!loaded) await page.evaluate(await AXE_SOURCE);
+  const run = findProblems(page, moderate, exclude);
+  if (!clockStopped) return run;
+  // axe goes from rule to rule by zero-length timers, which a stopped clock never fires: the
+  // clock is moved on by a few milliseconds at a time until axe is done, in all far less than
+  // the seconds of the app's own timers (a verdict's four).
+  let done = false;
+  const settled = run.finally(() => {
+    done = true;
+  });
+  const start = await page.evaluate(() => Date.now());
+  while (!done) await page.clock.runFor(5);
+  const moved = (await page.evaluate(() => Date.now())) - start;
+  if (moved > 1500) throw new Error(`axe took ${moved} ms of the page's stopped clock`);
+  return settled;
+}
+
+function findProblems(page: Page, moderate: string[], exclude: string[]): Promise<AxeProblem[]> {
   return page.evaluate(
     async ({ moderate, exclude }) => {
       const axe = (

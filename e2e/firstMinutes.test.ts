@@ -9,6 +9,7 @@ import { connectScreen, signInByEmail } from './connectScreen.ts';
 import { worstContrast } from './contrast.ts';
 import { eventsScreen } from './eventsScreen.ts';
 import { chatSettled } from './chatPage.ts';
+import { textSize } from './textSize.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 
 const openApp = appPerTest();
@@ -314,13 +315,6 @@ describe('texts over the moving background', () => {
     }
   });
 });
-
-/** The phone's text size at `percent`: the browser's default font size, which rem sizes follow. */
-async function textSize(app: AppFixture, percent: number): Promise<void> {
-  const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-}
 
 /** Boxes of `selector` that are cut: their content is wider or taller than they show. */
 const clipped = (page: Page, selector: string) =>

@@ -4,19 +4,12 @@
 // left in e2e/.out for a person to look at.
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './appPerTest.ts';
-import { walkEveryScreen } from './appTour.ts';
-import type { AppFixture } from './fixture.ts';
+import { startTour, walkEveryScreen } from './appTour.ts';
 import { overlappingTexts, sidewaysOverflow } from './layout.ts';
 import { RECORD_DIALOGS } from './moreScreen.ts';
+import { rootSizeIs, textSize } from './textSize.ts';
 
 const openApp = appPerTest();
-
-/** The phone's text size at `percent`: the browser's default font size, which rem sizes follow. */
-async function textSize(app: AppFixture, percent: number): Promise<void> {
-  const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-}
 
 interface Seen {
   overlaps: string[];
@@ -26,6 +19,18 @@ interface Seen {
 const cases = [
   { name: 'text at 200 %', tag: 'large', percent: 200, viewport: { width: 412, height: 915 } },
   { name: 'a 360 × 640 phone', tag: 'small', percent: 100, viewport: { width: 360, height: 640 } },
+  {
+    name: 'text at 200 % on a 360 × 640 phone',
+    tag: 'large-small',
+    percent: 200,
+    viewport: { width: 360, height: 640 },
+  },
+  {
+    name: 'text at 200 % on a phone on its side',
+    tag: 'large-landscape',
+    percent: 200,
+    viewport: { width: 915, height: 412 },
+  },
 ] as const;
 
 describe.each(cases)('$name', ({ tag, percent, viewport }) => {
@@ -36,10 +41,8 @@ describe.each(cases)('$name', ({ tag, percent, viewport }) => {
       initScripts: [RECORD_DIALOGS],
     });
     await textSize(app, percent);
-    await app.page.goto(app.url);
-    await expect
-      .poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-      .toBe(`${(16 * percent) / 100}px`);
+    await startTour(app);
+    await rootSizeIs(app, percent);
 
     const seen: Record<string, Seen> = {};
     const headers: Record<string, number> = {};

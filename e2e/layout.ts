@@ -35,7 +35,8 @@ export function overlappingTexts(page: Page): Promise<string[]> {
       const clips: DOMRect[] = [];
       for (let box: Element | null = el; box && box !== document.body; box = box.parentElement) {
         const s = getComputedStyle(box);
-        if (s.overflowX !== 'visible' || s.overflowY !== 'visible')
+        // Ionic's content scrolls in its own shadow root, within the host's box.
+        if (s.overflowX !== 'visible' || s.overflowY !== 'visible' || box.tagName === 'ION-CONTENT')
           clips.push(box.getBoundingClientRect());
       }
       const range = document.createRange();

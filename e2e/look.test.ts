@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settledHome, signInWithCode } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
-import { still, walkEveryScreen } from './appTour.ts';
+import { startTour, still, walkEveryScreen } from './appTour.ts';
 import { axeProblems, type AxeProblem } from './axe.ts';
 import { connectScreen } from './connectScreen.ts';
 import type { AppFixture } from './fixture.ts';
@@ -28,22 +28,25 @@ class Findings {
   ) {}
 
   /** Checks the page as it is now and leaves its screenshot. */
-  async check(name: string, page: Page = this.app.page): Promise<void> {
+  async check(name: string, page: Page = this.app.page, clockStopped = false): Promise<void> {
     await still(page);
-    this.found[name] = await axeProblems(page);
+    this.found[name] = await axeProblems(page, { clockStopped });
     await this.app.screenshot(`look-${this.look}-${name}`, page);
   }
 }
 
 describe.each<Look>(['light', 'dark'])('the %s look', (look) => {
   it('shows every screen and dialog with nothing serious for axe', async () => {
-    const app = await openApp({ initScripts: [savedLook(look), RECORD_DIALOGS] });
+    const app = await openApp({ goto: false, initScripts: [savedLook(look), RECORD_DIALOGS] });
+    await startTour(app);
     const findings = new Findings(app, look);
     expect(
       await app.page.evaluate(() => document.documentElement.classList.contains('look-dark')),
     ).toBe(look === 'dark');
 
-    await walkEveryScreen(app, (name) => findings.check(name));
+    await walkEveryScreen(app, (name, { clockStopped }) =>
+      findings.check(name, app.page, clockStopped),
+    );
 
     console.log(`axe, ${look} look`, JSON.stringify(findings.found, null, 1));
     for (const [name, problems] of Object.entries(findings.found)) {

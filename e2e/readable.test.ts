@@ -12,6 +12,7 @@ import { connectScreen } from './connectScreen.ts';
 import { guestsScreen, sheetFullyUp, typeSearch } from './guestsScreen.ts';
 import { openTab } from './homeTabs.ts';
 import { moreScreen, RECORD_DIALOGS } from './moreScreen.ts';
+import { scanScreen } from './scanScreen.ts';
 
 const openApp = appPerTest();
 
@@ -87,6 +88,17 @@ describe.each<Look>(['light', 'dark'])('the %s look', (look) => {
     await r.text('scan: the typed-code hint', home.locator('.scan-typed input'), {
       placeholder: true,
     });
+    const scan = scanScreen(page);
+    await r.text('scan: the chosen mode', scan.mode('Check IN').locator('ion-label'));
+    await r.text('scan: the other mode', scan.mode('Check OUT').locator('ion-label'));
+    // No camera here: the picture's place says so.
+    await r.text('scan: the camera problem', scan.screen.locator('.camera-message-title'));
+    await r.text('scan: its explanation', scan.screen.locator('.camera-message-text'));
+    await r.text('scan: its retry', scan.screen.locator('.camera-message-retry'));
+    await scan.mode('Check OUT').click();
+    await r.text('scan: the chosen check-out mode', scan.mode('Check OUT').locator('ion-label'));
+    await r.text('scan: the check-out line', scan.checkoutLine.locator('.scan-line-text'));
+    await scan.mode('Check IN').click();
 
     const guests = guestsScreen(page);
     await openTab(page, 'Guests');

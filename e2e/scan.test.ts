@@ -19,9 +19,11 @@ import { axeProblems } from './axe.ts';
 import { worstContrast } from './contrast.ts';
 import type { FakeCameraScene } from './fakeCamera.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import { cutTexts, overlappingTexts, sidewaysOverflow } from './layout.ts';
 import { moreScreen, RECORD_DIALOGS } from './moreScreen.ts';
 import { COUNT_COMPONENT_RENDERS } from './renderWatch.ts';
 import { showOnCamera, signInLink } from './signInQr.ts';
+import { rootSizeIs, textSize } from './textSize.ts';
 import {
   cardsShown,
   overlap,
@@ -29,6 +31,7 @@ import {
   scanScreen,
   type Box,
   type RecordedCard,
+  type ScanScreen,
   typeCode,
   visibleBanners,
   waitForCards,
@@ -54,18 +57,20 @@ const heldCamera = (scenes: FakeCameraScene[]) => ({
  * Signs in at the live event and waits for the home screen, which opens on the scan tab. With
  * `clock`, the page runs on a clock the test can stop: a card's four seconds then wait for it.
  */
-async function atTheDoor(options: OpenAppOptions & { clock?: boolean } = {}): Promise<AppFixture> {
-  const { clock, ...rest } = options;
+async function atTheDoor(
+  options: OpenAppOptions & { clock?: boolean; textPercent?: number } = {},
+): Promise<AppFixture> {
+  const { clock, textPercent, ...rest } = options;
   const app = await openApp({
     initScripts: [RECORD_CARDS],
     ...rest,
-    ...(clock ? { goto: false } : {}),
+    ...(clock || textPercent ? { goto: false } : {}),
   });
   seeded.set(app, app.hooks.actions(app.seed.live.id).length);
-  if (clock) {
-    await app.context.clock.install();
-    await app.page.goto(app.url);
-  }
+  if (textPercent) await textSize(app, textPercent);
+  if (clock) await app.context.clock.install();
+  if (clock || textPercent) await app.page.goto(app.url);
+  if (textPercent) await rootSizeIs(app, textPercent);
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
@@ -444,8 +449,16 @@ interface Watch {
 }
 
 describe('every kind of card', () => {
+  interface Kind {
+    name: string;
+    label: string;
+    code: string;
+    pulse: number | number[];
+    out?: boolean;
+    offline?: boolean;
+  }
   // Each outcome as the door meets it, with the pattern its group gives.
-  const kinds = (app: AppFixture) => {
+  const kinds = (app: AppFixture): Kind[] => {
     const t = app.seed.tickets;
     return [
       { name: 'admit', label: 'ADMIT', code: t.vip, pulse: GO },
@@ -475,14 +488,12 @@ describe('every kind of card', () => {
     ];
   };
 
-  // The small phone and the phone on its side, besides the tall phone every test uses.
-  const SIZES = [
-    { width: 915, height: 412 },
-    { width: 360, height: 640 },
-  ];
-
-  it('reads at 4.5:1 or more in every text, pulses by its group, and overlaps no control on any screen', async () => {
-    const app = await atTheDoor({ clock: true });
+  /**
+   * Shows each kind of card in turn on the scan tab, and calls `look` while it is up: its four
+   * seconds wait meanwhile, the page's clock stopped a moment ahead of its now (it cannot go
+   * back), well within the card's time.
+   */
+  async function eachCard(app: AppFixture, look: (kind: Kind) => Promise<void>): Promise<void> {
     const { page } = app;
     const scan = scanScreen(page);
     app.hooks.updateEvent(app.seed.live.id, { allow_reentry: false });
@@ -496,8 +507,6 @@ describe('every kind of card', () => {
       const pulses = (await app.vibrations()).length;
       await typeCode(page, kind.code);
       await waitForCards(page, ++shown);
-      // The card's four seconds wait while it is looked at. The clock stops a moment ahead of
-      // the page's now (it cannot go back), well within the card's time.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       expect({ kind: kind.name, label: await scan.label.textContent() }).toEqual({
         kind: kind.name,
@@ -505,54 +514,153 @@ describe('every kind of card', () => {
       });
       expect((await app.vibrations()).slice(pulses)).toEqual([kind.pulse]);
       expect(await scan.offlineChip.count()).toBe(kind.offline ? 1 : 0);
-
-      const contrasts: Record<string, number> = {};
-      for (const [text, locator] of Object.entries(scan.cardTexts)) {
-        if ((await locator.count()) === 0) continue;
-        contrasts[text] = Math.round((await worstContrast(locator)) * 100) / 100;
-      }
-      expect(Object.keys(contrasts)).toContain('message');
-      const low = Object.entries(contrasts).filter(([, ratio]) => ratio < 4.5);
-      expect({ kind: kind.name, low }).toEqual({ kind: kind.name, low: [] });
-      await app.screenshot(`scan-card-${kind.name}`);
-
-      for (const size of SIZES) {
-        await page.setViewportSize(size);
-        const where = `${kind.name} at ${size.width}×${size.height}`;
-        const controls: [string, Locator][] = [
-          ['mode switch', scan.modeSwitch],
-          ['torch', scan.torch],
-          ['camera switch', scan.switchCamera],
-          ['typed field', scan.typedBox],
-          ['card', scan.card],
-          ...(kind.out ? ([['check-out line', scan.checkoutLine]] as [string, Locator][]) : []),
-        ];
-        const boxes = await Promise.all(controls.map(async ([n, l]) => [n, await box(l)] as const));
-        const tab = await box(scan.screen);
-        for (const [n, b] of boxes) {
-          // Each wholly within the tab, none over another.
-          expect({ where, n, inside: within(b, tab) }).toEqual({ where, n, inside: true });
-        }
-        const overlaps = boxes.flatMap(([n, a], i) =>
-          boxes.slice(i + 1).flatMap(([m, b]) => (overlap(a, b) ? [`${n} / ${m}`] : [])),
-        );
-        expect({ where, overlaps }).toEqual({ where, overlaps: [] });
-        const card = boxes.find(([n]) => n === 'card')![1];
-        if (size.width > size.height) {
-          // At the side, the camera in view beside it.
-          expect(card.width).toBeLessThan(tab.width / 2);
-          expect(card.x + card.width).toBe(tab.x + tab.width);
-        }
-        await app.screenshot(`scan-card-${kind.name}-${size.width}x${size.height}`);
-      }
+      await look(kind);
       await page.setViewportSize(PHONE.viewport);
       await page.clock.resume();
       await scan.card.click();
       await scan.card.waitFor({ state: 'detached' });
     }
-    expectNoPageErrors(app.errors);
-  });
+  }
+
+  /** The tab's controls, lines and card on show that lie outside the tab or over one another. */
+  async function controlsOutOfPlace(scan: ScanScreen) {
+    const controls: [string, Locator][] = [
+      ['mode switch', scan.modeSwitch],
+      ['torch', scan.torch],
+      ['camera switch', scan.switchCamera],
+      ['typed field', scan.typedBox],
+      ['card', scan.card],
+      ['check-out line', scan.checkoutLine],
+      ['sign-in notice', scan.notice],
+    ];
+    const shown = [];
+    for (const [n, l] of controls) if ((await l.count()) > 0) shown.push([n, l] as const);
+    const boxes = await Promise.all(shown.map(async ([n, l]) => [n, await box(l)] as const));
+    const tab = await box(scan.screen);
+    return {
+      outside: boxes.filter(([, b]) => !within(b, tab)).map(([n]) => n),
+      overlaps: boxes.flatMap(([n, a], i) =>
+        boxes.slice(i + 1).flatMap(([m, b]) => (overlap(a, b) ? [`${n} / ${m}`] : [])),
+      ),
+      card: boxes.find(([n]) => n === 'card')?.[1],
+      tab,
+    };
+  }
+
+  // The small phone and the phone on its side, besides the tall phone every test uses.
+  const SIZES = [
+    { width: 915, height: 412 },
+    { width: 360, height: 640 },
+  ];
+
+  it.each<'light' | 'dark'>(['light', 'dark'])(
+    'in the %s look reads at 4.5:1 or more in every text, has nothing serious for axe, pulses by its group, and overlaps no control on any screen',
+    async (look) => {
+      const app = await atTheDoor({ clock: true, initScripts: [RECORD_CARDS, savedLook(look)] });
+      const { page } = app;
+      const scan = scanScreen(page);
+      const suffix = look === 'dark' ? '-dark' : '';
+      const figures: Record<string, Record<string, number>> = {};
+      await eachCard(app, async (kind) => {
+        const contrasts: Record<string, number> = {};
+        figures[kind.name] = contrasts;
+        for (const [text, locator] of Object.entries(scan.cardTexts)) {
+          if ((await locator.count()) === 0) continue;
+          contrasts[text] = Math.round((await worstContrast(locator)) * 100) / 100;
+        }
+        expect(Object.keys(contrasts)).toContain('message');
+        const low = Object.entries(contrasts).filter(([, ratio]) => ratio < 4.5);
+        expect({ kind: kind.name, low }).toEqual({ kind: kind.name, low: [] });
+        expect({ kind: kind.name, axe: await axeProblems(page, { clockStopped: true }) }).toEqual({
+          kind: kind.name,
+          axe: [],
+        });
+        await app.screenshot(`scan-card-${kind.name}${suffix}`);
+
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          const where = `${kind.name} at ${size.width}×${size.height}`;
+          const { outside, overlaps, card, tab } = await controlsOutOfPlace(scan);
+          // Each wholly within the tab, none over another.
+          expect({ where, outside, overlaps }).toEqual({ where, outside: [], overlaps: [] });
+          if (size.width > size.height) {
+            // At the side, the camera in view beside it.
+            expect(card!.width).toBeLessThan(tab.width / 2);
+            expect(card!.x + card!.width).toBe(tab.x + tab.width);
+          }
+          await app.screenshot(`scan-card-${kind.name}${suffix}-${size.width}x${size.height}`);
+        }
+      });
+      console.log(`card texts' contrast, ${look} look`, JSON.stringify(figures));
+      expectNoPageErrors(app.errors);
+    },
+    180_000,
+  );
+
+  // Twice the text in both looks, and a size between, where the tab is not yet low enough to hold
+  // the texts back.
+  it.each<{ look: 'light' | 'dark'; percent: number }>([
+    { look: 'light', percent: 200 },
+    { look: 'dark', percent: 200 },
+    { look: 'light', percent: 150 },
+  ])(
+    'in the $look look, with the text at $percent %, keeps every line of every card in view, clear of the controls and of each other, on a tall, a small and a turned phone',
+    async ({ look, percent }) => {
+      const app = await atTheDoor({
+        clock: true,
+        textPercent: percent,
+        initScripts: [RECORD_CARDS, savedLook(look)],
+      });
+      const { page } = app;
+      const scan = scanScreen(page);
+      const suffix = `${look === 'dark' ? '-dark' : ''}${percent === 200 ? '' : `-${percent}`}`;
+      const sizes = [PHONE.viewport, ...SIZES];
+      const seen: Record<string, unknown> = {};
+      const check = async (name: string) => {
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          const where = `${name} at ${size.width}×${size.height}`;
+          const { outside, overlaps } = await controlsOutOfPlace(scan);
+          const found = {
+            outside,
+            overlaps,
+            texts: await overlappingTexts(page),
+            // The announcer is hidden on purpose: heard, not seen.
+            cut: await cutTexts(
+              page,
+              '[data-screen="home"] [data-screen="scan"] *:not(.scan-announcer)',
+            ),
+            sideways: await sidewaysOverflow(page),
+          };
+          seen[where] = found;
+          await app.screenshot(`scan-large-${name}${suffix}-${size.width}x${size.height}`);
+          expect({ where, ...found }).toEqual({
+            where,
+            outside: [],
+            overlaps: [],
+            texts: [],
+            cut: [],
+            sideways: 0,
+          });
+        }
+      };
+      await eachCard(app, (kind) => check(kind.name));
+      // The passing line about a sign-in code, in check-out mode under the mode's own line.
+      await scan.mode('Check OUT').click();
+      await typeCode(page, 'entravo://join?code=12345678');
+      await scan.notice.waitFor();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await check('sign-in-notice');
+      console.log(`scan tab at ${percent} %, ${look} look`, JSON.stringify(seen));
+      expectNoPageErrors(app.errors);
+    },
+    180_000,
+  );
 });
+
+/** The look a person chose on an earlier run, as the app keeps it. */
+const savedLook = (look: 'light' | 'dark') =>
+  `try { localStorage.setItem('entravo.look', '${look}'); } catch {}`;
 
 const within = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 &&

@@ -139,10 +139,10 @@ export function ScanScreen() {
     >
       <div className="scan-camera">
         <CameraView
+          className="scan-camera-view"
           scanner={scanner}
           onDetect={onDetect}
           paused={paused || cameraTaken}
-          style={{ width: '100%', height: '100%' }}
         >
           {/* Not over the message of a camera that cannot be used. */}
           {status.phase !== 'unavailable' && <div className="scan-aim" aria-hidden="true" />}
@@ -289,7 +289,7 @@ const TypedCode = memo(function TypedCode({ onCode }: { onCode: (code: string) =
 /** The torch and camera-switch buttons; each does nothing where the camera cannot serve it. */
 function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn: boolean }) {
   return (
-    <>
+    <div className="scan-round-buttons">
       <button
         type="button"
         className="scan-round ion-activatable"
@@ -309,7 +309,7 @@ function CameraButtons({ scanner, torchOn }: { scanner: BarcodeScanner; torchOn:
         <SvgIcon icon={cameraReverseOutline} />
         <IonRippleEffect />
       </button>
-    </>
+    </div>
   );
 }
 

@@ -15,6 +15,7 @@ import type {
   ScannedBarcode,
   ScannerStatus,
 } from '../../platform/barcodeScanner.ts';
+import './cameraView.css';
 
 export interface CameraViewProps {
   /** The camera to show. The view starts it when mounted and releases it when unmounted. */
@@ -81,7 +82,7 @@ export function CameraView({
       )}
       {status.phase === 'running' && reader === 'notLoaded' && (
         // Over the picture, not in its place: the camera runs, and the next frame tries again.
-        <div role="alert" style={NOTICE} data-camera-reader="notLoaded">
+        <div role="alert" className="camera-notice" data-camera-reader="notLoaded">
           <strong>Cannot read codes yet</strong>
           <span>The code reader did not load. Trying again…</span>
         </div>
@@ -135,12 +136,12 @@ function CameraMessage({
   // Retrying cannot help where the page itself rules the camera out.
   const canRetry = status.problem !== 'insecureContext' && status.problem !== 'unsupported';
   return (
-    <div role="alert" style={MESSAGE} data-camera-problem={status.problem}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 48 }} />
-      <strong style={{ fontSize: 18 }}>{title}</strong>
-      <span style={{ opacity: 0.8, maxWidth: 280 }}>{text}</span>
+    <div role="alert" className="camera-message" data-camera-problem={status.problem}>
+      <IonIcon icon={icon} aria-hidden="true" className="camera-message-icon" />
+      <strong className="camera-message-title">{title}</strong>
+      <span className="camera-message-text">{text}</span>
       {canRetry && (
-        <button type="button" onClick={onRetry} style={RETRY}>
+        <button type="button" onClick={onRetry} className="camera-message-retry">
           Try again
         </button>
       )}
@@ -150,47 +151,3 @@ function CameraMessage({
 
 const FRAME: CSSProperties = { position: 'relative', overflow: 'hidden', background: '#000' };
 const PICTURE: CSSProperties = { position: 'absolute', inset: 0 };
-const MESSAGE: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 10,
-  padding: 24,
-  textAlign: 'center',
-  color: '#fff',
-  fontSize: 15,
-  lineHeight: 1.4,
-};
-const NOTICE: CSSProperties = {
-  position: 'absolute',
-  left: '50%',
-  top: '50%',
-  transform: 'translate(-50%, -50%)',
-  zIndex: 1,
-  width: 'max-content',
-  maxWidth: 'calc(100% - 48px)',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: 4,
-  padding: '14px 20px',
-  borderRadius: 16,
-  background: 'rgba(0, 0, 0, 0.78)',
-  color: '#fff',
-  fontSize: 15,
-  lineHeight: 1.4,
-  textAlign: 'center',
-};
-const RETRY: CSSProperties = {
-  marginTop: 8,
-  padding: '10px 22px',
-  border: 'none',
-  borderRadius: 999,
-  background: '#fff',
-  color: '#222',
-  fontSize: 15,
-  fontWeight: 600,
-};
