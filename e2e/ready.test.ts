@@ -195,6 +195,10 @@ describe('ready for doors', () => {
     app.page.on('request', (r) => {
       if (r.url().endsWith('/api/scan/')) scans.push(r.postData() ?? '');
     });
+    // The tickets stay in view, so the last card stays up, and the checks' line steps out while a
+    // card shows: the card is tapped away first.
+    await scanScreen(app.page).card.click();
+    await homeLine(app.page).waitFor();
     const ready = await openFromHome(app);
     const named = (name: string) =>
       ready.testCard.locator('.scan-card-name', { hasText: new RegExp(`^${name}$`) });

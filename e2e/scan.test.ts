@@ -535,7 +535,8 @@ describe('every kind of card', () => {
       ['ready line', scan.readyLine],
     ];
     const shown = [];
-    for (const [n, l] of controls) if ((await l.count()) > 0) shown.push([n, l] as const);
+    // The ready line steps out while a card shows; what is not drawn covers nothing.
+    for (const [n, l] of controls) if (await l.first().isVisible()) shown.push([n, l] as const);
     const boxes = await Promise.all(shown.map(async ([n, l]) => [n, await box(l)] as const));
     const tab = await box(scan.screen);
     return {

@@ -65,7 +65,7 @@ export function CardActions({
         onClick={() => ask(scanDraft(feedback, code, store.deviceName))}
       >
         <SvgIcon icon={headset} />
-        <span>
+        <span className="scan-card-ask-words">
           Ask<span className="scan-card-ask-more"> Control room</span>
         </span>
       </button>
