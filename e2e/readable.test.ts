@@ -13,6 +13,9 @@ import { guestsScreen, sheetFullyUp, typeSearch } from './guestsScreen.ts';
 import { openTab } from './homeTabs.ts';
 import { moreScreen, RECORD_DIALOGS } from './moreScreen.ts';
 import { scanScreen } from './scanScreen.ts';
+import { amber, ink } from '../src/theme/palette.ts';
+
+const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
 
 const openApp = appPerTest();
 
@@ -96,7 +99,17 @@ describe.each<Look>(['light', 'dark'])('the %s look', (look) => {
     await r.text('scan: its explanation', scan.screen.locator('.camera-message-text'));
     await r.text('scan: its retry', scan.screen.locator('.camera-message-retry'));
     await scan.mode('Check OUT').click();
-    await r.text('scan: the chosen check-out mode', scan.mode('Check OUT').locator('ion-label'));
+    // The chosen half eases into its colours, ink on amber, after the tap: read once it is there.
+    const chosenOut = scan.mode('Check OUT');
+    await expect
+      .poll(() =>
+        chosenOut.evaluate((b) => {
+          const label = b.querySelector('ion-label') as Element;
+          return `${getComputedStyle(label).color} on ${getComputedStyle(b).backgroundColor}`;
+        }),
+      )
+      .toBe(`${rgbOf(ink)} on ${rgbOf(amber)}`);
+    await r.text('scan: the chosen check-out mode', chosenOut.locator('ion-label'));
     await r.text('scan: the check-out line', scan.checkoutLine.locator('.scan-line-text'));
     await scan.mode('Check IN').click();
 
