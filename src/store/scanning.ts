@@ -25,6 +25,10 @@ export interface ScanOptions {
 export interface ScanCache {
   get(id: string): GuestLite | undefined;
   findLocal(code: string): GuestLite | undefined;
+  /** False while the saved guests are still being read after a start. */
+  readonly ready: boolean;
+  /** The guest to decide for while they may not be ready: from storage, or once they are. */
+  findForDecision(code: string, chosen?: GuestLite): Promise<GuestLite | undefined>;
   put(guest: GuestLite): void;
   /** The decision's change of a cached guest, in place. */
   changeArrival(guest: GuestLite, change: ArrivalChange): void;
@@ -120,7 +124,9 @@ export class Scanning extends Observable<ScanningState> {
       } else if (isLostConnection(error)) {
         this.#connectivity.report(false);
         const queued = this.#queue.lastWrite;
-        feedback = this.decideOffline(sent, out, clientId, guest);
+        feedback = this.#cache.ready
+          ? this.decideOffline(sent, out, clientId, guest)
+          : await this.#decideBeforeReady(event, error.detail, sent, out, clientId, guest);
         // The door is told "welcome" only once the decision is on disk. A failed write is already
         // logged; the action stays queued in memory and goes with the next save or upload.
         if (this.#queue.lastWrite !== queued) await this.#queue.lastWrite.catch(() => undefined);
@@ -166,9 +172,30 @@ export class Scanning extends Observable<ScanningState> {
   }
 
   /**
-   * The decision table for a scan without the server; changes and queues at once, never waits. A
-   * guest chosen from the list is decided as itself: its ticket code may be empty or shared with
-   * another guest, and the lookup by code would then decide for someone else.
+   * A scan without the server before the saved guests are ready: the guest is looked up in
+   * storage (the one wait), then decided by the same table, at once.
+   */
+  async #decideBeforeReady(
+    event: EventInfo,
+    lost: string,
+    code: string,
+    checkout: boolean,
+    clientId: string,
+    chosen?: GuestLite,
+  ): Promise<ScanFeedback> {
+    const guest = await this.#cache.findForDecision(code, chosen);
+    // Another event chosen during the lookup: as when that happens during the request.
+    if (!stillSelected(this.#facts, event)) {
+      return new ScanFeedback(ScanOutcome.error, lost, { checkout });
+    }
+    return this.decideFor(guest, checkout, clientId);
+  }
+
+  /**
+   * The decision table for a scan without the server, over the cached guests in memory; changes
+   * and queues at once, never waits. A guest chosen from the list is decided as itself: its
+   * ticket code may be empty or shared with another guest, and the lookup by code would then
+   * decide for someone else.
    */
   decideOffline(
     code: string,
@@ -177,6 +204,11 @@ export class Scanning extends Observable<ScanningState> {
     chosen?: GuestLite,
   ): ScanFeedback {
     const guest = (chosen && this.#cache.get(chosen.id)) ?? this.#cache.findLocal(code);
+    return this.decideFor(guest, checkout, clientId);
+  }
+
+  /** The decision table for `guest` (undefined: no cached guest has the ticket). */
+  decideFor(guest: GuestLite | undefined, checkout: boolean, clientId: string): ScanFeedback {
     const offline = true;
     if (guest === undefined) {
       return new ScanFeedback(ScanOutcome.notFound, 'Ticket not found (offline)', {

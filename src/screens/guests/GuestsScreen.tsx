@@ -1,4 +1,4 @@
-import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonChip, IonIcon, IonInput, IonModal, IonProgressBar } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
@@ -40,6 +40,7 @@ export function GuestsScreen() {
     [query, filter],
   );
   const guests = usePart(store.parts.guestCache, select, sameGuests);
+  const preparing = usePart(store.parts.guestCache, (s) => s.preparing);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
@@ -153,7 +154,11 @@ export function GuestsScreen() {
           </IonChip>
         ))}
       </div>
-      <GuestList guests={guests} onTap={openGuest} onRefresh={refresh} ref={list} />
+      {preparing === undefined ? (
+        <GuestList guests={guests} onTap={openGuest} onRefresh={refresh} ref={list} />
+      ) : (
+        <PreparingGuests done={preparing.done} of={preparing.of} />
+      )}
       {sheet && (
         <IonModal
           key={sheet.id}
@@ -177,6 +182,22 @@ export function GuestsScreen() {
           />
         </IonModal>
       )}
+    </div>
+  );
+}
+
+/** In place of the list while the saved guests are read after a start. */
+function PreparingGuests({ done, of }: { done: number; of: number }) {
+  return (
+    <div className="guests-preparing" role="status">
+      <div>Preparing the guest list…</div>
+      <IonProgressBar
+        value={of === 0 ? 0 : done / of}
+        aria-label="Preparing the guest list"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={of === 0 ? 0 : Math.round((100 * done) / of)}
+      />
     </div>
   );
 }
