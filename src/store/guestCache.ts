@@ -430,6 +430,14 @@ export class GuestCache extends Observable<GuestCacheState> {
     this.#index = undefined;
     const early = [...this.#early.values()];
     this.#early.clear();
+    // Read with its summary, the cache's codes are those of the saved index: the first save
+    // after a start need not write 100 000 codes again (its parts are not held, so the next
+    // change of a code writes every part).
+    const event = this.#facts.event;
+    if (event !== undefined && this.#byId.size > 0) {
+      this.#codesChanged = false;
+      this.#indexHeld = { eventId: event.id, parts: [] };
+    }
     for (const guest of early) this.#store(guest);
     this.#publish({ listed: true }, { preparing: undefined });
     if (early.length > 0 && this.#changesSaved.has(this.#facts.event?.id ?? '')) this.saveSoon();

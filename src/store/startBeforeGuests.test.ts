@@ -209,6 +209,33 @@ describe('the home screen before the guests', () => {
     expect(third.queue).toHaveLength(1);
   });
 
+  it('keeps the summary true at each scan once ready, without writing the code index again', async () => {
+    await convertedDevice();
+    const store = await launch();
+    await store.prepareGuests();
+    const written: string[] = [];
+    const proto = IDBObjectStore.prototype;
+    const put = proto.put;
+    proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      written.push(String(key));
+      return put.call(this, value, key);
+    };
+    try {
+      await store.scan('T-NEW');
+      await store.parts.guestCache.lastSave;
+      await vi.waitFor(() =>
+        expect(JSON.parse(prefs(store).getString(SUMMARY) ?? '{}')).toMatchObject({
+          checked_in: 2,
+          total: BULK + FEW.length,
+        }),
+      );
+    } finally {
+      proto.put = put;
+    }
+    expect(written.filter((k) => k.startsWith(CODES_PREFIX))).toEqual([]);
+    expect((await launch()).localCheckedIn).toBe(2);
+  });
+
   it('admits a ticket scanned twice at once before the guests are ready only once', async () => {
     await convertedDevice();
     const store = await launch();
