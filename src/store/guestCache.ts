@@ -140,6 +140,8 @@ export class GuestCache extends Observable<GuestCacheState> {
   #codesChanged = true;
   /** The guests decided before the guests were ready are saved on their own, by event id. */
   readonly #changesSaved = new Set<string>();
+  /** A write of the summary waits for the page to have time. */
+  #startFormDue = false;
 
   constructor(
     facts: CacheFacts,
@@ -316,11 +318,27 @@ export class GuestCache extends Observable<GuestCacheState> {
     return written.then(() => {
       if (this.#unsaved.get(key) === state) this.#unsaved.delete(key);
       if (this.#startForm && this.#stillAt(key) && state.byId === this.#byId) {
-        this.#facts.background(
-          this.#writeStartForm(key.slice(CACHE_PREFIX.length), state.byId, synced),
-          `guest cache: could not save the summary of ${key}`,
-        );
+        this.#startFormSoon(key);
       }
+    });
+  }
+
+  /**
+   * Writes the summary once the page has time to spare, one write for the saves landed
+   * meanwhile: written at each scan, its transaction took a slowed phone some 6 ms of the scan's
+   * own time. Until it lands, a start shows the counts of the one before (the guests correct
+   * them once ready).
+   */
+  #startFormSoon(key: string): void {
+    if (this.#startFormDue) return;
+    this.#startFormDue = true;
+    whenIdle(() => {
+      this.#startFormDue = false;
+      if (!this.#stillAt(key) || !this.ready) return undefined;
+      const synced = this.state.lastSync?.toIsoStringAsHeld() ?? null;
+      const write = this.#writeStartForm(key.slice(CACHE_PREFIX.length), this.#byId, synced);
+      this.#facts.background(write, `guest cache: could not save the summary of ${key}`);
+      return write;
     });
   }
 
