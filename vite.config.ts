@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { eagerLibraryImports } from './scripts/eagerLibraryImports.ts';
 import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -155,6 +156,7 @@ const fontPreloads: Plugin = {
 
 export default defineConfig({
   plugins: [
+    eagerLibraryImports(),
     ionicPerComponent(),
     ionicComponentsOnDemand,
     earlyPreferences,

@@ -13,6 +13,7 @@ import {
   type RecentRow,
   type ThreadInfo,
 } from '../src/screens/more/moreText.ts';
+import { cardLook } from '../src/screens/scan/resultCard.ts';
 
 // The plain forms, for comparison: walk the chat and format every time on each notification.
 function plainPreview(messages: readonly TeamMessage[], thread: ThreadInfo): string {
@@ -24,13 +25,18 @@ function plainPreview(messages: readonly TeamMessage[], thread: ThreadInfo): str
 }
 
 function plainRows(recent: readonly ScanFeedback[]): RecentRow[] {
-  return recent.slice(0, RECENT_SHOWN).map((f, i) => ({
-    key: i,
-    ok: f.result === 'ok',
-    title: f.guest ? f.guest.fullName : f.message,
-    subtitle: f.offline ? `${f.message} · offline` : f.message,
-    time: scanTime(f.at),
-  }));
+  return recent.slice(0, RECENT_SHOWN).map((f, i) => {
+    const { kind, icon, label } = cardLook(f);
+    return {
+      key: i,
+      kind,
+      icon,
+      label: label.charAt(0) + label.slice(1).toLowerCase(),
+      title: f.guest ? f.guest.fullName : f.message,
+      subtitle: f.offline && !/\boffline\b/i.test(f.message) ? `${f.message} · offline` : f.message,
+      time: scanTime(f.at),
+    };
+  });
 }
 
 interface State {

@@ -196,7 +196,7 @@ async function run(app: AppFixture, rate: number): Promise<void> {
   const home = await settledHome(page);
   await page.waitForFunction(
     (n) => document.querySelector('.home-count')?.textContent?.endsWith(`/ ${n} checked in`),
-    GUESTS,
+    GUESTS.toLocaleString('en-US'),
     { timeout: 300_000 },
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -311,7 +311,8 @@ const homeCount = (page: Page, guests: number) =>
       document
         .querySelector('[data-screen="home"] .home-count')
         ?.textContent?.includes(` / ${n} checked in`),
-    guests,
+    // The header groups its counts: "100,000".
+    guests.toLocaleString('en-US'),
     { timeout: 120_000, polling: 200 },
   );
 

@@ -35,7 +35,7 @@ const countShown = (app: AppFixture, n: number) =>
     .poll(() => app.page.locator('[data-screen="home"] .home-count').textContent(), {
       timeout: 30_000,
     })
-    .toMatch(new RegExp(` / ${n} checked in$`));
+    .toMatch(new RegExp(` / ${n.toLocaleString('en-US')} checked in$`));
 
 const cacheKey = (app: AppFixture) => `guests_${app.seed.live.id}`;
 

@@ -1,12 +1,15 @@
 // What the built app ships and loads first: the connect screen's start-up files hold no code of
 // the screens after it, every file the app can load is in the worker's precache (an offline start
 // may need any of them), each text file has its compressed copies beside it for the server to
-// send, and the font is the Latin subsets only.
+// send, the font is the Latin subsets only, and once started the connect screen needs no further
+// file.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { appPerTest } from './appPerTest.ts';
+import { connectScreen } from './connectScreen.ts';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const MAPS = fileURLToPath(new URL('../dist-maps', import.meta.url));
@@ -19,6 +22,8 @@ async function startUpFiles(): Promise<string[]> {
 }
 
 const read = (file: string) => readFile(join(DIST, file), 'utf8');
+
+const openApp = appPerTest();
 
 describe('the built app', () => {
   it.each([
@@ -105,4 +110,49 @@ describe('the built app', () => {
     const entry = (await startUpFiles()).find((f) => /^assets\/index-.*\.js$/.test(f));
     expect(await readdir(join(MAPS, 'assets'))).toContain(`${entry?.slice('assets/'.length)}.map`);
   });
+
+  it('needs no script of its own in the idle moment after the connect screen, network or none', async () => {
+    // Ionic's app starts helpers of its own in an idle moment after the first screen, which on a
+    // busy phone may come after the network has dropped: here it comes once every script is
+    // refused, as a dead network would.
+    const app = await openApp({ goto: false, initScripts: [HOLD_IDLE_CALLBACKS] });
+    await app.page.goto(app.url);
+    await connectScreen(app.page).screen.waitFor();
+    await app.page.waitForLoadState('networkidle');
+    const refused: string[] = [];
+    await app.context.route('**/assets/*.js', (route) => {
+      refused.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+    await app.page.evaluate(() => (window as unknown as { __idleNow(): void }).__idleNow());
+    // The last of those helpers to start is the focus ring's, which the app element then holds.
+    await expect
+      .poll(
+        async () =>
+          refused.length > 0 ||
+          (await app.page.evaluate(
+            () => (document.querySelector('ion-app') as { focusVisible?: unknown }).focusVisible,
+          )) !== undefined,
+      )
+      .toBe(true);
+    expect(refused).toEqual([]);
+  });
 });
+
+// Idle callbacks wait until the test lets them run.
+const HOLD_IDLE_CALLBACKS = `(() => {
+  const held = [];
+  let open = false;
+  const request = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (callback, options) => {
+    if (open) return request(callback, options);
+    held.push([callback, options]);
+    return 0;
+  };
+  Object.defineProperty(window, '__idleNow', {
+    value: () => {
+      open = true;
+      for (const [callback, options] of held.splice(0)) request(callback, options);
+    },
+  });
+})();`;

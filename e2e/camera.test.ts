@@ -1,12 +1,21 @@
 // The camera pipeline in a real Chromium: a fake camera device plays QR codes from a generated
 // video, and the page reads them through getUserMedia and the ZXing decoder (Linux Chromium has no
 // native BarcodeDetector, so this is ZXing in WebAssembly).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as writer from 'zxing-wasm/writer';
 import type {} from './camera-page/hook.ts';
 import { serveCameraPage, type ServedPage } from './cameraPage.ts';
 import { launchChromium, PHONE } from './chromium.ts';
-import { writeFakeCameraVideo, type FakeCameraVideo } from './fakeCamera.ts';
+import {
+  drawSymbolLuma,
+  encodeY4m,
+  writeFakeCameraFile,
+  writeFakeCameraVideo,
+  type FakeCameraVideo,
+} from './fakeCamera.ts';
 
 const CODES = [
   'TKT-7Q2M9XK4',
@@ -269,5 +278,53 @@ describe('switching cameras', () => {
       facing: 'back',
     });
     expect(await trackStates(page)).toEqual(['ended', 'ended', 'live']);
+  });
+});
+
+describe('the other symbols of real tickets', () => {
+  // Each the way it goes wrong at a door, and each lost by the quickest look at every format: a
+  // PDF417 held sideways, an Aztec code light on dark, an EAN-13 far from the middle of the view.
+  const TICKETS = [
+    { format: 'PDF417', text: 'TKT-PDF-4417', modulePx: 3, left: 200, top: 40, turned: true },
+    { format: 'Aztec', text: 'TKT-AZTEC-01', modulePx: 8, left: 220, top: 140, inverted: true },
+    { format: 'EAN13', text: '4006381333931', modulePx: 2, left: 200, top: 10 },
+  ] as const;
+  let symbols: Browser;
+  let symbolVideo: FakeCameraVideo;
+
+  beforeAll(async () => {
+    const wasm = createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm');
+    await writer.prepareZXingModule({
+      overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer },
+      fireImmediately: true,
+    });
+    const frames: Buffer[] = [];
+    for (const { format, text, ...where } of TICKETS) {
+      const { symbol, error } = await writer.writeBarcode(text, { format });
+      if (!symbol) throw new Error(`${format}: ${error}`);
+      // Two seconds of each at five frames a second: a round of the formats and then some.
+      const frame = drawSymbolLuma(symbol, where);
+      for (let i = 0; i < 10; i++) frames.push(frame);
+    }
+    symbolVideo = await writeFakeCameraFile(encodeY4m(frames));
+    symbols = await launchChromium({ extraArgs: symbolVideo.deviceArgs });
+  });
+  afterAll(async () => {
+    await symbols?.close();
+    await symbolVideo?.remove();
+  });
+
+  it('reads each of them through the frame schedule of every format', async () => {
+    const { page } = await openPage({}, symbols);
+    const texts = TICKETS.map((t) => t.text);
+    await page.waitForFunction(
+      (wanted) => wanted.every((text) => window.cameraTest.reads.includes(text)),
+      texts,
+      { timeout: 30_000, polling: 100 },
+    );
+    const reads = await page.evaluate(() => window.cameraTest.reads);
+    // Nothing read but what the video shows.
+    expect(new Set(reads)).toEqual(new Set(texts));
+    expect(await page.evaluate(() => window.cameraTest.errors)).toEqual([]);
   });
 });

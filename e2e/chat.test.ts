@@ -3,6 +3,7 @@
 // headings and runs of bubbles; a send while the server is down and again once it is back; the
 // text kept through a closed page; the field's limits; the empty threads.
 import { describe, expect, it } from 'vitest';
+import { mutedGroundText } from '../src/theme/palette.ts';
 import {
   bannerFullyIn,
   MEDIUM_PULSE_MS,
@@ -427,17 +428,20 @@ describe('the thread’s layout', () => {
       radius: ['22px', '22px', '6px', '22px'],
       fill: 'linear-gradient',
     });
+    // The tag's pine tint lies on a near-opaque pill, and the day heading, with no glass under
+    // it, takes the deeper muted shade: both read at 4.5:1 over any frame of the background.
     expect(look.tag).toEqual({
       text: 'Admin',
       color: 'rgb(47, 93, 78)',
-      background: 'rgba(47, 93, 78, 0.12)',
+      background: 'rgba(255, 255, 255, 0.85)',
       size: '10px',
     });
+    const ground = mutedGroundText;
     expect(look.day).toEqual({
       size: '11px',
       weight: '800',
       spacing: '0.8px',
-      color: 'rgb(110, 90, 99)',
+      color: `rgb(${(ground >>> 16) & 0xff}, ${(ground >>> 8) & 0xff}, ${ground & 0xff})`,
     });
     await bubblesStill(a.page);
     await a.screenshot('chat-days-and-runs');

@@ -5,12 +5,22 @@ import type { AppFixture } from './fixture.ts';
 
 export const chatPage = (page: Page) => page.locator('.chat-screen');
 
-/** Waits until the chat page is fully in: its opening transition over, nothing clipped. */
+/**
+ * Waits until the chat page is fully in: come in (it waits unseen until its thread is drawn), its
+ * opening transition over, nothing clipped.
+ */
 export async function chatSettled(page: Page): Promise<Locator> {
   await chatPage(page).waitFor();
   await page.waitForFunction(() => {
     const el = document.querySelector('.chat-screen')?.closest<HTMLElement>('ion-nav > *');
-    return el?.getAnimations().length === 0 && el.style.clipPath === '';
+    return (
+      el !== null &&
+      el !== undefined &&
+      !el.inert &&
+      !el.classList.contains('ion-page-invisible') &&
+      el.getAnimations().length === 0 &&
+      el.style.clipPath === ''
+    );
   });
   return chatPage(page);
 }

@@ -315,7 +315,7 @@ describe('the server address', () => {
   it('comes back as the last session’s after signing out', async () => {
     const app = await open();
     await signInByEmail(app.page, app.seed.organiser.email, app.seed.organiser.password);
-    await app.page.getByRole('button', { name: 'Sign out' }).click();
+    await eventsScreen(app.page).confirmSignOut();
     const form = connectScreen(app.page);
     await form.screen.waitFor();
     await expect(form.serverField.inputValue()).resolves.toBe(app.url);

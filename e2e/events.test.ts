@@ -6,6 +6,7 @@ import { readAppPreference } from './appStorage.ts';
 import { connectScreen, homeEventName, signInByEmail } from './connectScreen.ts';
 import { eventsScreen, pullToRefresh } from './eventsScreen.ts';
 import type { AppFixture } from './fixture.ts';
+import { moreScreen, RECORD_DIALOGS } from './moreScreen.ts';
 
 const openApp = appPerTest();
 
@@ -32,7 +33,10 @@ const guestTotal = (app: AppFixture, id: string): number =>
 
 /** The app signed in by e-mail, on the event list. */
 async function onEventList(): Promise<AppFixture> {
-  const app = await openApp({ context: { timezoneId: DEVICE_ZONE } });
+  const app = await openApp({
+    context: { timezoneId: DEVICE_ZONE },
+    initScripts: [RECORD_DIALOGS],
+  });
   app.hooks.db
     .prepare('UPDATE events SET starts_at = ? WHERE id = ?')
     .run(LIVE_START * 1000, app.seed.live.id);
@@ -133,10 +137,11 @@ describe('the list of events', () => {
     await expect(list.cards.count()).resolves.toBe(0);
   });
 
-  it('signs out at once from its title bar', async () => {
+  it('signs out from its title bar once the dialog is answered "Sign out"', async () => {
     const app = await onEventList();
     const server = await readAppPreference(app.page, 'base_url');
-    await eventsScreen(app.page).signOut.click();
+    const list = eventsScreen(app.page);
+    await list.confirmSignOut();
     const form = connectScreen(app.page);
     await form.screen.waitFor();
     // The session is gone from storage; the server's address stays for the next sign-in.
@@ -146,6 +151,28 @@ describe('the list of events', () => {
     await app.page.reload();
     await form.screen.waitFor();
     await expect(eventsScreen(app.page).cards.count()).resolves.toBe(0);
+  });
+
+  it('asks "Sign out?" first, and Cancel or a tap outside keeps the session', async () => {
+    const app = await onEventList();
+    const list = eventsScreen(app.page);
+    for (const answer of ['Cancel', 'outside'] as const) {
+      await list.signOut.click();
+      await list.signOutDialog.waitFor();
+      expect(await list.signOutDialog.evaluate((el: HTMLIonAlertElement) => el.header)).toBe(
+        'Sign out?',
+      );
+      const buttons = list.signOutDialog.locator('button.alert-button');
+      expect(await buttons.allInnerTexts()).toEqual(['Cancel', 'Sign out']);
+      // The same dialog watch as the More tab's: it takes taps once it is fully in.
+      const dialogs = moreScreen(app.page);
+      await dialogs.dialogIn();
+      if (answer === 'Cancel') await buttons.filter({ hasText: 'Cancel' }).click();
+      else await dialogs.tapOutside();
+      await dialogs.dialogGone();
+    }
+    await expect(list.cards.count()).resolves.toBe(2);
+    await expect(connectScreen(app.page).screen.count()).resolves.toBe(0);
   });
 });
 
@@ -258,7 +285,7 @@ describe('a sign-out that fails', () => {
     // Closing the app's storage under it makes removing the session's keys fail.
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('Storage.clearDataForOrigin', { origin: app.url, storageTypes: 'indexeddb' });
-    await list.signOut.click();
+    await list.confirmSignOut();
 
     const toast = app.page.locator('ion-toast:not(.overlay-hidden)');
     await toast.waitFor();

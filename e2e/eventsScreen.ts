@@ -10,6 +10,17 @@ export function eventsScreen(page: Page) {
     settled: page.locator('[data-screen="events"][data-phase="still"] .events-screen'),
     title: screen.locator('ion-title'),
     signOut: screen.getByRole('button', { name: 'Sign out' }),
+    /** The confirmation the sign-out asks for first. */
+    signOutDialog: page.locator('ion-alert.events-dialog:not(.overlay-hidden)'),
+    /** Taps the sign-out icon, then the dialog's "Sign out". */
+    async confirmSignOut(): Promise<void> {
+      await screen.getByRole('button', { name: 'Sign out' }).click();
+      await page
+        .locator('ion-alert.events-dialog:not(.overlay-hidden) button.alert-button', {
+          hasText: /^Sign out$/,
+        })
+        .click();
+    },
     cards: screen.locator('ion-card.event-card'),
     /** The card of the event of exactly this name. */
     card: (name: string) =>

@@ -17,6 +17,17 @@ export interface FakeCameraOptions {
   blankFrames?: number;
   /** Share of the shorter side the code covers, quiet zone included. Default 0.7. */
   coverage?: number;
+  /**
+   * What the camera shows, scene after scene, in place of `texts` one after the other: a code
+   * (or, with `code` null, an empty white picture) for so many seconds.
+   */
+  scenes?: readonly FakeCameraScene[];
+}
+
+/** A code held in front of the camera (or none) for a time. */
+export interface FakeCameraScene {
+  readonly code: string | null;
+  readonly seconds: number;
 }
 
 export interface FakeCameraVideo {
@@ -67,9 +78,23 @@ export function renderFakeCameraVideo(
   options: FakeCameraOptions = {},
 ): Buffer {
   const { width = 640, height = 480, framesPerCode = 6, blankFrames = 0, coverage = 0.7 } = options;
-  if (texts.length === 0) throw new RangeError('The fake camera needs at least one code to show');
   const blank = Buffer.alloc(width * height, WHITE);
   const frames: Buffer[] = [];
+  if (options.scenes) {
+    const fps = options.fps ?? 5;
+    const drawn = new Map<string, Buffer>();
+    for (const { code, seconds } of options.scenes) {
+      let frame: Buffer = blank;
+      if (code !== null) {
+        frame = drawn.get(code) ?? drawQrLuma(code, width, height, coverage);
+        drawn.set(code, frame);
+      }
+      for (let i = 0; i < Math.round(seconds * fps); i++) frames.push(frame);
+    }
+    if (frames.length === 0) throw new RangeError('The fake camera needs a scene to show');
+    return encodeY4m(frames, options);
+  }
+  if (texts.length === 0) throw new RangeError('The fake camera needs at least one code to show');
   for (const text of texts) {
     const code = drawQrLuma(text, width, height, coverage);
     for (let i = 0; i < framesPerCode; i++) frames.push(code);
@@ -121,6 +146,57 @@ function drawQrLuma(text: string, width: number, height: number, coverage: numbe
       for (let y = 0; y < modulePx; y++) {
         const start = (top + row * modulePx + y) * width + left + col * modulePx;
         luma.fill(BLACK, start, start + modulePx);
+      }
+    }
+  }
+  return luma;
+}
+
+/** A symbol as ZXing's writer draws it: one byte a module, 0 for a dark module, row by row. */
+export interface DrawnSymbol {
+  readonly width: number;
+  readonly height: number;
+  readonly data: ArrayLike<number>;
+}
+
+/**
+ * The luma plane of one frame showing `symbol`, `modulePx` pixels a module, its top-left corner
+ * at (`left`, `top`) of the frame, turned a quarter clockwise or drawn light on dark if asked.
+ */
+export function drawSymbolLuma(
+  symbol: DrawnSymbol,
+  {
+    width = 640,
+    height = 480,
+    modulePx,
+    left,
+    top,
+    turned = false,
+    inverted = false,
+  }: {
+    width?: number;
+    height?: number;
+    modulePx: number;
+    left: number;
+    top: number;
+    turned?: boolean;
+    inverted?: boolean;
+  },
+): Buffer {
+  const [light, dark] = inverted ? [20, 230] : [WHITE, BLACK];
+  const luma = Buffer.alloc(width * height, light);
+  const [cols, rows] = turned ? [symbol.height, symbol.width] : [symbol.width, symbol.height];
+  if (left + cols * modulePx > width || top + rows * modulePx > height) {
+    throw new RangeError(`The symbol does not fit in a ${width}×${height} frame there`);
+  }
+  for (let row = 0; row < rows; row++) {
+    for (let col = 0; col < cols; col++) {
+      // Turned clockwise, the symbol's last row is the frame's first column.
+      const [r, c] = turned ? [symbol.height - 1 - col, row] : [row, col];
+      if (symbol.data[r * symbol.width + c] !== 0) continue;
+      for (let y = 0; y < modulePx; y++) {
+        const start = (top + row * modulePx + y) * width + left + col * modulePx;
+        luma.fill(dark, start, start + modulePx);
       }
     }
   }

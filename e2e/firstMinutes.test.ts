@@ -8,6 +8,7 @@ import { settledHome, signInWithCode } from './appFlows.ts';
 import { connectScreen, signInByEmail } from './connectScreen.ts';
 import { worstContrast } from './contrast.ts';
 import { eventsScreen } from './eventsScreen.ts';
+import { chatSettled } from './chatPage.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
 
 const openApp = appPerTest();
@@ -156,14 +157,31 @@ async function overlapAt(page: Page, fraction: number): Promise<number> {
   }, fraction);
 }
 
+// The page transition's animations (on the nav's pages: the one coming in and the one it covers)
+// are held at their start instead of playing, for the test to set them where it looks: on a busy
+// machine a transition left to play may be over before a test sees it run.
+const HOLD_PAGE_TRANSITIONS = `(() => {
+  let held = 0;
+  Object.defineProperty(window, '__heldPages', { get: () => held });
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = animate.call(this, keyframes, options);
+    if (this.parentElement?.tagName === 'ION-NAV') {
+      animation.play = () => {};
+      held++;
+    }
+    return animation;
+  };
+})();`;
+
 describe('a page pushed over the home screen', () => {
   it.each([0.25, 0.5, 0.75, 0.9])(
     'never shows both pages at one point, %f of the way in',
     async (fraction) => {
-      const app = await atHome();
+      const app = await atHome({ initScripts: [HOLD_PAGE_TRANSITIONS] });
       await openChat(app.page);
-      await app.page.waitForFunction(() =>
-        document.getAnimations().some((a) => a.playState === 'running'),
+      await app.page.waitForFunction(
+        () => (window as unknown as { __heldPages: number }).__heldPages >= 2,
       );
       expect(await overlapAt(app.page, fraction)).toBe(0);
       await app.screenshot(`push-${fraction * 100}`);
@@ -213,7 +231,7 @@ describe('reduced motion', () => {
     await signInWithCode(app.page, app.url, app.seed.live.code);
     await settledHome(app.page);
     await openChat(app.page);
-    await chatPage(app.page).waitFor();
+    await chatSettled(app.page);
 
     const started = await screenMotion(app.page);
     // The switch to the home screen (both screens) and the push of the chat page, at the least.

@@ -15,9 +15,10 @@
 // permissions), `seed` (the server's seed options, e.g. { guests: 50 }), `path` (opened on
 // app.url, default "/"; `goto: false` opens nothing), `context` (extra browser-context options),
 // `initScripts` (scripts run in every page before the app's own, e.g. recorders of what it shows),
-// `dist` (the folder of the built app to serve, default dist/), `persistentStorage` (default true:
-// the browser grants the app's request to keep its storage, as an installed app's is; false leaves
-// it to headless Chromium, which refuses).
+// `dist` (the folder of the built app to serve, default E2E_DIST or else dist/: E2E_DIST runs
+// the tests against another build, e.g. one from before a change, with E2E_SKIP_BUILD=1),
+// `persistentStorage` (default true: the browser grants the app's request to keep its storage, as
+// an installed app's is; false leaves it to headless Chromium, which refuses).
 //
 // The database is a file in a fresh temporary folder, so a test can stop the server and start it
 // again on the same port with the same data (the app keeps its address and its IndexedDB, which
@@ -103,7 +104,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
       port: 0,
       db,
       seed: seedOptions,
-      serveDist: options.dist ?? true,
+      serveDist: options.dist ?? process.env.E2E_DIST ?? true,
     });
     const port = server.port;
     const url = server.url;
@@ -201,7 +202,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
           port,
           db,
           seed: seedOptions,
-          serveDist: options.dist ?? true,
+          serveDist: options.dist ?? process.env.E2E_DIST ?? true,
         });
       },
       newPage: open,

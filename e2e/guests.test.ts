@@ -5,6 +5,8 @@ import { ban, checkmark, person } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { chip, settledHome, shownBanners, bannerFullyIn, waitForChip } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
+import { amberText, dangerText, mutedText, successIcon } from '../src/theme/palette.ts';
+import { worstContrast } from './contrast.ts';
 import type { AppFixture } from './fixture.ts';
 import { COUNT_REACT_RENDERS } from './reactCommits.ts';
 import {
@@ -36,7 +38,15 @@ const ALL_SORTED = [
 
 const RED = 'rgb(214, 58, 58)';
 const GREEN = 'rgb(35, 150, 111)';
+// Behind white text: the deeper green (a check-in button, an admitting bar).
+const GREEN_FILL = 'rgb(26, 113, 83)';
 const AMBER = 'rgb(219, 142, 20)';
+// The icons take the darker shades of the state colours, which stand out from their circles.
+const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
+const RED_ICON = rgbOf(dangerText);
+const GREEN_ICON = rgbOf(successIcon);
+const AMBER_ICON = rgbOf(amberText);
+const MUTED_ICON = rgbOf(mutedText);
 
 const guestId = (app: AppFixture, ticket: string): string => {
   const guest = app.hooks.guestByCode(app.seed.live.id, ticket);
@@ -57,6 +67,7 @@ function tileLook(app: AppFixture, title: string) {
         fill: style.backgroundColor,
         weight: getComputedStyle(el.querySelector('.guest-tile-title') as Element).fontWeight,
         sub: el.querySelector('.guest-tile-sub')?.textContent,
+        code: el.querySelector('.guest-tile-code')?.textContent,
         time: el.querySelector('.guest-tile-time')?.textContent ?? null,
       };
     });
@@ -119,23 +130,27 @@ describe('searching and filtering', () => {
       guests.chips.evaluateAll((els) =>
         els.map((el) => `${el.textContent}:${el.getAttribute('aria-pressed')}`),
       );
+    // Each chip says how many of the guests found it would show.
     expect(await pressed()).toEqual([
-      'All:true',
-      'Not arrived:false',
-      'Checked in:false',
-      'Checked out:false',
+      'All 9:true',
+      'Not arrived 7:false',
+      'Checked in 1:false',
+      'Checked out 1:false',
     ]);
 
     await typeSearch(app.page, 'a');
+    await expect
+      .poll(pressed)
+      .toEqual(['All 8:true', 'Not arrived 6:false', 'Checked in 1:false', 'Checked out 1:false']);
     await guests.chip('Checked out').click();
     await expect.poll(() => tileTitles(app.page)).toEqual(['Eva Novak']);
     // Tapping the selected chip keeps it selected.
     await guests.chip('Checked out').click();
     expect(await pressed()).toEqual([
-      'All:false',
-      'Not arrived:false',
-      'Checked in:false',
-      'Checked out:true',
+      'All 8:false',
+      'Not arrived 6:false',
+      'Checked in 1:false',
+      'Checked out 1:true',
     ]);
     await expect.poll(() => tileTitles(app.page)).toEqual(['Eva Novak']);
 
@@ -287,34 +302,39 @@ describe('the tiles', () => {
 
     expect(await tileLook(app, 'Ana Lima  +2')).toEqual({
       icon: person,
-      color: 'rgba(0, 0, 0, 0.26)',
-      fill: 'rgba(0, 0, 0, 0.15)',
+      color: MUTED_ICON,
+      fill: 'rgba(42, 26, 36, 0.1)',
       weight: '600',
       sub: 'VIP · Artist · Lumen Records',
+      code: app.seed.tickets.vip,
       time: null,
     });
     expect(await tileLook(app, 'Ben Okafor')).toMatchObject({
       icon: ban,
-      color: RED,
+      color: RED_ICON,
       fill: fill(RED),
       sub: 'Early bird',
+      code: app.seed.tickets.blockedWithReason,
     });
     expect(await tileLook(app, 'Dev Patel  +1')).toMatchObject({
       icon: checkmark,
-      color: GREEN,
+      color: GREEN_ICON,
       fill: fill(GREEN),
       sub: 'Sponsor · Atlas Labs',
+      code: app.seed.tickets.checkedIn,
       time: devTime,
     });
+    // No subtitle: the ticket code alone on the line.
     expect(await tileLook(app, 'Eva Novak')).toMatchObject({
       icon: person,
-      color: AMBER,
+      color: AMBER_ICON,
       fill: fill(AMBER),
       sub: '',
+      code: app.seed.tickets.checkedOut,
       time: null,
     });
     // Blocked comes first, whatever the status; the time still shows for a guest inside.
-    expect(await tileLook(app, 'Hana Ito')).toMatchObject({ icon: ban, color: RED });
+    expect(await tileLook(app, 'Hana Ito')).toMatchObject({ icon: ban, color: RED_ICON });
     expect((await tileLook(app, 'Hana Ito')).time).toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
     expect(await tileLook(app, 'Ivo Kral  +1')).toMatchObject({ icon: checkmark, time: null });
     // Every tile is one height, with or without a subtitle.
@@ -322,7 +342,41 @@ describe('the tiles', () => {
       els.map((el) => Math.round(el.getBoundingClientRect().height)),
     );
     expect(new Set(heights)).toEqual(new Set([72]));
+    // Every state's icon stands out from its circle, measured on what is drawn.
+    const iconRatios: Record<string, number> = {};
+    for (const title of ['Ana Lima  +2', 'Ben Okafor', 'Dev Patel  +1', 'Eva Novak']) {
+      iconRatios[title] = await worstContrast(
+        guests.tile(title).locator('.guest-tile-badge ion-icon'),
+      );
+    }
+    console.log('tile icons against their circles', iconRatios);
+    for (const ratio of Object.values(iconRatios)) expect(ratio).toBeGreaterThanOrEqual(3);
     await app.screenshot('guests-tiles');
+  });
+
+  it('tell two guests of one name apart by their ticket codes, with the thousands grouped on the chips', async () => {
+    const app = await openApp({ seed: { guests: 1200 } });
+    for (const code of ['TWIN0001', 'TWIN0002']) {
+      app.hooks.addGuest(app.seed.live.id, {
+        first_name: 'Amara',
+        last_name: 'Quistorp',
+        ticket_code: code,
+      });
+    }
+    const guests = await onGuestsTab(app);
+    await expect.poll(() => guests.chip('All').innerText()).toBe('All 1,202');
+    expect(await app.page.locator('[data-screen="home"] .home-count').innerText()).toMatch(
+      /^\d{1,3}(,\d{3})* \/ 1,202 checked in$/,
+    );
+    await typeSearch(app.page, 'amara quistorp');
+    await expect
+      .poll(() => guests.tiles.locator('.guest-tile-code').allTextContents())
+      .toEqual(['TWIN0001', 'TWIN0002']);
+    // A tile's code is never cut, however long its subtitle.
+    const cut = await guests.tiles
+      .locator('.guest-tile-code')
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).length);
+    expect(cut).toBe(0);
   });
 });
 
@@ -372,7 +426,7 @@ describe('the guest sheet', () => {
       ],
       button: 'Check in',
       disabled: false,
-      background: GREEN,
+      background: GREEN_FILL,
     });
     const look = await guests.sheet.evaluate((el) => {
       const name = getComputedStyle(el.querySelector('.guest-sheet-name') as Element);
@@ -384,7 +438,7 @@ describe('the guest sheet', () => {
         value: dd.fontWeight,
       };
     });
-    expect(look).toEqual({ name: '24px 800', label: '80 rgba(0, 0, 0, 0.54)', value: '600' });
+    expect(look).toEqual({ name: '24px 800', label: `80 ${MUTED_ICON}`, value: '600' });
     await app.screenshot('guests-sheet-check-in');
     await close();
 
@@ -408,7 +462,7 @@ describe('the guest sheet', () => {
       rows: ['Status: checked out', 'Ticket: LEFT0001'],
       button: 'Check in again',
       disabled: false,
-      background: GREEN,
+      background: GREEN_FILL,
     });
     await app.screenshot('guests-sheet-check-in-again');
     await close();
@@ -478,9 +532,9 @@ describe('checking in and out by hand', () => {
     await guests.sheetModal.waitFor({ state: 'detached' });
     await bannerFullyIn(app.page);
     expect(await shownBanners(app.page)).toMatchObject([
-      { message: 'Welcome, Ana!', background: '#23966f', duration: 4000 },
+      { message: 'Welcome, Ana!', background: '#1a7153', duration: 4000 },
     ]);
-    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: GREEN });
+    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: GREEN_ICON });
     expect((await tileLook(app, 'Ana Lima  +2')).time).toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
     expect(app.hooks.guest(ana)?.status).toBe('checked_in');
     await app.screenshot('guests-bar-online');
@@ -492,7 +546,7 @@ describe('checking in and out by hand', () => {
     await expect
       .poll(async () => (await shownBanners(app.page)).map((b) => b.message))
       .toEqual(['Goodbye, Ana']);
-    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: AMBER });
+    await expect.poll(() => tileLook(app, 'Ana Lima  +2')).toMatchObject({ color: AMBER_ICON });
     expect(app.hooks.guest(ana)?.status).toBe('checked_out');
 
     await app.stopServer();
@@ -503,8 +557,8 @@ describe('checking in and out by hand', () => {
       .poll(async () => (await shownBanners(app.page)).map((b) => b.message))
       .toEqual(['Welcome, Farid! (offline – will sync)']);
     await bannerFullyIn(app.page);
-    expect((await shownBanners(app.page))[0]?.background).toBe('#23966f');
-    await expect.poll(() => tileLook(app, 'Farid Haddad')).toMatchObject({ color: GREEN });
+    expect((await shownBanners(app.page))[0]?.background).toBe('#1a7153');
+    await expect.poll(() => tileLook(app, 'Farid Haddad')).toMatchObject({ color: GREEN_ICON });
     await waitForChip(app.page, 'Offline · 1', 10_000);
     await app.screenshot('guests-bar-offline');
 
@@ -549,7 +603,7 @@ describe('checking in and out by hand', () => {
     expect(bar?.background).toBe('#d63a3a');
     expect(bar?.message).toMatch(/result/);
     // Nothing was decided: the guest is as before.
-    expect(await tileLook(app, 'Grace Liu')).toMatchObject({ color: 'rgba(0, 0, 0, 0.26)' });
+    expect(await tileLook(app, 'Grace Liu')).toMatchObject({ color: MUTED_ICON });
   });
 
   it('finishes an action whose sheet was closed while it waited, without a bar', async () => {
@@ -570,7 +624,7 @@ describe('checking in and out by hand', () => {
     await app.page.keyboard.press('Escape');
     await guests.sheetModal.waitFor({ state: 'detached' });
     letGo();
-    await expect.poll(() => tileLook(app, 'Grace Liu')).toMatchObject({ color: GREEN });
+    await expect.poll(() => tileLook(app, 'Grace Liu')).toMatchObject({ color: GREEN_ICON });
     expect(app.hooks.guest(guestId(app, app.seed.tickets.lowerCase))?.status).toBe('checked_in');
     expect(await shownBanners(app.page)).toEqual([]);
   });
@@ -613,7 +667,7 @@ describe('what the tab draws again', () => {
     await sheetFullyUp(app.page);
     await restart(app);
     await guests.sheetButton.click();
-    await expect.poll(() => tileLook(app, title)).toMatchObject({ color: GREEN });
+    await expect.poll(() => tileLook(app, title)).toMatchObject({ color: GREEN_ICON });
     const drawn = (await renders(app))['tab:guests'];
     console.log(`guests tab renders for a hand check-in: ${JSON.stringify(drawn)}`);
     // The checked-in guest's record is replaced by the server's; its row is drawn again, not

@@ -454,9 +454,10 @@ describe('the team chat button', () => {
     expect(await badgeNumber(a)).toBeGreaterThan(0);
     const chat = home.getByRole('button', { name: 'Team chat' });
     const host = home.locator('ion-button.home-chat');
+    // The name holds the badge's digits, which the button shows.
     expect([await host.getAttribute('title'), await host.getAttribute('aria-label')]).toEqual([
       'Team chat',
-      'Team chat',
+      `Team chat, ${await badgeNumber(a)} unread`,
     ]);
     // Coral darkened a fifth towards black, for the white digits to read.
     expect(await badge(a).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(

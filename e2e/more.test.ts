@@ -1,6 +1,7 @@
 // The More tab in a real Chromium against the reference server: the ways into the team chat, the
 // recent scans, and the settings with their dialogs.
 import { describe, expect, it } from 'vitest';
+import { amberText, dangerText, mutedText, successText, type Argb } from '../src/theme/palette.ts';
 import {
   bannerFullyIn,
   chip,
@@ -33,12 +34,15 @@ import {
 
 const openApp = appPerTest();
 
+const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
+
 const CODE_SIGN_IN_ROWS = [
   'Device name',
   'Vibrate on scan',
   'Sound on scan',
   'Distinct sounds',
   'Quick offline',
+  'Look',
   'Sync now',
   'Server',
   'Sign out',
@@ -124,10 +128,11 @@ describe('the page', () => {
     await expect
       .poll(() => more.subtitle('Sync now').textContent())
       .toBe(`0 offline actions waiting · ${guestCount(app)} guests cached`);
-    expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe('rgb(214, 58, 58)');
+    // The title in the darker red, which reads at 4.5:1 on the card; the icon in the red itself.
+    expect(await colourOf(more.row('Sign out').locator('ion-label h2'))).toBe(rgbOf(dangerText));
     expect(await colourOf(more.row('Sign out').locator('[slot="start"]'))).toBe('rgb(214, 58, 58)');
-    // Every other row's icon is muted, in the theme's mauve.
-    expect(await colourOf(more.row('Sync now').locator('[slot="start"]'))).toBe('rgb(110, 90, 99)');
+    // Every other row's icon is muted, in the theme's muted shade of mauve.
+    expect(await colourOf(more.row('Sync now').locator('[slot="start"]'))).toBe(rgbOf(mutedText));
     await app.screenshot('more-code-sign-in');
   });
 });
@@ -269,13 +274,14 @@ describe('the recent scans', () => {
         colour: getComputedStyle(el.querySelector('[role="img"]') as Element).color,
       })),
     );
-    const green = 'rgb(35, 150, 111)';
-    const red = 'rgb(214, 58, 58)';
+    // The card's icon and label, in a shade of its card's colour that reads on the glass.
+    const rgb = (c: Argb) => `rgb(${(c >> 16) & 255}, ${(c >> 8) & 255}, ${c & 255})`;
+    const [green, amber, red] = [successText, amberText, dangerText].map(rgb);
     expect(cards.map(({ title, icon, colour }) => ({ title, icon, colour }))).toEqual([
-      { title: names[0], icon: 'Accepted', colour: green },
-      { title: cards[1]?.subtitle, icon: 'Refused', colour: red },
-      { title: names[1], icon: 'Refused', colour: red },
-      { title: names[2], icon: 'Accepted', colour: green },
+      { title: names[0], icon: 'Admit', colour: green },
+      { title: cards[1]?.subtitle, icon: 'Invalid ticket', colour: red },
+      { title: names[1], icon: 'Already in', colour: amber },
+      { title: names[2], icon: 'Admit', colour: green },
     ]);
     // Only the offline decision says so; a ticket not found has its message as its title too.
     expect(cards[0]?.subtitle).toMatch(/ · offline$/);
@@ -349,6 +355,7 @@ describe('switching the event', () => {
       'Sound on scan',
       'Distinct sounds',
       'Quick offline',
+      'Look',
       'Sync now',
       'Server',
       'Switch event',
@@ -614,16 +621,29 @@ describe('a setting that cannot be saved', () => {
   });
 });
 
+// Every tone the page starts: a new install plays one tone per outcome in place of the click.
+const COUNT_TONES = `(() => {
+  window.__tones = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    window.__tones += 1;
+    return start.apply(this, args);
+  };
+})();`;
+
 describe('the scan feedback switches', () => {
-  it('decide whether the next scan pulses and clicks', async () => {
+  it('decide whether the next scan pulses and sounds', async () => {
     const { app, more } = await atLiveByCode({
-      initScripts: [RECORD_DIALOGS, COUNT_CLICK_SOUNDS],
+      initScripts: [RECORD_DIALOGS, COUNT_CLICK_SOUNDS, COUNT_TONES],
     });
     const codes = admissibleCodes(app, 3);
     const lastName = nameOf(app, codes[2] ?? '');
+    // An admission is one rising tone.
     const feedback = async () => ({
       pulses: (await app.vibrations()).length,
-      clicks: await clickSounds(app.page),
+      clicks:
+        (await clickSounds(app.page)) +
+        (await app.page.evaluate(() => (window as unknown as { __tones: number }).__tones)),
     });
     await scanTyped(app.page, codes[0] ?? '', 1);
     await expect.poll(feedback).toEqual({ pulses: 1, clicks: 1 });
@@ -699,6 +719,10 @@ describe('"Sync now"', () => {
     await more.row('Sync now').click();
     await waitForChip(app.page, 'Offline · 2', 20_000);
     expect(await more.subtitle('Sync now').textContent()).toBe(line);
+    // The tap changed nothing else on the screen: the row says why.
+    await expect
+      .poll(() => more.note('Sync now').textContent())
+      .toBe('Offline — will sync when the server answers');
     expect(await savedQueueLength(app)).toBe(2);
     expect(await chip(app.page).count()).toBe(1);
   });

@@ -17,7 +17,9 @@ export function moreScreen(page: Page) {
     tab,
     content,
     row,
-    subtitle: (title: string) => row(title).locator('ion-label p'),
+    subtitle: (title: string) => row(title).locator('ion-label p').first(),
+    /** The second line under a row's subtitle, where there is one ("Sync now" offline). */
+    note: (title: string) => row(title).locator('ion-label p').nth(1),
     /** Section headers, in order. */
     sections: content.locator('.more-section'),
     /** The cards of the recent scans (the one "Nothing scanned yet" card too). */

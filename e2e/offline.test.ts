@@ -137,6 +137,7 @@ describe('the installable app', () => {
     });
 
     await publishNewVersion(served);
+    const newWorker = a.context.waitForEvent('serviceworker');
     const waiting = await a.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
@@ -153,8 +154,19 @@ describe('the installable app', () => {
     ).toBe(true);
     expect(await buildMark(a.page)).toBe(null);
 
-    // The next start: every page of the app closed, then the app opened again.
+    // The next start: every page of the app closed, then the app opened again once the browser
+    // has handed over to the waiting worker (it does so when the last page has gone, which a busy
+    // machine takes a while to notice; a page opened before that is still the old worker's).
+    const worker = await newWorker;
     await a.page.close();
+    await expect
+      .poll(() =>
+        worker.evaluate(() => {
+          const scope = self as unknown as { registration: ServiceWorkerRegistration };
+          return scope.registration.waiting === null && scope.registration.active !== null;
+        }),
+      )
+      .toBe(true);
     const next = await a.newPage('/');
     await expect.poll(() => buildMark(next), { timeout: 20_000 }).toBe('2');
     await settledHome(next);

@@ -1,28 +1,70 @@
 // The scan tab in a real Chromium against the reference server, with the fake camera showing demo
-// tickets: the card of each outcome, the repeat rule for a ticket held in view, check-out mode,
-// offline decisions and their upload, typed codes, and the camera kept running across tabs.
+// tickets: the card of each outcome, a ticket held in view decided once, check-out mode, offline
+// decisions and their upload, typed codes, the camera kept running across tabs, and the message
+// banner kept off the verdict.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  bannerFullyIn,
   waitForChip,
   expectNoPageErrors,
-  MEDIUM_PULSE_MS,
   settledHome,
   signInWithCode,
 } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
+import { PHONE } from './chromium.ts';
+import { connectScreen } from './connectScreen.ts';
+import { admitCard, checkedOutCard, lookCard, stopCard, type Argb } from '../src/theme/palette.ts';
+import { worstContrast } from './contrast.ts';
+import type { FakeCameraScene } from './fakeCamera.ts';
 import type { AppFixture, OpenAppOptions } from './fixture.ts';
+import { moreScreen, RECORD_DIALOGS } from './moreScreen.ts';
 import { COUNT_COMPONENT_RENDERS } from './renderWatch.ts';
-import { cardsShown, RECORD_CARDS, scanScreen, typeCode, waitForCards } from './scanScreen.ts';
+import { showOnCamera, signInLink } from './signInQr.ts';
+import {
+  cardsShown,
+  overlap,
+  RECORD_CARDS,
+  scanScreen,
+  type Box,
+  type RecordedCard,
+  typeCode,
+  visibleBanners,
+  waitForCards,
+} from './scanScreen.ts';
 
 const openApp = appPerTest();
 
-const HEAVY_PULSE_MS = 61;
+// What navigator.vibrate is given for each group of outcomes: one short pulse to let the guest
+// go, two to look again, three long ones to stop them.
+const GO = 43;
+const LOOK = [70, 130, 70];
+const STOP = [180, 110, 180, 110, 180];
 
-/** Signs in at the live event and waits for the home screen, which opens on the scan tab. */
-async function atTheDoor(options: OpenAppOptions = {}): Promise<AppFixture> {
-  const app = await openApp({ initScripts: [RECORD_CARDS], ...options });
+/** A small camera picture: long scenes at 640×480 would make a video of many megabytes. */
+const heldCamera = (scenes: FakeCameraScene[]) => ({
+  codes: [],
+  scenes,
+  width: 320,
+  height: 240,
+});
+
+/**
+ * Signs in at the live event and waits for the home screen, which opens on the scan tab. With
+ * `clock`, the page runs on a clock the test can stop: a card's four seconds then wait for it.
+ */
+async function atTheDoor(options: OpenAppOptions & { clock?: boolean } = {}): Promise<AppFixture> {
+  const { clock, ...rest } = options;
+  const app = await openApp({
+    initScripts: [RECORD_CARDS],
+    ...rest,
+    ...(clock ? { goto: false } : {}),
+  });
   seeded.set(app, app.hooks.actions(app.seed.live.id).length);
+  if (clock) {
+    await app.context.clock.install();
+    await app.page.goto(app.url);
+  }
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
@@ -44,8 +86,17 @@ function decisionsFor(app: AppFixture, ticket: string): { kind: string; result: 
 }
 
 describe('a ticket in front of the camera', () => {
-  it('admits the guest with name, companions and tags, then says already in once three seconds have passed', async () => {
-    const app = await atTheDoor({ camera: [app0Ticket] });
+  it('is decided once while it is held in view, its card up all the while, and again when shown once more', async () => {
+    // Held up for ten seconds, taken away for two, shown again for three.
+    const app = await atTheDoor({
+      camera: heldCamera([
+        { code: null, seconds: 2 },
+        { code: app0Ticket, seconds: 10 },
+        { code: null, seconds: 2 },
+        { code: app0Ticket, seconds: 3 },
+        { code: null, seconds: 8 },
+      ]),
+    });
     const scan = scanScreen(app.page);
     const [first] = await waitForCards(app.page, 1);
     expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2', offline: false });
@@ -55,49 +106,83 @@ describe('a ticket in front of the camera', () => {
     expect(await scan.announcer.textContent()).toBe('ADMIT');
     await app.screenshot('scan-admit');
 
-    const cards = await waitForCards(app.page, 2);
-    const second = cards[1]!;
-    expect(second).toMatchObject({ label: 'ALREADY IN', name: 'Ana Lima  +2' });
-    // Held in view, the ticket is read four times a second; only the reads three whole seconds
-    // after the first acceptance are decided again. The cards come a decision's round trip after
-    // their acceptance, and the first round trip may be the longer one: allow for it. (The exact
-    // rule is the handler's own table test.)
-    expect(second.at - first!.at).toBeGreaterThanOrEqual(2900);
-    expect(second.at - first!.at).toBeLessThan(5000);
+    const cards = await waitForCards(app.page, 2, 40_000);
+    const [admit, again] = cards as [RecordedCard, RecordedCard];
+    expect(again).toMatchObject({ label: 'ALREADY IN', name: 'Ana Lima  +2' });
+    // The server decided twice, once for each time the ticket was shown: no denial was counted
+    // for the admitted guest while the ticket stayed in view.
+    expect(decisionsFor(app, app0Ticket).map((d) => d.result)).toEqual(['ok', 'already_in']);
+    // The admission stayed up for as long as the ticket was in view (its own four seconds would
+    // have ended long before), until the next sight of the ticket replaced it.
+    expect(admit.goneAt! - admit.at).toBeGreaterThan(6000);
+    expect(Math.abs(admit.goneAt! - again.at)).toBeLessThan(500);
     expect(await scan.firstScanned.textContent()).toMatch(/^First scanned \d{1,2}:\d{2} (AM|PM)$/);
     expect(await scan.announcer.textContent()).toBe('ALREADY IN');
     await app.screenshot('scan-already-in');
-    expect(decisionsFor(app, app0Ticket).map((d) => d.result)).toEqual(['ok', 'already_in']);
-    const pulses = await app.vibrations();
-    expect(pulses.slice(0, 2)).toEqual([MEDIUM_PULSE_MS, HEAVY_PULSE_MS]);
+    expect((await app.vibrations()).slice(0, 2)).toEqual([GO, LOOK]);
+
+    // Shown for three seconds, the second sight's card goes four seconds after the ticket left.
+    await app.page.waitForFunction(
+      () => (window as unknown as { __cards: { goneAt: number | null }[] }).__cards[1]?.goneAt,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const [, shownAgain] = (await cardsShown(app.page)) as [RecordedCard, RecordedCard];
+    expect(shownAgain.goneAt! - shownAgain.at).toBeGreaterThan(5000);
+    expect(shownAgain.goneAt! - shownAgain.at).toBeLessThan(9000);
+    expect(decisionsFor(app, app0Ticket)).toHaveLength(2);
     expectNoPageErrors(app.errors);
   });
 
-  it('checks the guest out in check-out mode, with the amber switch and card and a medium pulse', async () => {
+  it('checks the guest out in check-out mode, shown by the whole tab, with the go and look pulses', async () => {
     const ticket = 'INSIDE01';
-    const app = await atTheDoor({ camera: [ticket] });
+    // Shown for two seconds out of every four.
+    const app = await atTheDoor({
+      camera: heldCamera([
+        { code: ticket, seconds: 2 },
+        { code: null, seconds: 2 },
+      ]),
+    });
     const scan = scanScreen(app.page);
     const [inside] = await waitForCards(app.page, 1);
     expect(inside).toMatchObject({ label: 'ALREADY IN', name: 'Dev Patel  +1' });
-    expect(await background(scan.mode('Check IN'))).toBe(SUCCESS);
+    expect(await background(scan.mode('Check IN'))).toBe(ADMIT_GREEN);
     expect(await background(scan.mode('Check OUT'))).toBe(WHITE);
+    expect(await scan.checkoutFrame.count()).toBe(0);
 
     await scan.mode('Check OUT').click();
     expect(await background(scan.mode('Check OUT'))).toBe(AMBER);
     expect(await background(scan.mode('Check IN'))).toBe(WHITE);
+    // The mode is told across the whole tab: an amber frame round it and a line under the switch.
+    expect(await scan.checkoutLine.textContent()).toBe('Checking OUT');
+    const frame = await box(scan.checkoutFrame);
+    const tab = await box(scan.screen);
+    expect(frame).toEqual(tab);
+    expect(
+      await scan.checkoutFrame.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.borderTopWidth, style.borderTopColor];
+      }),
+    ).toEqual(['6px', AMBER]);
+    expect(
+      await worstContrast(scan.checkoutLine.locator('.scan-line-text')),
+    ).toBeGreaterThanOrEqual(4.5);
+
     const cards = await waitForCards(app.page, 2);
     // Already-in counts the companions allowed; so does a check-out.
     expect(cards[1]).toMatchObject({ label: 'CHECKED OUT', name: 'Dev Patel  +1' });
     expect(await scan.message.textContent()).toBe('Goodbye, Dev');
     expect(await scan.details.textContent()).toBe('Sponsor · Atlas Labs');
-    expect(await background(scan.card)).toBe(AMBER);
-    expect((await app.vibrations()).slice(0, 2)).toEqual([HEAVY_PULSE_MS, MEDIUM_PULSE_MS]);
+    // A success, in the scheme's darker green: not the amber of a second look.
+    expect(await background(scan.card)).toBe(PINE);
+    expect((await app.vibrations()).slice(0, 2)).toEqual([LOOK, GO]);
     await app.screenshot('scan-checked-out');
 
-    // Still in view three seconds on: the guest is out now.
+    // Shown again: the guest is out now.
     const later = await waitForCards(app.page, 3);
     expect(later[2]).toMatchObject({ label: 'NOT CHECKED IN' });
     expect(await scan.message.textContent()).toBe('Guest is not checked in');
+    expect(await background(scan.card)).toBe(AMBER);
     await app.screenshot('scan-not-checked-in');
     expect(decisionsFor(app, ticket).map((d) => d.kind)).toEqual([
       'checkin',
@@ -108,8 +193,11 @@ describe('a ticket in front of the camera', () => {
 });
 
 const app0Ticket = 'ANA00001';
-const SUCCESS = 'rgb(35, 150, 111)';
-const AMBER = 'rgb(219, 142, 20)';
+const rgb = (c: Argb) => `rgb(${(c >> 16) & 255}, ${(c >> 8) & 255}, ${c & 255})`;
+const ADMIT_GREEN = rgb(admitCard);
+const PINE = rgb(checkedOutCard);
+const AMBER = rgb(lookCard);
+const STOP_RED = rgb(stopCard);
 const WHITE = 'rgb(255, 255, 255)';
 
 const background = (locator: Locator) =>
@@ -214,8 +302,8 @@ describe('the camera across tabs', () => {
     expect(blocked).toMatchObject({ label: 'BLOCKED', name: 'Ben Okafor' });
     expect(await scan.message.textContent()).toBe('Blocked: Ticket refunded');
     expect(await scan.details.textContent()).toBe('Early bird');
-    expect(await background(scan.card)).toBe(DANGER);
-    expect((await app.vibrations())[0]).toBe(HEAVY_PULSE_MS);
+    expect(await background(scan.card)).toBe(STOP_RED);
+    expect((await app.vibrations())[0]).toEqual(STOP);
     await app.screenshot('scan-blocked');
 
     await tab(app, 'Guests').click();
@@ -258,7 +346,7 @@ describe('the camera and the app in the background', () => {
     const cardsWhileAway = (await cardsShown(app.page)).length;
     await setVisibility(app, 'visible');
     await expect.poll(() => scan.camera.getAttribute('data-camera-phase')).toBe('running');
-    // Reading again: the ticket still in view is decided once more.
+    // Reading again: the ticket in view once the camera runs again is a new presentation.
     await waitForCards(app.page, cardsWhileAway + 1);
   });
 });
@@ -270,8 +358,6 @@ async function setVisibility(app: AppFixture, state: 'hidden' | 'visible'): Prom
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
-
-const DANGER = 'rgb(214, 58, 58)';
 
 const box = async (locator: Locator) => {
   const b = await locator.boundingBox();
@@ -318,3 +404,217 @@ interface Watch {
   __watchRenders(selector: string): void;
   __componentRenders(selector: string): number;
 }
+
+describe('every kind of card', () => {
+  // Each outcome as the door meets it, with the pattern its group gives.
+  const kinds = (app: AppFixture) => {
+    const t = app.seed.tickets;
+    return [
+      { name: 'admit', label: 'ADMIT', code: t.vip, pulse: GO },
+      { name: 'already-in', label: 'ALREADY IN', code: t.checkedIn, pulse: LOOK },
+      { name: 'blocked', label: 'BLOCKED', code: t.blockedWithReason, pulse: STOP },
+      { name: 'invalid', label: 'INVALID TICKET', code: 'NOPE0000', pulse: STOP },
+      { name: 'no-reentry', label: 'NO RE-ENTRY', code: t.checkedOut, pulse: STOP },
+      // Longer than any QR code holds: the server refuses it.
+      { name: 'error', label: 'ERROR', code: 'X'.repeat(3001), pulse: STOP },
+      {
+        name: 'not-checked-in',
+        label: 'NOT CHECKED IN',
+        code: t.lastNameOnly,
+        out: true,
+        pulse: LOOK,
+      },
+      { name: 'checked-out', label: 'CHECKED OUT', code: t.checkedIn, out: true, pulse: GO },
+      // Decided on the device: the "offline" chip on a light and on a dark card.
+      { name: 'offline-already-in', label: 'ALREADY IN', code: t.vip, offline: true, pulse: LOOK },
+      {
+        name: 'offline-invalid',
+        label: 'INVALID TICKET',
+        code: 'NOPE0001',
+        offline: true,
+        pulse: STOP,
+      },
+    ];
+  };
+
+  // The small phone and the phone on its side, besides the tall phone every test uses.
+  const SIZES = [
+    { width: 915, height: 412 },
+    { width: 360, height: 640 },
+  ];
+
+  it('reads at 4.5:1 or more in every text, pulses by its group, and overlaps no control on any screen', async () => {
+    const app = await atTheDoor({ clock: true });
+    const { page } = app;
+    const scan = scanScreen(page);
+    app.hooks.updateEvent(app.seed.live.id, { allow_reentry: false });
+    let shown = 0;
+    for (const kind of kinds(app)) {
+      if (kind.out) await scan.mode('Check OUT').click();
+      if (kind.offline && app.server) {
+        await scan.mode('Check IN').click();
+        await app.stopServer();
+      }
+      const pulses = (await app.vibrations()).length;
+      await typeCode(page, kind.code);
+      await waitForCards(page, ++shown);
+      // The card's four seconds wait while it is looked at. The clock stops a moment ahead of
+      // the page's now (it cannot go back), well within the card's time.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      expect({ kind: kind.name, label: await scan.label.textContent() }).toEqual({
+        kind: kind.name,
+        label: kind.label,
+      });
+      expect((await app.vibrations()).slice(pulses)).toEqual([kind.pulse]);
+      expect(await scan.offlineChip.count()).toBe(kind.offline ? 1 : 0);
+
+      const contrasts: Record<string, number> = {};
+      for (const [text, locator] of Object.entries(scan.cardTexts)) {
+        if ((await locator.count()) === 0) continue;
+        contrasts[text] = Math.round((await worstContrast(locator)) * 100) / 100;
+      }
+      expect(Object.keys(contrasts)).toContain('message');
+      const low = Object.entries(contrasts).filter(([, ratio]) => ratio < 4.5);
+      expect({ kind: kind.name, low }).toEqual({ kind: kind.name, low: [] });
+      await app.screenshot(`scan-card-${kind.name}`);
+
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        const where = `${kind.name} at ${size.width}×${size.height}`;
+        const controls: [string, Locator][] = [
+          ['mode switch', scan.modeSwitch],
+          ['torch', scan.torch],
+          ['camera switch', scan.switchCamera],
+          ['typed field', scan.typedBox],
+          ['card', scan.card],
+          ...(kind.out ? ([['check-out line', scan.checkoutLine]] as [string, Locator][]) : []),
+        ];
+        const boxes = await Promise.all(controls.map(async ([n, l]) => [n, await box(l)] as const));
+        const tab = await box(scan.screen);
+        for (const [n, b] of boxes) {
+          // Each wholly within the tab, none over another.
+          expect({ where, n, inside: within(b, tab) }).toEqual({ where, n, inside: true });
+        }
+        const overlaps = boxes.flatMap(([n, a], i) =>
+          boxes.slice(i + 1).flatMap(([m, b]) => (overlap(a, b) ? [`${n} / ${m}`] : [])),
+        );
+        expect({ where, overlaps }).toEqual({ where, overlaps: [] });
+        const card = boxes.find(([n]) => n === 'card')![1];
+        if (size.width > size.height) {
+          // At the side, the camera in view beside it.
+          expect(card.width).toBeLessThan(tab.width / 2);
+          expect(card.x + card.width).toBe(tab.x + tab.width);
+        }
+        await app.screenshot(`scan-card-${kind.name}-${size.width}x${size.height}`);
+      }
+      await page.setViewportSize(PHONE.viewport);
+      await page.clock.resume();
+      await scan.card.click();
+      await scan.card.waitFor({ state: 'detached' });
+    }
+    expectNoPageErrors(app.errors);
+  });
+});
+
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+/** Posts a message from the admins and waits until the header's badge has counted it. */
+async function adminMessageCounted(app: AppFixture, text: string): Promise<void> {
+  const badge = app.page.locator('[data-screen="home"] .home-chat-badge');
+  const unread = Number(await badge.textContent());
+  app.hooks.postAdminMessage(app.seed.live.id, text);
+  // Messages come with the next poll, every four seconds, or the sync loop's next tick.
+  await expect
+    .poll(async () => Number(await badge.textContent()), { timeout: 25_000 })
+    .toBe(unread + 1);
+}
+
+describe('a message arriving at the door', () => {
+  it('waits while a verdict is up, then floats clear of the typed field, and steps aside for the next verdict', async () => {
+    const app = await atTheDoor({
+      camera: heldCamera([
+        { code: app0Ticket, seconds: 16 },
+        { code: null, seconds: 30 },
+      ]),
+    });
+    const { page } = app;
+    const scan = scanScreen(page);
+    await waitForCards(page, 1);
+    // Counted at once; the banner waits, the ticket still in view and its card up.
+    await adminMessageCounted(app, 'Doors close at 23:00');
+    expect(await scan.card.count()).toBe(1);
+    expect(await visibleBanners(page)).toEqual([]);
+    await app.screenshot('scan-banner-waiting');
+
+    await scan.card.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(async () => (await visibleBanners(page)).map((b) => b.message), { timeout: 10_000 })
+      .toEqual(['Control room: Doors close at 23:00']);
+    await bannerFullyIn(page);
+    const [banner] = await visibleBanners(page);
+    const field = await box(scan.typedBox);
+    expect(overlap(banner!, field)).toBe(false);
+    expect(banner!.y + banner!.height).toBeLessThanOrEqual(field.y);
+    await app.screenshot('scan-banner-above-field');
+
+    // A verdict while the banner is up: the banner steps aside, and is back when the card goes.
+    await typeCode(page, 'NOPE0000');
+    await waitForCards(page, 2);
+    expect(await visibleBanners(page)).toEqual([]);
+    await app.screenshot('scan-banner-stepped-aside');
+    await scan.card.click();
+    await expect.poll(async () => (await visibleBanners(page)).length).toBe(1);
+    expect(overlap((await visibleBanners(page))[0]!, await box(scan.typedBox))).toBe(false);
+    expectNoPageErrors(app.errors);
+  });
+
+  it('does not come up over a dialog, and comes once it is closed', async () => {
+    const app = await atTheDoor({ initScripts: [RECORD_CARDS, RECORD_DIALOGS] });
+    const { page } = app;
+    const more = moreScreen(page);
+    await more.open();
+    await more.row('Device name').click();
+    await more.dialogIn();
+    await adminMessageCounted(app, 'Queue at gate B');
+    expect(await page.locator('ion-toast.incoming-banner').count()).toBe(0);
+    await more.tapOutside();
+    await more.dialogGone();
+    await expect
+      .poll(async () => (await visibleBanners(page)).map((b) => b.message), { timeout: 10_000 })
+      .toEqual(['Control room: Queue at gate B']);
+  });
+});
+
+describe('the sign-in code still in view after signing in with it', () => {
+  it('is told apart from a ticket: a passing line, no request to the server, no pulse', async () => {
+    const app = await openApp({ camera: ['not yet'], initScripts: [RECORD_CARDS] });
+    const { page } = app;
+    await page.waitForSelector('[data-screen="connect"]');
+    await showOnCamera(app, [await signInLink(app, app.seed.live.id)]);
+    const scans: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/scan/')) scans.push(request.postDataJSON());
+    });
+    await connectScreen(page).qrButton.click();
+    await settledHome(page);
+    const scan = scanScreen(page);
+    await expect
+      .poll(() => scan.notice.textContent(), { timeout: 20_000 })
+      .toBe('That is a sign-in code, not a ticket');
+    const pulses = (await app.vibrations()).length;
+    expect(await scan.card.count()).toBe(0);
+    expect(await worstContrast(scan.notice.locator('.scan-line-text'))).toBeGreaterThanOrEqual(4.5);
+    await app.screenshot('scan-sign-in-code');
+
+    // A ticket typed after it is the first scan the server hears of.
+    await typeCode(page, app.seed.tickets.press);
+    await waitForCards(page, 1);
+    expect(scans).toEqual([expect.objectContaining({ code: app.seed.tickets.press })]);
+    expect((await app.vibrations()).slice(pulses)).toEqual([GO]);
+    expect(await scan.notice.count()).toBe(1);
+  });
+});

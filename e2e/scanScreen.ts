@@ -4,9 +4,8 @@ import type { Page } from 'playwright-core';
 export function scanScreen(page: Page) {
   const screen = page.locator('[data-screen="home"] [data-screen="scan"]');
   const card = screen.locator('.scan-card');
-  return {
-    screen,
-    card,
+  // Every text of the card, by what it is.
+  const cardTexts = {
     label: card.locator('.scan-card-label'),
     name: card.locator('.scan-card-name'),
     details: card.locator('.scan-card-details'),
@@ -14,10 +13,20 @@ export function scanScreen(page: Page) {
     message: card.locator('.scan-card-message'),
     firstScanned: card.locator('.scan-card-first-scanned'),
     offlineChip: card.locator('.scan-card-offline'),
+  };
+  return {
+    screen,
+    card,
+    ...cardTexts,
+    cardTexts,
+    checkoutFrame: screen.locator('.scan-checkout-frame'),
+    checkoutLine: screen.locator('.scan-line-checkout'),
+    notice: screen.locator('.scan-line-notice'),
     typedField: screen.locator('ion-input.scan-typed-input input'),
     typedBox: screen.locator('.scan-typed'),
     mode: (label: 'Check IN' | 'Check OUT') =>
       screen.locator('ion-segment-button', { hasText: label }),
+    modeSwitch: screen.locator('ion-segment.scan-mode'),
     torch: screen.getByRole('button', { name: 'Torch' }),
     switchCamera: screen.getByRole('button', { name: 'Switch camera' }),
     announcer: screen.getByRole('status'),
@@ -85,4 +94,35 @@ export async function waitForCards(
     { timeout, polling: 50 },
   );
   return cardsShown(page);
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes share any area (touching edges do not count). */
+export const overlap = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * The boxes of the message banners a person can see: presented, not stepped aside, the bar
+ * itself (the toast's host covers the page and takes no touches).
+ */
+export function visibleBanners(page: Page): Promise<(Box & { message: string })[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast.incoming-banner')]
+      .filter(
+        (t) =>
+          !t.classList.contains('overlay-hidden') && getComputedStyle(t).visibility !== 'hidden',
+      )
+      .flatMap((t) => {
+        const bar = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        if (!bar) return [];
+        const { x, y, width, height } = bar;
+        return [{ x, y, width, height, message: String((t as HTMLIonToastElement).message) }];
+      }),
+  );
 }

@@ -62,11 +62,19 @@ it('ends with a notice counting the saved scans; signing in again resumes the ev
 
   await signInWithEmail(a.page, a.seed.organiser);
   await settledHome(a.page);
-  expect(await screensShown(a.page)).toEqual([
-    { kind: 'home', phase: 'still' },
-    { kind: 'connect', phase: 'in' },
-    { kind: 'home', phase: 'in' },
-  ]);
+  // The refusal lands after the saved home screen is drawn, which then gives way to the connect
+  // screen, or on a busy machine before it, and the app starts on the connect screen.
+  expect([
+    [
+      { kind: 'home', phase: 'still' },
+      { kind: 'connect', phase: 'in' },
+      { kind: 'home', phase: 'in' },
+    ],
+    [
+      { kind: 'connect', phase: 'still' },
+      { kind: 'home', phase: 'in' },
+    ],
+  ]).toContainEqual(await screensShown(a.page));
   // Back at work: the loop's first tick uploads what waited.
   await waitForChip(a.page, 'Online', 20_000);
   const uploaded = a.hooks

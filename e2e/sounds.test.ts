@@ -1,5 +1,6 @@
 // The "Distinct sounds" setting in a real Chromium against the reference server: a tone per kind
-// of outcome in place of the click, heard through a recorder of the page's Web Audio calls.
+// of outcome in place of the click, on from the start of a new install, heard through a recorder
+// of the page's Web Audio calls.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoPageErrors, settledHome, signInWithCode } from './appFlows.ts';
@@ -60,7 +61,7 @@ function heard(played: readonly Oscillator[]): string {
 }
 
 describe('distinct sounds', () => {
-  it('play a tone per kind of outcome in place of the click, and nothing with sound off', async () => {
+  it('play a tone per kind of outcome from the start, the click once switched off, and nothing with sound off', async () => {
     const app = await openApp({
       initScripts: [RECORD_CARDS, COUNT_CLICK_SOUNDS, RECORD_OSCILLATORS],
     });
@@ -75,25 +76,8 @@ describe('distinct sounds', () => {
       await waitForCards(page, ++cards);
     };
 
-    // Off at first: the click, as ever.
-    await scanned(seed.tickets.press);
-    expect(await clickSounds(page)).toBe(1);
-    expect(await oscillators(page)).toEqual([]);
-
-    const more = moreScreen(page);
-    await more.open();
-    const toggle = more.toggle('Distinct sounds');
-    expect(await toggle.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
-    await toggle.click();
-    await expect.poll(() => readAppPreference(page, 'distinct_sounds')).toBe(true);
-    // The switch's knob at rest for the picture.
-    await toggle.evaluate((el) =>
-      Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished)),
-    );
-    await app.screenshot('more-distinct-sounds-on');
-    await openTab(page, 'Scan');
-
     app.hooks.updateEvent(seed.live.id, { allow_reentry: false });
+    // On for a new install: a tone per group of outcomes, never the click.
     const outcomes: { code: string; label: string; sound: string; checkout?: boolean }[] = [
       { code: 'ANA00001', label: 'ADMIT', sound: 'rising tone' },
       { code: seed.tickets.checkedIn, label: 'ALREADY IN', sound: 'middle tone' },
@@ -107,7 +91,7 @@ describe('distinct sounds', () => {
         sound: 'middle tone',
         checkout: true,
       },
-      { code: seed.tickets.press, label: 'CHECKED OUT', sound: 'rising tone', checkout: true },
+      { code: seed.tickets.checkedIn, label: 'CHECKED OUT', sound: 'rising tone', checkout: true },
     ];
     for (const { code, label, sound, checkout } of outcomes) {
       if (checkout) await scan.mode('Check OUT').click();
@@ -120,17 +104,36 @@ describe('distinct sounds', () => {
         sound,
       });
     }
+    expect(await clickSounds(page)).toBe(0);
+    expect(await readAppPreference(page, 'distinct_sounds')).toBe(true);
+
+    const more = moreScreen(page);
+    await more.open();
+    const toggle = more.toggle('Distinct sounds');
+    expect(await toggle.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(true);
+    await toggle.click();
+    await expect.poll(() => readAppPreference(page, 'distinct_sounds')).toBe(false);
+    // The switch's knob at rest for the picture.
+    await toggle.evaluate((el) =>
+      Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished)),
+    );
+    await app.screenshot('more-distinct-sounds-off');
+    await openTab(page, 'Scan');
+    await scan.mode('Check IN').click();
+    // Off: the click, whatever the outcome.
+    const tones = (await oscillators(page)).length;
+    await scanned(seed.tickets.press);
+    expect(await scan.label.textContent()).toBe('ADMIT');
     expect(await clickSounds(page)).toBe(1);
+    expect((await oscillators(page)).length).toBe(tones);
 
     await more.open();
     await more.toggle('Sound on scan').click();
     await expect.poll(() => readAppPreference(page, 'sound')).toBe(false);
     await openTab(page, 'Scan');
-    await scan.mode('Check IN').click();
-    const played = (await oscillators(page)).length;
     await scanned(seed.tickets.vip);
     expect(await scan.label.textContent()).toBe('ALREADY IN');
-    expect((await oscillators(page)).length).toBe(played);
+    expect((await oscillators(page)).length).toBe(tones);
     expect(await clickSounds(page)).toBe(1);
     expectNoPageErrors(app.errors);
   });

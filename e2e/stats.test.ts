@@ -5,6 +5,8 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pullDown, settledHome, signInWithCode } from './appFlows.ts';
 import { appPerTest } from './appPerTest.ts';
+import { amberText, dangerText } from '../src/theme/palette.ts';
+import { worstContrast } from './contrast.ts';
 import type { AppFixture } from './fixture.ts';
 import { HttpDoorDevice, notAnimating, openTab, refreshDone } from './homeTabs.ts';
 
@@ -15,6 +17,10 @@ const CORAL = 'rgb(229, 83, 58)';
 const SUCCESS = 'rgb(35, 150, 111)';
 const AMBER = 'rgb(219, 142, 20)';
 const DANGER = 'rgb(214, 58, 58)';
+// The capacity line in the darker shades of amber and red, which read at 4.5:1 on the card.
+const rgbOf = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
+const AMBER_TEXT = rgbOf(amberText);
+const DANGER_TEXT = rgbOf(dangerText);
 
 interface Stats {
   arrived: number;
@@ -91,7 +97,8 @@ describe('the figures of the event', () => {
     const { app, tab } = await statsTab();
     const s = serverStats(app);
 
-    expect(await text(tab, '.stats-arrivals .stats-label')).toBe('Checked in');
+    // Arrivals, left guests included: "Checked in" names the guests inside, as the header counts.
+    expect(await text(tab, '.stats-arrivals .stats-label')).toBe('Arrived');
     expect(await text(tab, '.stats-figure')).toBe(`${s.arrived} / ${s.guests_total}`);
     expect(await text(tab, '.stats-admitted-line')).toBe(
       `${real(s.admittance_pct)}% admitted · ${s.outstanding} outstanding`,
@@ -154,12 +161,12 @@ describe('the figures of the event', () => {
 
     // 95 % of the room taken: nearly full.
     await withCapacity(app, tab, Math.ceil(inside / 0.95));
-    await expect.poll(() => capacityLook(tab).then((l) => l.lineColour)).toBe(AMBER);
+    await expect.poll(() => capacityLook(tab).then((l) => l.lineColour)).toBe(AMBER_TEXT);
     const warning = serverStats(app).capacity;
     expect([warning.warning, warning.full]).toEqual([true, false]);
     expect(await capacityLook(tab)).toEqual({
       line: `Capacity ${inside} / ${warning.capacity} (${real(warning.pct)}%)`,
-      lineColour: AMBER,
+      lineColour: AMBER_TEXT,
       fillColour: AMBER,
       fill: String(Math.round(warning.pct * 10) / 10),
     });
@@ -169,12 +176,12 @@ describe('the figures of the event', () => {
 
     // More people inside than the room takes: red, and the bar stops at full.
     await withCapacity(app, tab, Math.floor(inside / 1.3));
-    await expect.poll(() => capacityLook(tab).then((l) => l.lineColour)).toBe(DANGER);
+    await expect.poll(() => capacityLook(tab).then((l) => l.lineColour)).toBe(DANGER_TEXT);
     const full = serverStats(app).capacity;
     expect(full.pct).toBeGreaterThan(100);
     expect(await capacityLook(tab)).toEqual({
       line: `Capacity ${inside} / ${full.capacity} (${real(full.pct)}%)`,
-      lineColour: DANGER,
+      lineColour: DANGER_TEXT,
       fillColour: DANGER,
       fill: '100',
     });
@@ -209,6 +216,48 @@ describe('new figures', () => {
       .poll(() => tab.locator('.stats-figure').textContent(), { timeout: 30_000, interval: 500 })
       .toBe(`${before.arrived + 1} / ${before.guests_total}`);
   }, 60_000);
+});
+
+describe('figures that may be old', () => {
+  it('say how old they are while offline, muted, and go back to live when the server answers', async () => {
+    const { app, tab } = await statsTab();
+    const tallies = app.page.locator('[data-screen="home"] #home-tab-tallies');
+    await openTab(app.page, 'Tallies');
+    await tallies.locator('.tally-card').first().waitFor();
+    await openTab(app.page, 'Stats');
+    await tab.locator('.stats-figure').waitFor();
+    expect(await tab.locator('.as-of').count()).toBe(0);
+    const figureColour = () =>
+      tab.locator('.stats-figure').evaluate((el) => getComputedStyle(el).color);
+    expect(await figureColour()).toBe(INK);
+
+    await app.stopServer();
+    // A pull finds the server gone: the figures stay, under the time they are from.
+    await pullDown(app.page, tab.locator('ion-content'));
+    const line = tab.locator('.as-of');
+    await expect
+      .poll(() => line.innerText(), { timeout: 20_000 })
+      .toMatch(/^Offline · as of \d{1,2}:\d{2} (AM|PM)$/);
+    expect(await figureColour()).not.toBe(INK);
+    // The muted figures and the line still read at 4.5:1 or more.
+    const ratios = [await worstContrast(line), await worstContrast(tab.locator('.stats-figure'))];
+    // Tallies that could not be loaded again say so too.
+    await openTab(app.page, 'Tallies');
+    await pullDown(app.page, tallies.locator('ion-content'));
+    await expect
+      .poll(() => tallies.locator('.as-of').innerText(), { timeout: 20_000 })
+      .toMatch(/^Offline · as of \d{1,2}:\d{2} (AM|PM)$/);
+    ratios.push(await worstContrast(tallies.locator('.tally-count').first()));
+    await app.screenshot('tallies-offline');
+    console.log('offline line and muted figures', ratios);
+    for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
+
+    await app.startServer();
+    await openTab(app.page, 'Stats');
+    await pullDown(app.page, tab.locator('ion-content'));
+    await expect.poll(() => tab.locator('.as-of').count(), { timeout: 20_000 }).toBe(0);
+    expect(await figureColour()).toBe(INK);
+  }, 90_000);
 });
 
 describe('before the server has answered', () => {

@@ -20,7 +20,6 @@ async function atTheDoor(options: OpenAppOptions = {}): Promise<AppFixture> {
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
-  await pageIdle(app.page);
   return app;
 }
 
@@ -35,8 +34,8 @@ function sentCodes(page: Page): string[] {
   return codes;
 }
 
-// When each key of the page went down, to tell a burst that went out at a reader's speed from one
-// that a busy machine held back on its way.
+// When each key of the page went down, as the page stamps it: the burst helper checks that its
+// keys reached the page at a reader's speed.
 const RECORD_KEY_TIMES = `(() => {
   const times = [];
   Object.defineProperty(window, '__keyTimes', { value: times });
@@ -46,14 +45,55 @@ const RECORD_KEY_TIMES = `(() => {
 const keyCount = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes.length);
 
+// A reader's keys follow each other this far apart, in milliseconds.
+const READER_KEY_MS = 4;
+
+/** The key events of one key, as a US keyboard gives them. */
+function keyOf(key: string): { key: string; code: string; keyCode: number; text?: string } {
+  if (key === 'Enter') return { key, code: 'Enter', keyCode: 13, text: '\r' };
+  if (key === 'Tab') return { key, code: 'Tab', keyCode: 9 };
+  if (/^[0-9]$/.test(key))
+    return { key, code: `Digit${key}`, keyCode: key.charCodeAt(0), text: key };
+  if (/^[a-zA-Z]$/.test(key)) {
+    const upper = key.toUpperCase();
+    return { key, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: key };
+  }
+  throw new Error(`No key for ${JSON.stringify(key)} in the reader's set`);
+}
+
 /**
- * A reader's burst: every key as fast as the browser takes them, then the suffix key. Gives the
- * longest pause the page saw between two of its keys.
+ * A reader's burst: the code's keys and the suffix, stamped a few milliseconds apart as the
+ * phone's input stamps a reader's keys when they come in. The page tells a read by those stamps;
+ * on a busy machine the automation hands each key over late, but the stamps stay the reader's.
+ * Gives the longest pause the page saw between two of its keys.
  */
 async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<number> {
   const from = await keyCount(page);
-  await page.keyboard.type(code);
-  await page.keyboard.press(suffix);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const keys = [...code, suffix];
+    for (const [i, key] of keys.entries()) {
+      const { text, keyCode, ...named } = keyOf(key);
+      const at = start + (i * READER_KEY_MS) / 1000;
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: text === undefined ? 'rawKeyDown' : 'keyDown',
+        ...named,
+        text,
+        unmodifiedText: text,
+        windowsVirtualKeyCode: keyCode,
+        timestamp: at,
+      });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        ...named,
+        windowsVirtualKeyCode: keyCode,
+        timestamp: at + 0.001,
+      });
+    }
+  } finally {
+    await cdp.detach();
+  }
   const times = await page.evaluate(
     (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.slice(n),
     from,
@@ -61,32 +101,12 @@ async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab'): P
   return Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
 }
 
-/**
- * Until the page has had a stretch of idle time: the automation sends each key only once the page
- * took the one before, so a task of the page's own (a hidden tab being drawn after the sign-in)
- * shows as a gap between keys, which a reader's keys, stamped as they are sent, would not show.
- */
-async function pageIdle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let calm = 0; calm < 3;) {
-      const idle = await new Promise<IdleDeadline>((resolve) =>
-        requestIdleCallback(resolve, { timeout: 2000 }),
-      );
-      calm = !idle.didTimeout && idle.timeRemaining() > 40 ? calm + 1 : 0;
-    }
-  });
-}
-
-/**
- * A burst with no field focused, sent again when the machine held a key back past a reader's
- * speed: such a burst is no read, and with no field focused it leaves nothing behind.
- */
+/** A reader's burst with no field focused, which the page must take for a read. */
 async function readerScans(page: Page, code: string, suffix: 'Enter' | 'Tab'): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await pageIdle(page);
-    if ((await readerTypes(page, code, suffix)) <= 30) return;
-  }
-  throw new Error(`Three bursts of ${code} were held back past 30 ms between keys`);
+  expect(
+    await readerTypes(page, code, suffix),
+    'longest pause in the burst, ms',
+  ).toBeLessThanOrEqual(30);
 }
 
 describe('a handheld reader in keyboard mode', () => {

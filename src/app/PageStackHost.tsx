@@ -11,15 +11,81 @@ import { createPortal } from 'react-dom';
 import type { BackButtonEvent, FrameworkDelegate } from '@ionic/core/components';
 import {
   ClosePageContext,
+  FirstDrawContext,
   PageStackContext,
+  type FirstDraw,
   type PageStack,
 } from '../screens/context/pageStack.tsx';
 
+/**
+ * Past this, a page whose parts still hold its entrance comes in as it is: a tap must open its
+ * page even when a part of it never reports.
+ */
+const ENTRANCE_HOLD_MAX_MS = 3000;
+
+/**
+ * When a pushed page may come in: once its first render is in the page and no part of it holds
+ * it any longer. Until then the nav keeps it laid out but invisible, where its parts can measure
+ * themselves, and the transition waits: a page that grows out of the drop while it is still
+ * drawing itself shows a half-drawn page, and on a busy phone its drawing and the transition's
+ * frames take turns for seconds.
+ */
+class PageEntrance implements FirstDraw {
+  #holds = 0;
+  #committed = false;
+  #in = false;
+  #letIn: () => void = () => undefined;
+  readonly ready = new Promise<void>((resolve) => (this.#letIn = resolve));
+
+  hold(): () => void {
+    if (this.#in) return () => undefined;
+    this.#holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.#holds--;
+      this.#check();
+    };
+  }
+
+  /** The page's first render is in. */
+  committed(): void {
+    this.#committed = true;
+    this.#check();
+  }
+
+  /** Closed before it came in: it comes in unseen, and goes without a transition. */
+  closedEarly = false;
+
+  /** The page is closing: if it has not come in yet, it never shows. */
+  close(): void {
+    if (!this.#in) this.closedEarly = true;
+    this.now();
+  }
+
+  /** Lets the page in now, whatever still holds it. */
+  now(): void {
+    if (this.#in) return;
+    this.#in = true;
+    this.#letIn();
+  }
+
+  #check(): void {
+    if (this.#committed && this.#holds === 0) this.now();
+  }
+}
+
+/** A pushed page's component as the nav holds it, with the entrance the delegate waits for. */
+type PageComponent = (() => ReactNode) & { entrance?: PageEntrance };
+
 interface Pushed {
-  readonly component: () => ReactNode;
+  readonly component: PageComponent;
   /** The history entry the page holds while it is open. */
   readonly entry: string;
   open: boolean;
+  /** The nav's push of the page, settled once it is in (or failed). */
+  pushed?: Promise<unknown>;
   settle(value: unknown): void;
 }
 
@@ -61,24 +127,31 @@ export class NavPageStack implements PageStack {
 
   push<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const entrance = new PageEntrance();
       const page: Pushed = {
         entry: `${LOAD}:${++lastEntry}`,
         open: true,
         settle: (value) => {
           if (!page.open) return;
           page.open = false;
+          // A page closed before it came in does not hold the nav any longer.
+          entrance.close();
           this.#pages.splice(this.#pages.indexOf(page), 1);
           // Closed by other means than the history's back: its entry goes too.
           if (!this.#emptying && entryNow() === page.entry) this.#stepBack(1);
           resolve(value as T | undefined);
         },
-        component: () => (
-          <PageFrame
-            close={(value) => void this.#close(page, value)}
-            gone={() => page.settle(undefined)}
-          >
-            {render((value) => void this.#close(page, value))}
-          </PageFrame>
+        component: Object.assign(
+          () => (
+            <PageFrame
+              close={(value) => void this.#close(page, value)}
+              gone={() => page.settle(undefined)}
+              entrance={entrance}
+            >
+              {render((value) => void this.#close(page, value))}
+            </PageFrame>
+          ),
+          { entrance },
         ),
       };
       const nav = this.#nav;
@@ -88,7 +161,7 @@ export class NavPageStack implements PageStack {
       }
       this.#pages.push(page);
       history.pushState({ ...(history.state as object | null), [STATE_KEY]: page.entry }, '');
-      nav.push(page.component).catch(() => page.settle(undefined));
+      page.pushed = nav.push(page.component).catch(() => page.settle(undefined));
     });
   }
 
@@ -137,11 +210,13 @@ export class NavPageStack implements PageStack {
     page.settle(value);
     const nav = this.#nav;
     if (!nav) return;
+    // A page still coming in joins the nav's list once its push is through.
+    await page.pushed;
     // Pages above it (if any) go with it; the one below it is shown again.
     const length = await nav.getLength();
     for (let i = length - 1; i > 0; i--) {
       if ((await nav.getByIndex(i))?.component === page.component) {
-        await nav.popTo(i - 1);
+        await nav.popTo(i - 1, { animated: !page.component.entrance?.closedEarly });
         return;
       }
     }
@@ -151,13 +226,17 @@ export class NavPageStack implements PageStack {
 function PageFrame({
   close,
   gone,
+  entrance,
   children,
 }: {
   close: (value?: unknown) => void;
   gone: () => void;
+  entrance: PageEntrance;
   children: ReactNode;
 }) {
   const mounted = useRef(false);
+  // After the page's own layout effects, which are where its parts take their holds.
+  useLayoutEffect(() => entrance.committed(), [entrance]);
   useLayoutEffect(() => {
     mounted.current = true;
     return () => {
@@ -169,7 +248,11 @@ function PageFrame({
       });
     };
   }, [gone]);
-  return <ClosePageContext.Provider value={close}>{children}</ClosePageContext.Provider>;
+  return (
+    <ClosePageContext.Provider value={close}>
+      <FirstDrawContext.Provider value={entrance}>{children}</FirstDrawContext.Provider>
+    </ClosePageContext.Provider>
+  );
 }
 
 // Below the overlays' 100, so an open dialog or sheet closes first.
@@ -216,10 +299,20 @@ class PageDelegate implements FrameworkDelegate {
     const element = document.createElement('div');
     if (cssClasses) element.classList.add(...cssClasses);
     container.appendChild(element);
-    const render = component as (props: unknown) => ReactNode;
+    const render = component as PageComponent & ((props: unknown) => ReactNode);
     this.#portals.set(element, createPortal(render(props), element, `page-${++this.#next}`));
     this.setPortals([...this.#portals.values()]);
-    return Promise.resolve(element);
+    const entrance = render.entrance;
+    if (!entrance) return Promise.resolve(element);
+    // Laid out but out of reach until it comes in: no tap or screen reader finds it meanwhile.
+    element.inert = true;
+    const late = setTimeout(() => entrance.now(), ENTRANCE_HOLD_MAX_MS);
+    return entrance.ready.then(() => {
+      clearTimeout(late);
+      if (entrance.closedEarly) element.style.setProperty('visibility', 'hidden');
+      else element.inert = false;
+      return element;
+    });
   }
 
   removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {

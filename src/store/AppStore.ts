@@ -210,6 +210,15 @@ export class AppStore {
   get sound(): boolean {
     return this.parts.settings.state.sound;
   }
+  get distinctSounds(): boolean {
+    return this.parts.settings.state.distinctSounds;
+  }
+  get quickOffline(): boolean {
+    return this.parts.settings.state.quickOffline;
+  }
+  get storageNoticeSeen(): boolean {
+    return this.parts.settings.state.storageNoticeSeen;
+  }
   get checkoutMode(): boolean {
     return this.parts.settings.state.checkoutMode;
   }

@@ -312,6 +312,17 @@ const rows: Row[] = [
     'Welcome, Ada!',
     'checkin',
   ],
+  // Worded as the server words them: no dangling comma for a guest without a first name.
+  ['7: a guest without a first name', false, { firstName: '' }, true, 'ok', 'Welcome!', 'checkin'],
+  [
+    '3: check-out of a guest without a first name',
+    true,
+    { firstName: '', status: 'checked_in' },
+    true,
+    'ok',
+    'Goodbye',
+    'checkout',
+  ],
 ];
 
 describe('the offline decision', () => {

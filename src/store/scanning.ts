@@ -225,7 +225,8 @@ export class Scanning extends Observable<ScanningState> {
       }
       this.#cache.changeArrival(guest, { status: 'checked_out' });
       this.#queueDecision(guest, 'checkout', clientId, Time.now());
-      return decided(ScanOutcome.ok, `Goodbye, ${guest.firstName}`);
+      // As the server words it: a guest without a first name gets no dangling comma.
+      return decided(ScanOutcome.ok, guest.firstName ? `Goodbye, ${guest.firstName}` : 'Goodbye');
     }
     if (guest.blocked) {
       const reason = guest.blockReason === '' ? '' : `: ${guest.blockReason}`;
@@ -243,7 +244,7 @@ export class Scanning extends Observable<ScanningState> {
       checkedInAt: now,
     });
     this.#queueDecision(guest, 'checkin', clientId, now);
-    return decided(ScanOutcome.ok, `Welcome, ${guest.firstName}!`);
+    return decided(ScanOutcome.ok, guest.firstName ? `Welcome, ${guest.firstName}!` : 'Welcome!');
   }
 
   #queueDecision(guest: GuestLite, type: 'checkin' | 'checkout', clientId: string, at: Time): void {

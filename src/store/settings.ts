@@ -24,7 +24,7 @@ export interface SettingsState {
   readonly vibrate: boolean;
   /** A sound after each scan. */
   readonly sound: boolean;
-  /** A tone per kind of outcome in place of the click; off keeps the click. */
+  /** A tone per kind of outcome in place of the click; off keeps the click. On for new installs. */
   readonly distinctSounds: boolean;
   /** While offline, a scan gives up on the server after a short wait and is decided here. */
   readonly quickOffline: boolean;
@@ -78,7 +78,8 @@ export class Settings extends Observable<SettingsState> {
    */
   async load(): Promise<void> {
     const facts = this.#facts;
-    const deviceId = savedText(facts, DEVICE_ID_KEY) ?? facts.newId();
+    const savedId = savedText(facts, DEVICE_ID_KEY);
+    const deviceId = savedId ?? facts.newId();
     this.set({ deviceId });
     await facts.prefs.setString(DEVICE_ID_KEY, deviceId);
     this.set({
@@ -88,9 +89,18 @@ export class Settings extends Observable<SettingsState> {
       vibrate: savedFlag(facts, VIBRATE_KEY) ?? true,
       sound: savedFlag(facts, SOUND_KEY) ?? true,
       quickOffline: savedFlag(facts, QUICK_OFFLINE_KEY) ?? true,
-      distinctSounds: savedFlag(facts, DISTINCT_SOUNDS_KEY) ?? false,
-      storageNoticeSeen: savedFlag(facts, STORAGE_NOTICE_KEY) ?? false,
     });
+    // A new install tells outcomes apart by ear from the start, and keeps that choice; one that
+    // has scanned with the click, and never chose, keeps the click.
+    const distinct = savedFlag(facts, DISTINCT_SOUNDS_KEY);
+    this.set({ distinctSounds: distinct ?? savedId === undefined });
+    if (distinct === undefined && savedId === undefined) {
+      facts.background(
+        facts.prefs.setBool(DISTINCT_SOUNDS_KEY, true),
+        'preferences: could not save distinct_sounds',
+      );
+    }
+    this.set({ storageNoticeSeen: savedFlag(facts, STORAGE_NOTICE_KEY) ?? false });
   }
 
   /** Stores and saves each flag given, vibration first; notifies, also when neither is given. */

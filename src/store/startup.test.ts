@@ -37,9 +37,13 @@ describe('start-up', () => {
     const prefs = new MemoryPreferences();
     const store = await start(prefs, ['3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b']);
     expect(store.deviceId).toBe('3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b');
+    await prefs.settled();
+    // A new install starts with a tone per kind of outcome, and keeps it as its own choice.
     expect(prefs.writes).toEqual([
       { op: 'set', key: 'device_id', kind: 'text', value: '3f9a61c2-0d4b-4e8f-9a7b-1c2d3e4f5a6b' },
+      { op: 'set', key: 'distinct_sounds', kind: 'flag', value: true },
     ]);
+    expect(store.parts.settings.state.distinctSounds).toBe(true);
     expect(store.deviceName).toBe('Scanner 3F9A');
     expect([store.vibrate, store.sound, store.isDevice]).toEqual([true, true, false]);
     expect([store.lastSeenMsg, store.lastSeenDirect]).toEqual([0, 0]);
@@ -326,7 +330,7 @@ describe('settings', () => {
   });
 
   it('changes only the sound when only the sound is given', async () => {
-    const prefs = new MemoryPreferences({ vibrate: true });
+    const prefs = new MemoryPreferences({ device_id: 'd1', vibrate: true });
     const store = await start(prefs);
     let calls = 0;
     store.subscribe(() => calls++);
@@ -339,7 +343,7 @@ describe('settings', () => {
   });
 
   it('saves vibrate before sound and notifies also when neither is given', async () => {
-    const prefs = new MemoryPreferences();
+    const prefs = new MemoryPreferences({ device_id: 'd1' });
     const store = await start(prefs);
     let calls = 0;
     store.subscribe(() => calls++);
@@ -350,8 +354,31 @@ describe('settings', () => {
     expect(calls).toBe(2);
   });
 
-  it('keeps distinct sounds off until chosen, then saves the choice under its own key', async () => {
-    const prefs = new MemoryPreferences({ sound: false });
+  it.each<{ what: string; saved: Record<string, string | boolean>; distinct: boolean }>([
+    { what: 'a new install', saved: {}, distinct: true },
+    {
+      what: 'an install that has started before and never chose',
+      saved: { device_id: 'd1' },
+      distinct: false,
+    },
+    { what: 'an install that chose the click', saved: { distinct_sounds: false }, distinct: false },
+    {
+      what: 'an install that chose tones',
+      saved: { device_id: 'd1', distinct_sounds: true },
+      distinct: true,
+    },
+  ])(
+    'starts $what with distinct sounds $distinct, and the next start alike',
+    async ({ saved, distinct }) => {
+      const prefs = new MemoryPreferences(saved);
+      expect((await start(prefs)).parts.settings.state.distinctSounds).toBe(distinct);
+      await prefs.settled();
+      expect((await start(prefs)).parts.settings.state.distinctSounds).toBe(distinct);
+    },
+  );
+
+  it('keeps distinct sounds off until chosen on an install that had the click, then saves the choice under its own key', async () => {
+    const prefs = new MemoryPreferences({ device_id: 'd1', sound: false });
     const store = await start(prefs);
     expect(store.parts.settings.state.distinctSounds).toBe(false);
     let calls = 0;
@@ -384,9 +411,10 @@ describe('settings', () => {
     expect(store.parts.settings.state.storageNoticeSeen).toBe(false);
     let calls = 0;
     store.subscribe(() => calls++);
+    const before = prefs.writes.length;
     await store.parts.settings.dismissStorageNotice();
     expect(calls).toBe(1);
-    expect(prefs.writes.filter((w) => w.key !== 'device_id')).toEqual([
+    expect(prefs.writes.slice(before)).toEqual([
       { op: 'set', key: 'storage_notice_seen', kind: 'flag', value: true },
     ]);
     await store.signOut();

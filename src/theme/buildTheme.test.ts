@@ -25,7 +25,8 @@ describe('theme', () => {
 
   it('gives text fields the light edge at rest and a 2-wide peach edge with focus, at radius 20', () => {
     const field = theme.rules.find((r) => r.includes('ion-input'))!;
-    expect(field).toContain('--border-color: rgba(255, 255, 255, 0.702)');
+    expect(field).toContain('--border-color: var(--entravo-edge)');
+    expect(theme.variables['--entravo-edge']).toBe('rgba(255, 255, 255, 0.702)');
     expect(field).toContain('--border-width: 1px');
     expect(field).toContain('--highlight-color-focused: #fb7f62');
     expect(field).toContain('--highlight-height: 2px');
@@ -39,9 +40,23 @@ describe('theme', () => {
     expect(toggle).not.toMatch(/--track-background:|--handle-background:/);
   });
 
-  it('has no dark variant and pushes every page with the transition it is given', () => {
+  it('draws the night look with the same rules over its own values, on the root class alone', () => {
+    // The system's setting reaches the page only through the saved choice (look.ts).
     expect(css).not.toContain('prefers-color-scheme');
-    expect(css).toContain('color-scheme: light');
+    expect(css).toContain(':root { color-scheme: light; }');
+    expect(css).toContain(':root.look-dark { color-scheme: dark; }');
+    expect(css).toMatch(/html\.look-dark, html\.look-dark\.md, html\.look-dark\.ios \{/);
+    for (const name of Object.keys(theme.night)) {
+      expect(theme.variables[name], name).toBeDefined();
+      expect(theme.night[name], name).not.toBe(theme.variables[name]);
+    }
+    // The coral fills and the state colours keep their meaning at night.
+    for (const name of ['--ion-color-primary', '--ion-color-success', '--entravo-coral-fill']) {
+      expect(theme.night[name]).toBeUndefined();
+    }
+  });
+
+  it('pushes every page with the transition it is given', () => {
     const push: NonNullable<typeof theme.ionic.navAnimation> = () => {
       throw new Error('not run here');
     };

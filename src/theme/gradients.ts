@@ -1,4 +1,14 @@
-import { brick, coral, cssColor, deepPine, peach, pine, sage, type Argb } from './palette.ts';
+import {
+  brick,
+  coral,
+  cssColor,
+  deepPine,
+  peach,
+  pine,
+  sage,
+  shade,
+  type Argb,
+} from './palette.ts';
 
 /** A point of a box as fractions of its width and height: (0, 0) top-left, (1, 1) bottom-right. */
 export interface BoxPoint {
@@ -20,6 +30,16 @@ export interface LinearGradient {
 
 export const emberGradient: LinearGradient = {
   colors: [peach, coral, brick],
+  begin: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/**
+ * `emberGradient` in deeper shades of its three colours, under white text: white reads 2.7:1 on
+ * its peach end and 3.7:1 on coral; on this one 5:1 and more, the button's sheen included.
+ */
+export const emberTextGradient: LinearGradient = {
+  colors: [shade(peach, 0.45), shade(coral, 0.35), shade(brick, 0.3)],
   begin: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
 };

@@ -110,5 +110,44 @@ export const successText: Argb = shade(success, 0.4);
 export const amberText: Argb = shade(amber, 0.5);
 export const dangerText: Argb = shade(danger, 0.4);
 export const mutedText: Argb = shade(mauve, 0.3);
+/** The inside icon in a guest tile's green circle: the text shade measured 3.0:1 on the circle. */
+export const successIcon: Argb = shade(success, 0.5);
+/** Muted text with no glass under it, straight on the moving background (the chat's times). */
+export const mutedGroundText: Argb = shade(mauve, 0.55);
 /** Behind the chat badge's white digits. */
 export const badgeFill: Argb = shade(coral, 0.2);
+/**
+ * The white that filled chips and segments, selected, and the chat's own bubbles carry their white
+ * label on: coral itself gives white 3.7:1, this deeper coral of the same hue 5.5:1.
+ */
+export const coralFill: Argb = badgeFill;
+/** Behind white text on a green fill (a check-in button, a bar that admits): 6:1. */
+export const successFill: Argb = shade(success, 0.25);
+
+// The night look: the same hues on a dark ground. The moving background is veiled with a dark
+// plum, so its blobs still tint the ground faintly; texts are warm whites, and the state colours
+// are lighter tints of their hues, which read at 4.5:1 or more there (palette tests hold them).
+/** Laid over the moving background in the night look. */
+export const nightVeil: Argb = withOpacity(0xff140c11, 0.86);
+export const nightText: Argb = 0xfff6ece9;
+export const nightMutedText: Argb = 0xffcbbac1;
+export const nightSuccessText: Argb = lerpColor(success, white, 0.4);
+export const nightAmberText: Argb = lerpColor(amber, white, 0.3);
+export const nightDangerText: Argb = lerpColor(danger, white, 0.4);
+/** Coral as the text of a dialog's buttons and links. */
+export const nightCoralText: Argb = lerpColor(coral, white, 0.35);
+/** Opaque surfaces of the night look: dialogs, the bottom bar, the sheet. */
+export const nightSurface: Argb = 0xff2b2027;
+export const nightBar: Argb = 0xff21181d;
+
+// The result card of a scan, one fill per kind of verdict. The state colours themselves carry
+// white text at 2.6 to 4.6:1 only; these shades of the same hues carry every text of the card at
+// 4.5:1 or more (readable.test.ts), the muted lines at 85 % included. Amber stays amber, with
+// dark text: a darker amber is brown, and the warning would no longer read as one. A completed
+// check-out is a success, in the darker green of the scheme, far from the amber of a second look.
+export const admitCard: Argb = shade(success, 0.25);
+export const checkedOutCard: Argb = pine;
+export const lookCard: Argb = amber;
+export const stopCard: Argb = shade(danger, 0.2);
+/** The opacity of the card's secondary lines (tags, first scanned) against its main text. */
+export const CARD_MUTED_OPACITY = 0.85;

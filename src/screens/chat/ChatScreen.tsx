@@ -22,7 +22,7 @@ import { _TabLabel } from './TabLabel.tsx';
 import { _Thread } from './Thread.tsx';
 import { Entrances, prefersReducedMotion } from './entrance.ts';
 import './chat.css';
-import { useClosePage } from '../context/pageStack.tsx';
+import { useClosePage, useHoldEntrance } from '../context/pageStack.tsx';
 import type { SendOutcome } from '../../store/messages.ts';
 import { failureText } from '../failureText.ts';
 import { useShown } from '../useShown.ts';
@@ -63,6 +63,9 @@ interface Snack {
  */
 export function ChatScreen({ startPrivate }: ChatScreenProps) {
   const close = useClosePage();
+  // The page comes in once the thread it opens on shows its bubbles: a virtualised list measures
+  // itself over a few frames, which a busy phone would otherwise show as a blank thread.
+  const threadDrawn = useHoldEntrance();
   const store = useStoreRead();
   const part = store.parts.messages;
   const shown = useShown();
@@ -268,10 +271,18 @@ export function ChatScreen({ startPrivate }: ChatScreenProps) {
                 id={`${composeId}-pane-${i}`}
                 aria-labelledby={`${composeId}-tab-${i}`}
                 data-thread={i === 1 ? 'private' : 'everyone'}
+                // A thread without messages has nothing else a keyboard can reach it by.
+                tabIndex={0}
                 // The thread beside the one on show is out of sight: out of reach of focus too.
                 inert={i !== tab}
               >
-                <_Thread messages={list} isPrivate={i === 1} now={now} entrances={entrances} />
+                <_Thread
+                  messages={list}
+                  isPrivate={i === 1}
+                  now={now}
+                  entrances={entrances}
+                  onDrawn={i === (startPrivate ? 1 : 0) ? threadDrawn : undefined}
+                />
               </div>
             ))}
           </div>

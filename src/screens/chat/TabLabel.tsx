@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { count as grouped } from '../counts.ts';
 
 export interface TabLabelProps {
   readonly icon: string;
@@ -14,8 +15,8 @@ export function _TabLabel({ icon, label, count }: TabLabelProps) {
       <IonIcon icon={icon} aria-hidden="true" className="chat-tab-icon" />
       <span className="chat-tab-text">{label}</span>
       {count > 0 && (
-        <span className="chat-tab-badge" aria-label={`${count} unread`}>
-          {count}
+        <span className="chat-tab-badge" aria-label={`${grouped(count)} unread`}>
+          {grouped(count)}
         </span>
       )}
     </span>

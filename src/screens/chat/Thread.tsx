@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { headset, megaphone } from 'ionicons/icons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TeamMessage } from '../../models/index.ts';
 import { _Bubble } from './Bubble.tsx';
@@ -14,6 +14,8 @@ export interface ThreadProps {
   /** The current local time, for the day headings. */
   readonly now: Date;
   readonly entrances: Entrances;
+  /** Told once the thread shows its bubbles (or its empty state) in the page. */
+  readonly onDrawn?: () => void;
 }
 
 const EMPTY = {
@@ -34,7 +36,13 @@ const EMPTY = {
  * thousands opens as fast as a short one; it opens scrolled to the newest message and follows new
  * ones while it is at the bottom (and always after one of the device's own).
  */
-export const _Thread = memo(function Thread({ messages, isPrivate, now, entrances }: ThreadProps) {
+export const _Thread = memo(function Thread({
+  messages,
+  isPrivate,
+  now,
+  entrances,
+  onDrawn,
+}: ThreadProps) {
   // New messages push the thread up at once, as a list anchored at its newest does; a smooth
   // scroll would fall behind when a poll brings hundreds at a time.
   const followOutput = useCallback(
@@ -56,7 +64,23 @@ export const _Thread = memo(function Thread({ messages, isPrivate, now, entrance
     [messages, now, entrances],
   );
 
-  if (messages.length === 0) {
+  const none = messages.length === 0;
+  useLayoutEffect(() => {
+    if (none) onDrawn?.();
+  }, [none, onDrawn]);
+  // The list builds its bubbles once it has measured itself, and settles them at their measured
+  // sizes in the frame after. Told once: later ranges come with scrolling.
+  const told = useRef(false);
+  const itemsRendered = useCallback(
+    (items: readonly unknown[]) => {
+      if (told.current || items.length === 0 || !onDrawn) return;
+      told.current = true;
+      requestAnimationFrame(onDrawn);
+    },
+    [onDrawn],
+  );
+
+  if (none) {
     const empty = EMPTY[isPrivate ? 'private' : 'everyone'];
     return (
       <div className="chat-empty" data-thread={isPrivate ? 'private' : 'everyone'}>
@@ -78,8 +102,12 @@ export const _Thread = memo(function Thread({ messages, isPrivate, now, entrance
       followOutput={followOutput}
       atBottomThreshold={48}
       increaseViewportBy={OVERSCAN}
+      // About one bubble with its name and time: the list then builds the bubbles it needs at once
+      // instead of measuring a first one alone in a frame of its own.
+      defaultItemHeight={BUBBLE_HEIGHT}
       components={THREAD_PARTS}
       itemContent={item}
+      itemsRendered={itemsRendered}
     />
   );
 });
@@ -87,6 +115,7 @@ export const _Thread = memo(function Thread({ messages, isPrivate, now, entrance
 const keyOf = (_: number, m: TeamMessage) => m.id;
 // Bubbles built beyond the view, in pixels: enough that a fling finds them ready.
 const OVERSCAN = { top: 600, bottom: 300 };
+const BUBBLE_HEIGHT = 100;
 
 // Room above the oldest and below the newest bubble, inside the scrolled list.
 const THREAD_PARTS = {

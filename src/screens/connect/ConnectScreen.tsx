@@ -13,7 +13,12 @@ import {
   type ComponentType,
   type KeyboardEvent,
 } from 'react';
-import { emberGradient, gradientCss, pineGradient } from '../../theme/gradients.ts';
+import {
+  emberGradient,
+  emberTextGradient,
+  gradientCss,
+  pineGradient,
+} from '../../theme/gradients.ts';
 import { FlowIn, Glass, Landscape, LiquidButton } from '../../widgets/liquid/index.ts';
 import { codeDigits, isSignInLink } from './codeInput.ts';
 import { DoorIcon } from './DoorIcon.tsx';
@@ -188,8 +193,9 @@ export function ConnectScreen() {
                     <h1 className="connect-title">Entravo Scanner</h1>
                   </div>
                   <div className="gap-24" />
+                  {/* Its white label reads under 3:1 on ember's peach end: the deeper shades. */}
                   <LiquidButton
-                    gradient={emberGradient}
+                    gradient={emberTextGradient}
                     height={56}
                     onPressed={busy ? null : () => void _scanSignInQr()}
                   >

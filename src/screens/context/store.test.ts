@@ -1,5 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { shallowEqual, takeFrom } from './store.tsx';
+import { MemoryPreferences } from '../../platform/testing/memoryPreferences.ts';
+import { AppStore } from '../../store/AppStore.ts';
+import { shallowEqual, takeFrom, watchStore } from './store.tsx';
+
+describe('watching the store', () => {
+  it('counts a change notified before any component listens, as one rendered meanwhile would miss it', () => {
+    const store = new AppStore({ openPreferences: async () => new MemoryPreferences() });
+    const watched = watchStore(store);
+    const seen = watched.version();
+    // The session ends while the first screen is still on its way to its effects.
+    store.notifyListeners();
+    expect(watched.version()).not.toBe(seen);
+
+    const calls: number[] = [];
+    const stop = watched.subscribe(() => calls.push(watched.version()));
+    store.notifyListeners();
+    stop();
+    store.notifyListeners();
+    // A listener finds the count already moved; one that left hears nothing more.
+    expect(calls).toEqual([seen + 2]);
+    expect(watchStore(store)).toBe(watched);
+  });
+});
 
 describe('shallowEqual', () => {
   const same = { online: true, pending: 0 };

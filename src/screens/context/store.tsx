@@ -46,30 +46,40 @@ import type { Observable } from '../../store/observable.ts';
  * what it follows (the home screen's banner follows `incoming` by its message id).
  */
 
-// Each notification bumps a version number; its change is what makes React look again.
+// Each notification bumps a version number; its change is what makes React look again. The count
+// runs from the store's first watch, whoever listens: a change notified between a component's
+// first render and its subscription (a busy phone's first screen takes a while to reach its
+// effects) must still read as new when React then compares, or it is never shown. One watch per
+// store, for the store's life.
 interface Watched {
   readonly store: AppStore;
   readonly version: () => number;
   readonly subscribe: (onChange: () => void) => () => void;
 }
 
-function watch(store: AppStore): Watched {
+const watches = new WeakMap<AppStore, Watched>();
+
+export function watchStore(store: AppStore): Watched {
+  const known = watches.get(store);
+  if (known) return known;
   let version = 0;
-  return {
+  // Subscribed before any component, so the count has moved when their listeners run.
+  store.subscribe(() => {
+    version++;
+  });
+  const watched: Watched = {
     store,
     version: () => version,
-    subscribe: (onChange) =>
-      store.subscribe(() => {
-        version++;
-        onChange();
-      }),
+    subscribe: (onChange) => store.subscribe(onChange),
   };
+  watches.set(store, watched);
+  return watched;
 }
 
 const StoreContext = createContext<Watched | null>(null);
 
 export function StoreProvider({ store, children }: { store: AppStore; children: ReactNode }) {
-  const watched = useMemo(() => watch(store), [store]);
+  const watched = useMemo(() => watchStore(store), [store]);
   return <StoreContext.Provider value={watched}>{children}</StoreContext.Provider>;
 }
 

@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -84,6 +85,8 @@ export function EventsScreen() {
   };
   const select = (event: EventInfo) => runOne(() => store.selectEvent(event));
   const signOut = () => runOne(() => store.signOut());
+  // One tap on the title bar's icon would otherwise end the session on the spot.
+  const [confirming, setConfirming] = useState(false);
 
   return (
     <IonPage className="events-screen">
@@ -91,8 +94,8 @@ export function EventsScreen() {
         <IonToolbar>
           <IonTitle className="events-title">Choose event</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Sign out" title="Sign out" onClick={signOut}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+            <IonButton aria-label="Sign out" title="Sign out" onClick={() => setConfirming(true)}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -111,6 +114,20 @@ export function EventsScreen() {
         </IonRefresher>
         <EventListBody list={list} onTap={select} />
       </IonContent>
+      <IonAlert
+        isOpen={confirming}
+        header="Sign out?"
+        className="events-dialog"
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign out', role: 'confirm' },
+        ]}
+        onDidDismiss={(e) => {
+          setConfirming(false);
+          // A tap outside or the back gesture is no answer, and keeps the session.
+          if (e.detail.role === 'confirm') signOut();
+        }}
+      />
       <IonToast
         key={snack?.id}
         isOpen={snack !== undefined}

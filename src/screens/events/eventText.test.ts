@@ -26,7 +26,8 @@ describe('the count line of an event card', () => {
   it.each<[number, number, string]>([
     [12, 300, '12/300'],
     [0, 0, '0/0'],
-    [1500, 1500, '1500/1500'],
+    [1500, 1500, '1,500/1,500'],
+    [35990, 100000, '35,990/100,000'],
   ])('shows %i of %i as %s', (checkedInCount, guestCount, expected) => {
     expect(countLine(new EventInfo({ id: 'e', checkedInCount, guestCount }))).toBe(expected);
   });

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { EventInfo } from '../../models/index.ts';
+import { count } from '../counts.ts';
 
 // date-fns rather than Intl: Intl puts a narrow no-break space before AM/PM, the card a blank.
 export const START_PATTERN = 'EEE d MMM, h:mm a';
@@ -10,9 +11,9 @@ export function startLine(event: EventInfo): string {
   return format(event.startsAt.toDate(), START_PATTERN, { locale: enUS });
 }
 
-/** Checked in over all guests, e.g. "12/300". */
+/** Checked in over all guests, e.g. "12/300", "35,990/100,000". */
 export function countLine(event: EventInfo): string {
-  return `${event.checkedInCount}/${event.guestCount}`;
+  return `${count(event.checkedInCount)}/${count(event.guestCount)}`;
 }
 
 /** The events a device may choose, in the server's order: a disabled event is not offered. */

@@ -3,7 +3,8 @@ import { memo, useCallback, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { GuestLite } from '../../models/index.ts';
 import { _GuestTile } from './GuestTile.tsx';
-import { TILE_HEIGHT } from './guestView.ts';
+import { TILE_HEIGHT_REM } from './guestView.ts';
+import { useRootFontSize } from './useRootFontSize.ts';
 
 export interface GuestListProps {
   readonly guests: readonly GuestLite[];
@@ -23,6 +24,8 @@ export const GuestList = memo(function GuestList({
   onRefresh,
   ref,
 }: GuestListProps) {
+  // The tiles' height follows the phone's text size, and the list's fixed row height with it.
+  const tileHeight = TILE_HEIGHT_REM * useRootFontSize();
   const tileOf = useCallback(
     (_: number, guest: GuestLite) => <_GuestTile guest={guest} onTap={onTap} />,
     [onTap],
@@ -39,7 +42,7 @@ export const GuestList = memo(function GuestList({
         ref={ref}
         className="guests-list ion-content-scroll-host"
         data={guests}
-        fixedItemHeight={TILE_HEIGHT}
+        fixedItemHeight={tileHeight}
         computeItemKey={guestKey}
         itemContent={tileOf}
         components={LIST_PARTS}

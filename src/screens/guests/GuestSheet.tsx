@@ -1,6 +1,6 @@
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
 import { logInOutline, logOutOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useStoreRead } from '../context/store.tsx';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { plusOnesChip, sheetAction, statusLine } from './guestView.ts';
@@ -35,9 +35,14 @@ export const _GuestSheet = function GuestSheet({ guest, onDecided, onFailed }: G
   };
 
   const { action } = shown;
+  const nameId = useId();
+  // A region named by the guest: the sheet's dialog is drawn inside Ionic's own shadow root,
+  // where the page's landmarks do not reach.
   return (
-    <div className="guest-sheet">
-      <h2 className="guest-sheet-name">{guest.fullName}</h2>
+    <section className="guest-sheet" aria-labelledby={nameId}>
+      <h2 id={nameId} className="guest-sheet-name">
+        {guest.fullName}
+      </h2>
       {guest.otherNames !== '' && <p className="guest-sheet-other">{guest.otherNames}</p>}
       {(guest.tags.length > 0 || shown.chip !== undefined) && (
         <div className="guest-sheet-chips">
@@ -60,10 +65,14 @@ export const _GuestSheet = function GuestSheet({ guest, onDecided, onFailed }: G
         disabled={busy || !action.allowed}
         onClick={() => _act(action.checkout)}
       >
-        <IonIcon slot="start" icon={action.checkout ? logOutOutline : logInOutline} />
+        <IonIcon
+          slot="start"
+          icon={action.checkout ? logOutOutline : logInOutline}
+          aria-hidden="true"
+        />
         {action.label}
       </IonButton>
-    </div>
+    </section>
   );
 };
 

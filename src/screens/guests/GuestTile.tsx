@@ -29,11 +29,15 @@ export const _GuestTile = memo(function GuestTile({ guest, onTap }: GuestTilePro
       onClick={() => onTap(guest)}
     >
       <span className="guest-tile-badge" aria-hidden="true">
-        <IonIcon icon={STATE_ICON[state]} />
+        <IonIcon icon={STATE_ICON[state]} aria-hidden="true" />
       </span>
       <span className="guest-tile-text">
         <span className="guest-tile-title">{tileTitle(guest)}</span>
-        <span className="guest-tile-sub">{tileSubtitle(guest)}</span>
+        {/* The ticket code tells apart two guests of one name; it is never cut. */}
+        <span className="guest-tile-line">
+          <span className="guest-tile-sub">{tileSubtitle(guest)}</span>
+          <span className="guest-tile-code">{guest.ticketCode}</span>
+        </span>
       </span>
       {time !== undefined && <span className="guest-tile-time">{time}</span>}
     </button>

@@ -10,8 +10,11 @@ import { showDecisionBar } from './decisionBar.ts';
 import { _GuestSheet } from './GuestSheet.tsx';
 import { GuestList } from './GuestList.tsx';
 import {
+  chipText,
   decisionBar,
+  sameCounts,
   sameGuests,
+  shownCounts,
   shownGuests,
   STATUS_FILTERS,
   type StatusFilter,
@@ -40,6 +43,8 @@ export function GuestsScreen() {
     [query, filter],
   );
   const guests = usePart(store.parts.guestCache, select, sameGuests);
+  const selectCounts = useCallback((s: GuestCacheState) => shownCounts(s, query), [query]);
+  const counts = usePart(store.parts.guestCache, selectCounts, sameCounts);
   const preparing = usePart(store.parts.guestCache, (s) => s.preparing);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
@@ -96,8 +101,7 @@ export function GuestsScreen() {
   const showBar = (text: string, ok: boolean) => {
     // Above the home screen's bottom navigation, where there is one.
     const anchor =
-      root.current?.closest('.ion-page')?.querySelector<HTMLElement>('nav[role="tablist"]') ??
-      undefined;
+      root.current?.closest('.ion-page')?.querySelector<HTMLElement>('nav.home-nav') ?? undefined;
     bar.current = bar.current
       .then(async (previous) => {
         void previous?.dismiss();
@@ -147,10 +151,17 @@ export function GuestsScreen() {
           <IonChip
             key={f.key}
             role="button"
+            tabIndex={0}
             aria-pressed={f.key === filter ? 'true' : 'false'}
             onClick={() => narrow(f.key)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              narrow(f.key);
+            }}
           >
-            {f.label}
+            {/* No count before the guests are read: 0 would say there are none. */}
+            {preparing === undefined ? chipText(f.label, counts[f.key]) : f.label}
           </IonChip>
         ))}
       </div>
@@ -164,6 +175,7 @@ export function GuestsScreen() {
           key={sheet.id}
           ref={modal}
           className="guest-sheet-modal"
+          aria-label={sheet.guest.fullName}
           isOpen
           breakpoints={[0, 1]}
           initialBreakpoint={1}

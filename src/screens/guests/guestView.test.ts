@@ -14,10 +14,14 @@ import {
   filterByStatus,
   guestState,
   plusOnesChip,
+  chipText,
+  sameCounts,
   sameGuests,
   type StatusFilter,
   sheetAction,
+  shownCounts,
   shownGuests,
+  type StatusCounts,
   STATUS_FILTERS,
   statusLine,
   tileSubtitle,
@@ -248,5 +252,70 @@ describe('the guests shown', () => {
       });
       lists = next;
     }
+  });
+});
+
+describe("the chips' counts", () => {
+  const at = storeAtEvent();
+
+  it('count the guests the search finds by status, and follow an arrival in place', () => {
+    const { store } = at;
+    const [ann] = cacheGuests(
+      store,
+      makeGuest({ id: 'a', firstName: 'Ann' }),
+      makeGuest({ id: 'b', firstName: 'Bob', status: 'checked_out' }),
+      makeGuest({ id: 'c', firstName: 'Cy', status: 'checked_in', blocked: true }),
+      makeGuest({ id: 'd', firstName: 'Dora' }),
+    ) as [GuestLite];
+    // As the guests screen takes them from the cache's snapshots (usePart's selection).
+    const cache = store.parts.guestCache;
+    const taken = new Map<string, Taken<GuestCacheState, StatusCounts> | null>();
+    const selects = new Map<string, (s: GuestCacheState) => StatusCounts>();
+    const shown = {
+      counts: (_store: unknown, query: string) => {
+        if (!selects.has(query)) selects.set(query, (s) => shownCounts(s, query));
+        const next = takeFrom(
+          taken.get(query) ?? null,
+          cache.state,
+          selects.get(query)!,
+          sameCounts,
+        );
+        taken.set(query, next);
+        return next.value;
+      },
+      take: (_store: unknown, query: string, filter: StatusFilter) =>
+        shownGuests(cache.state, query, filter),
+    };
+    expect(shown.counts(store, '')).toEqual({
+      all: 4,
+      not_arrived: 2,
+      checked_in: 1,
+      checked_out: 1,
+    });
+    // Over what the search finds, whatever chip is chosen.
+    shown.take(store, 'dora', 'checked_out');
+    expect(shown.counts(store, 'dora')).toEqual({
+      all: 1,
+      not_arrived: 1,
+      checked_in: 0,
+      checked_out: 0,
+    });
+    const before = shown.counts(store, '');
+    expect(shown.counts(store, '')).toBe(before);
+    changeArrival(store, ann, { status: 'checked_in' });
+    expect(shown.counts(store, '')).toEqual({
+      all: 4,
+      not_arrived: 1,
+      checked_in: 2,
+      checked_out: 1,
+    });
+  });
+
+  it.each([
+    ['Checked in', 114, 'Checked in 114'],
+    ['All', 100000, 'All 100,000'],
+    ['Not arrived', 0, 'Not arrived 0'],
+  ])('label %s with %d reads %j', (label, n, text) => {
+    expect(chipText(label, n)).toBe(text);
   });
 });

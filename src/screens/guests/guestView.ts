@@ -4,9 +4,14 @@ import { enUS } from 'date-fns/locale';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import { ScanOutcome } from '../../models/index.ts';
 import type { ListedGuests } from '../../store/guestViews.ts';
+import { count } from '../counts.ts';
 
-/** Every tile is one height (the css says so too), so the list never measures a row. */
-export const TILE_HEIGHT = 72;
+/**
+ * Every tile is one height (the css says so too), so the list never measures a row: 4.5 times the
+ * root's text size, which follows the phone's text size (72 at the usual 16).
+ */
+export const TILE_HEIGHT_REM = 4.5;
+export const TILE_HEIGHT = TILE_HEIGHT_REM * 16;
 
 /** The status filter chips, in the order they are shown; the keys are guest statuses. */
 export const STATUS_FILTERS = [
@@ -26,6 +31,30 @@ export function filterByStatus(
   return filter === 'all' ? guests : guests.filter((g) => g.status === filter);
 }
 
+/** How many of the guests found each chip would show, by the chip's key. */
+export type StatusCounts = Readonly<Record<StatusFilter, number>>;
+
+export function statusCounts(guests: readonly GuestLite[]): StatusCounts {
+  let notArrived = 0;
+  let inside = 0;
+  let left = 0;
+  for (const g of guests) {
+    if (g.status === 'not_arrived') notArrived++;
+    else if (g.status === 'checked_in') inside++;
+    else if (g.status === 'checked_out') left++;
+  }
+  return { all: guests.length, not_arrived: notArrived, checked_in: inside, checked_out: left };
+}
+
+export function sameCounts(a: StatusCounts, b: StatusCounts): boolean {
+  return STATUS_FILTERS.every((f) => a[f.key] === b[f.key]);
+}
+
+/** A chip's text: its label and how many guests it would show, "Checked in 1,140". */
+export function chipText(label: string, n: number): string {
+  return `${label} ${count(n)}`;
+}
+
 /**
  * The guests the list shows: those the query finds, narrowed by status. The cache's listed guests
  * give the same found list for the same query until the guests may have changed, so with no
@@ -38,6 +67,14 @@ export function shownGuests(
   filter: StatusFilter,
 ): readonly GuestLite[] {
   return filterByStatus(state.listed.search(query), filter);
+}
+
+/**
+ * The chips' counts over the guests the query finds, whatever chip is chosen: a walk of the found
+ * guests (not of the whole cache) at each change of the cache, arrivals in place included.
+ */
+export function shownCounts(state: { readonly listed: ListedGuests }, query: string): StatusCounts {
+  return statusCounts(state.listed.search(query));
 }
 
 /** Two lists of the same guest instances in the same order. */

@@ -20,15 +20,17 @@ import { ScanPlaceholder, ScanScreen } from '../scan/ScanScreen.tsx';
 import { StatsScreen } from '../stats/StatsScreen.tsx';
 import { TalliesScreen } from '../tallies/TalliesScreen.tsx';
 import { useDevices } from '../context/devices.tsx';
+import { BannerRoom, BannerRoomProvider } from '../context/bannerRoom.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { usePart, useStoreRead } from '../context/store.tsx';
 import { TabShownProvider } from '../context/tabShown.tsx';
-import { showIncomingBanner } from './incomingBanner.ts';
+import { showIncomingBanner, whenRoom } from './incomingBanner.ts';
 import { Later } from './Later.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
 import { _SyncChip } from './SyncChip.tsx';
 import { HOME_TABS, type HomeTab } from './tabs.ts';
 import { useShown } from '../useShown.ts';
+import { count } from '../counts.ts';
 import './home.css';
 
 /** One arrival is one message, whatever else the store says about it meanwhile. */
@@ -48,6 +50,10 @@ export function HomeScreen() {
   const [tab, setTab] = useState(0);
   const navRef = useRef<HTMLElement>(null);
   const banner = useRef<HTMLIonToastElement | undefined>(undefined);
+  // What the tab on show asks the banner to keep clear of: the scan's verdict above all.
+  const [room] = useState(() => new BannerRoom());
+  // Aborted when the home screen goes: a banner still waiting for its room waits no longer.
+  const gone = useRef<AbortController | undefined>(undefined);
 
   // The screen stays on while the camera tab is in front, and dims as usual on the others.
   const scanning = HOME_TABS[tab]?.id === 'scan';
@@ -66,8 +72,10 @@ export function HomeScreen() {
   );
 
   // _announce: the arrival is taken quietly, so the next notification finds none, and pulses at
-  // once; the banner waits for the frame to be drawn. Banners go up one after the other, each
-  // replacing the one before; one whose screen has gone by the time it is ready goes away again.
+  // once; the banner waits for the frame to be drawn, and for the room: no verdict up on the scan
+  // tab and no dialog open (the unread badge counts at once all the same). Banners go up one
+  // after the other, each replacing the one before; one that a newer message overtook while it
+  // waited is not shown, and one whose screen has gone by the time it is ready goes away again.
   const incoming = usePart(store.parts.messages, (s) => s.incoming, sameMessage);
   const announced = useRef<number | undefined>(undefined);
   const bannerQueue = useRef<Promise<void>>(Promise.resolve());
@@ -82,11 +90,14 @@ export function HomeScreen() {
       if (!shown.current || !pages.atRoot) return;
       bannerQueue.current = bannerQueue.current
         .then(async () => {
+          await whenRoom(room, gone.current?.signal);
+          if (announced.current !== message.id) return;
           if (!shown.current || !pages.atRoot) return;
           const toast = await showIncomingBanner(message, {
             anchor: navRef.current ?? undefined,
             replacing: banner.current,
             onReply: _openChat,
+            room,
           });
           banner.current = toast;
           // The chat may have been opened while the banner was being made: it goes again.
@@ -100,13 +111,16 @@ export function HomeScreen() {
     if (incoming) _announce(incoming);
   }, [incoming]);
 
-  // Leaving the event (or the session) takes its banner with it.
-  useEffect(
-    () => () => {
+  // Leaving the event (or the session) takes its banner with it, and one still waiting.
+  useEffect(() => {
+    // Made here, not with the state: strict mode's trial unmount must not end the real one's.
+    const controller = new AbortController();
+    gone.current = controller;
+    return () => {
+      controller.abort();
       void banner.current?.dismiss();
-    },
-    [],
-  );
+    };
+  }, []);
 
   return (
     <IonPage className="home-screen">
@@ -114,11 +128,13 @@ export function HomeScreen() {
           it does in one task: drawn a step later, it is cut into slices like a switch's. */}
       <Later>
         <HomeHeader onOpenChat={_openChat} />
-        <div className="home-body">
-          {HOME_TABS.map((t, i) => (
-            <TabPanel key={t.id} tab={t} hidden={i !== tab} />
-          ))}
-        </div>
+        <main className="home-body">
+          <BannerRoomProvider value={room}>
+            {HOME_TABS.map((t, i) => (
+              <TabPanel key={t.id} tab={t} hidden={i !== tab} />
+            ))}
+          </BannerRoomProvider>
+        </main>
         <BottomNav navRef={navRef} selected={tab} onSelect={setTab} />
       </Later>
     </IonPage>
@@ -167,7 +183,7 @@ function CheckInCount() {
   if (!loaded) return <GuestListRetry />;
   return (
     <div className="home-count">
-      {checkedIn} / {total} checked in
+      {count(checkedIn)} / {count(total)} checked in
     </div>
   );
 }
@@ -208,13 +224,14 @@ function ChatButton({ onOpenChat }: { onOpenChat: (startPrivate: boolean) => voi
     <IonButton
       fill="clear"
       className="home-chat"
-      aria-label="Team chat"
+      // The name holds the badge's digits, which are part of what the button shows.
+      aria-label={unread >= 1 ? `Team chat, ${count(unread)} unread` : 'Team chat'}
       title="Team chat"
       onClick={() => onOpenChat(store.unreadPrivate >= 1)}
     >
       <span className="home-chat-icon">
         <SvgIcon icon={chatbubblesOutline} />
-        {unread >= 1 && <IonBadge className="home-chat-badge">{unread}</IonBadge>}
+        {unread >= 1 && <IonBadge className="home-chat-badge">{count(unread)}</IonBadge>}
       </span>
     </IonButton>
   );
@@ -324,8 +341,11 @@ function ConflictBadge() {
   const n = usePart(useStoreRead().parts.conflicts, (s) => s.conflicts.length);
   if (n === 0) return null;
   return (
-    <IonBadge className="home-nav-badge" aria-label={`${n} sync conflict${n === 1 ? '' : 's'}`}>
-      {n}
+    <IonBadge
+      className="home-nav-badge"
+      aria-label={`${count(n)} sync conflict${n === 1 ? '' : 's'}`}
+    >
+      {count(n)}
     </IonBadge>
   );
 }
@@ -340,28 +360,30 @@ const BottomNav = memo(function BottomNav({
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav ref={navRef} className="home-nav" role="tablist" aria-label="Sections">
-      {HOME_TABS.map((t, i) => {
-        const isSelected = i === selected;
-        return (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            className="home-nav-item ion-activatable"
-            aria-selected={isSelected}
-            aria-controls={`home-tab-${t.id}`}
-            data-tab={t.id}
-            onClick={() => onSelect(i)}
-          >
-            <span className="home-nav-indicator">
-              <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
-              {t.id === 'more' && <ConflictBadge />}
-            </span>
-            <span className="home-nav-label">{t.label}</span>
-          </button>
-        );
-      })}
+    <nav ref={navRef} className="home-nav" aria-label="Sections">
+      <div className="home-nav-tabs" role="tablist" aria-label="Sections">
+        {HOME_TABS.map((t, i) => {
+          const isSelected = i === selected;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              className="home-nav-item ion-activatable"
+              aria-selected={isSelected}
+              aria-controls={`home-tab-${t.id}`}
+              data-tab={t.id}
+              onClick={() => onSelect(i)}
+            >
+              <span className="home-nav-indicator">
+                <SvgIcon icon={isSelected ? t.selectedIcon : t.icon} />
+                {t.id === 'more' && <ConflictBadge />}
+              </span>
+              <span className="home-nav-label">{t.label}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 });

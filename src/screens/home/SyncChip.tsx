@@ -1,5 +1,4 @@
 import { IonRippleEffect } from '@ionic/react';
-import { cssColor, white, withOpacity } from '../../theme/palette.ts';
 import { syncChipLook } from './syncChip.ts';
 
 export interface SyncChipProps {
@@ -17,25 +16,18 @@ const RIPPLE = <IonRippleEffect />;
 
 /** The connection and upload state as a small pill; a tap asks for an upload now. */
 export function _SyncChip({ online, pending, syncing, onTap }: SyncChipProps) {
-  const { color, textColor, text } = syncChipLook(online, pending);
-  const tint = cssColor(withOpacity(color, 0.12));
+  const { tone, text } = syncChipLook(online, pending);
   // The pill is nearly opaque under its tint, so the text reads whatever the background shows;
-  // the button around it is the 44-point touch target.
+  // the button around it is the 44-point touch target. Its colours are the tone's (home.css).
   return (
     <button
       type="button"
       className="sync-chip"
-      style={{ color: cssColor(color) }}
+      data-tone={tone}
       onClick={onTap}
       data-syncing={syncing ? 'true' : 'false'}
     >
-      <span
-        className="sync-chip-pill ion-activatable"
-        style={{
-          backgroundImage: `linear-gradient(${tint}, ${tint})`,
-          backgroundColor: cssColor(withOpacity(white, 0.85)),
-        }}
-      >
+      <span className="sync-chip-pill ion-activatable">
         {syncing ? (
           <svg className="sync-chip-ring" viewBox="0 0 10 10" aria-hidden="true">
             <circle cx="5" cy="5" r="4" />
@@ -43,9 +35,7 @@ export function _SyncChip({ online, pending, syncing, onTap }: SyncChipProps) {
         ) : (
           <span className="sync-chip-dot" aria-hidden="true" />
         )}
-        <span className="sync-chip-text" style={{ color: cssColor(textColor) }}>
-          {text}
-        </span>
+        <span className="sync-chip-text">{text}</span>
         {RIPPLE}
       </span>
     </button>

@@ -5,6 +5,7 @@ import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { usePageStack } from '../context/pageStack.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { threadPreview, type ThreadInfo } from './moreText.ts';
+import { count } from '../counts.ts';
 
 /** One way into the team chat: the thread's newest message and its unread count. */
 export function ChatRow({ thread }: { thread: ThreadInfo }) {
@@ -31,8 +32,8 @@ export function ChatRow({ thread }: { thread: ThreadInfo }) {
         <p>{preview}</p>
       </IonLabel>
       {unread > 0 ? (
-        <IonBadge slot="end" className="more-badge" aria-label={`${unread} unread`}>
-          {unread}
+        <IonBadge slot="end" className="more-badge" aria-label={`${count(unread)} unread`}>
+          {count(unread)}
         </IonBadge>
       ) : (
         <SvgIcon slot="end" icon={chevronForward} />

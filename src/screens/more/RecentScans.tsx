@@ -1,5 +1,4 @@
 import { IonCard, IonItem, IonLabel } from '@ionic/react';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useStoreRead } from '../context/store.tsx';
 import { useShownPart } from '../context/tabShown.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
@@ -35,11 +34,12 @@ export function RecentScans() {
   return rows.map((row) => (
     <IonCard key={row.key} className="more-card more-scan">
       <IonItem lines="none" className="more-row more-dense">
+        {/* The card's icon in its colour: a glance down the list reads as the door did. */}
         <SvgIcon
           slot="start"
-          icon={row.ok ? checkmarkCircle : closeCircle}
-          className={row.ok ? 'more-icon-success' : 'more-icon-danger'}
-          label={row.ok ? 'Accepted' : 'Refused'}
+          icon={row.icon}
+          className={`more-scan-icon more-scan-${row.kind}`}
+          label={row.label}
         />
         <IonLabel>
           <h2>{row.title}</h2>

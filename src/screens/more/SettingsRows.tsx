@@ -16,9 +16,10 @@ import { useShownPart } from '../context/tabShown.tsx';
 import { Later } from '../home/Later.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { DistinctSoundsRow } from './DistinctSoundsRow.tsx';
+import { LookRow } from './LookRow.tsx';
 import { ToggleRow } from './ToggleRow.tsx';
 import { VIBRATION } from './icons.ts';
-import { syncStatusLine, unsyncedWarning } from './moreText.ts';
+import { SYNC_OFFLINE, syncStatusLine, unsyncedWarning } from './moreText.ts';
 
 export interface SettingsRowsProps {
   /** Tells the user of an operation that failed, e.g. a setting that could not be saved. */
@@ -39,6 +40,7 @@ export function SettingsRows({ report }: SettingsRowsProps) {
       <Later>
         <DistinctSoundsRow report={report} />
         <QuickOfflineRow report={report} />
+        <LookRow />
         <SyncRow />
       </Later>
       <Later>
@@ -164,6 +166,8 @@ function SyncRow() {
   const pending = useShownPart(store.parts.queue, (s) => s.actions.length);
   const cached = useShownPart(store.parts.guestCache, (s) => s.total);
   const status = syncStatusLine(pending, cached);
+  // A tap while the server cannot be reached changes nothing else on the screen: this says why.
+  const offline = useShownPart(store.parts.connectivity, (s) => !s.online);
   // One tap's work at a time: a second full refresh of a large list would only repeat the first.
   const running = useRef(false);
 
@@ -187,6 +191,7 @@ function SyncRow() {
       <IonLabel>
         <h2>Sync now</h2>
         <p>{status}</p>
+        {offline && <p className="more-sync-offline">{SYNC_OFFLINE}</p>}
       </IonLabel>
     </IonItem>
   );

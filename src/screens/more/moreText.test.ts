@@ -63,36 +63,63 @@ describe('recentRows', () => {
     {
       name: 'an admission of a cached guest',
       f: feedback('ok', 'Welcome!', { guest: ada }),
-      row: { ok: true, title: 'Ada Lovelace', subtitle: 'Welcome!' },
+      row: { kind: 'admit', label: 'Admit', title: 'Ada Lovelace', subtitle: 'Welcome!' },
     },
     {
       name: 'an offline admission',
       f: feedback('ok', 'Checked in', { guest: ada, offline: true }),
-      row: { ok: true, title: 'Ada Lovelace', subtitle: 'Checked in · offline' },
+      row: { kind: 'admit', title: 'Ada Lovelace', subtitle: 'Checked in · offline' },
+    },
+    {
+      name: 'a completed check-out',
+      f: new ScanFeedback('ok', 'Goodbye, Ada', { guest: ada, checkout: true }),
+      row: { kind: 'checked-out', label: 'Checked out', subtitle: 'Goodbye, Ada' },
     },
     {
       name: 'a guest already inside',
       f: feedback('alreadyIn', 'Already checked in', { guest: ada }),
-      row: { ok: false, title: 'Ada Lovelace', subtitle: 'Already checked in' },
+      row: { kind: 'look', label: 'Already in', subtitle: 'Already checked in' },
     },
     {
       name: 'a ticket not found, without a guest',
       f: feedback('notFound', 'Ticket not found'),
-      row: { ok: false, title: 'Ticket not found', subtitle: 'Ticket not found' },
+      row: { kind: 'stop', title: 'Ticket not found', subtitle: 'Ticket not found' },
     },
     {
       name: 'an offline refusal without a guest',
       f: feedback('notFound', 'Ticket not found', { offline: true }),
-      row: { ok: false, title: 'Ticket not found', subtitle: 'Ticket not found · offline' },
+      row: { kind: 'stop', title: 'Ticket not found', subtitle: 'Ticket not found · offline' },
     },
-    ...(['notCheckedIn', 'blocked', 'reentryDenied', 'error'] as const).map((result) => ({
+    {
+      name: 'an offline refusal whose message says offline already',
+      f: feedback('notFound', 'Ticket not found (offline)', { offline: true }),
+      row: { kind: 'stop', subtitle: 'Ticket not found (offline)' },
+    },
+    ...(
+      [
+        ['notCheckedIn', 'look'],
+        ['blocked', 'stop'],
+        ['reentryDenied', 'stop'],
+        ['error', 'stop'],
+      ] as const
+    ).map(([result, kind]) => ({
       name: `an outcome ${result}`,
       f: feedback(result, 'No', { guest: ada }),
-      row: { ok: false, title: 'Ada Lovelace', subtitle: 'No' },
+      row: { kind, title: 'Ada Lovelace', subtitle: 'No' },
     })),
   ])('$name', ({ f, row }) => {
     const [only] = recentRows([f]);
     expect(only).toMatchObject({ ...row, time: scanTime(f.at) });
+  });
+
+  it("shows the card's own icon in each row", () => {
+    const rows = recentRows([
+      feedback('ok', ''),
+      new ScanFeedback('ok', '', { checkout: true }),
+      feedback('alreadyIn', ''),
+      feedback('blocked', ''),
+    ]);
+    expect(new Set(rows.map((r) => r.icon)).size).toBe(4);
   });
 
   it('lists only the newest 15 of 20, newest first, in the order of the store', () => {
@@ -144,7 +171,7 @@ describe('status and warning texts', () => {
   it.each([
     { queued: 0, cached: 0, text: '0 offline actions waiting · 0 guests cached' },
     { queued: 1, cached: 300, text: '1 offline actions waiting · 300 guests cached' },
-    { queued: 1200, cached: 50000, text: '1200 offline actions waiting · 50000 guests cached' },
+    { queued: 1200, cached: 50000, text: '1,200 offline actions waiting · 50,000 guests cached' },
   ])('status line for $queued waiting and $cached cached', ({ queued, cached, text }) => {
     expect(syncStatusLine(queued, cached)).toBe(text);
   });

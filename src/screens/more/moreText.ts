@@ -4,6 +4,8 @@ import type { ScanFeedback, TeamMessage } from '../../models/index.ts';
 import type { Time } from '../../models/time.ts';
 import type { SyncConflict } from '../../store/AppStore.ts';
 import { sameItems } from '../context/store.tsx';
+import { count } from '../counts.ts';
+import { cardLook, type CardKind } from '../scan/resultCard.ts';
 
 /** How many of the recent scans the list shows; the store keeps more. */
 export const RECENT_SHOWN = 15;
@@ -68,7 +70,12 @@ export function threadPreview(messages: readonly TeamMessage[], thread: ThreadIn
 export interface RecentRow {
   /** Stable for one feedback as long as it is listed. */
   readonly key: number;
-  readonly ok: boolean;
+  /** The kind of the scan's card, whose colour the icon takes. */
+  readonly kind: CardKind;
+  /** The card's icon. */
+  readonly icon: string;
+  /** The card's label, as words: "Already in". */
+  readonly label: string;
   readonly title: string;
   readonly subtitle: string;
   readonly time: string;
@@ -91,16 +98,22 @@ export function scanTime(at: Time): string {
   return format(at.toDate(), SCAN_TIME_PATTERN, { locale: enUS });
 }
 
+const OFFLINE_WORD = /\boffline\b/i;
+
 /** The newest scans as the list shows them (`recent` is newest first). */
 export function recentRows(recent: readonly ScanFeedback[]): RecentRow[] {
   return recent.slice(0, RECENT_SHOWN).map((f) => {
     const { key, time } = fixedPartsOf(f);
+    const { kind, icon, label } = cardLook(f);
     return {
       key,
-      ok: f.result === 'ok',
+      kind,
+      icon,
+      label: label.charAt(0) + label.slice(1).toLowerCase(),
       // The guest is the cached instance: a name changed by a refresh shows here too.
       title: f.guest ? f.guest.fullName : f.message,
-      subtitle: f.offline ? `${f.message} · offline` : f.message,
+      // A message that says so already ("Ticket not found (offline)") is not told twice.
+      subtitle: f.offline && !OFFLINE_WORD.test(f.message) ? `${f.message} · offline` : f.message,
       time,
     };
   });
@@ -110,12 +123,15 @@ export const sameRows: (a: readonly RecentRow[], b: readonly RecentRow[]) => boo
 
 /** The "Sync now" row's status line. */
 export function syncStatusLine(queued: number, cached: number): string {
-  return `${queued} offline actions waiting · ${cached} guests cached`;
+  return `${count(queued)} offline actions waiting · ${count(cached)} guests cached`;
 }
+
+/** Under "Sync now" while the server cannot be reached. */
+export const SYNC_OFFLINE = 'Offline \u2014 will sync when the server answers';
 
 /** The warning before a sign-out drops what has not been uploaded; the same words for one. */
 export function unsyncedWarning(queued: number): string {
-  return `${queued} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
+  return `${count(queued)} check-ins haven't synced yet. Signing out will lose them. Connect to the internet first if possible.`;
 }
 
 /** One listed sync conflict, as plain values. */

@@ -10,7 +10,7 @@ export interface ResultCardProps {
 
 /** The outcome of one scan in a large panel of its colour, across the foot of the scan tab. */
 export function _ResultCard({ feedback, onDismiss }: ResultCardProps) {
-  const { tone, icon, label } = cardLook(feedback);
+  const { kind, group, icon, label } = cardLook(feedback);
   const guest = feedback.guest;
   const details = guest && detailLine(guest);
   const note = guest && noteLine(guest);
@@ -18,8 +18,9 @@ export function _ResultCard({ feedback, onDismiss }: ResultCardProps) {
   return (
     <button
       type="button"
-      className={`scan-card scan-card-${tone}`}
+      className={`scan-card scan-card-${kind}`}
       data-result={feedback.result}
+      data-group={group}
       onClick={onDismiss}
     >
       <span className="scan-card-head">

@@ -17,12 +17,16 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type RefObject,
 } from 'react';
+import { useBannerRoom } from '../context/bannerRoom.tsx';
 import { useStoreRead } from '../context/store.tsx';
+import { useTabShown } from '../context/tabShown.tsx';
 import type { ScanFeedback } from '../../models/index.ts';
 import type {
   BarcodeScanner,
@@ -48,7 +52,8 @@ interface ShownCard {
 /**
  * The scan tab of the home screen: the live camera reading tickets, a typed-code field, the check
  * in / check out switch, and the outcome of each scan in a card for a few seconds. It lives as long
- * as the home screen, so the camera and the card's timer go on while another tab is shown.
+ * as the home screen, so the camera and the card's timer go on while another tab is shown. While
+ * checking out, the whole tab says so: an arriving guest must not meet a check-out by mistake.
  */
 export function ScanScreen() {
   const store = useStoreRead();
@@ -57,32 +62,44 @@ export function ScanScreen() {
   const [scanner] = useState(() => createScanner());
   const [handler] = useState(() => new CodeHandler({ store, haptics, clickSound, tones }));
   const [card, setCard] = useState<ShownCard | undefined>(undefined);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
   // The store does not notify for the mode; the screen is the one place that shows it.
   const [checkout, setCheckout] = useState(() => store.checkoutMode);
   const [paused, setPaused] = useState(() => lifecycle.paused);
   const status = useScannerStatus(scanner);
   const root = useRef<HTMLDivElement>(null);
   // A handheld reader in keyboard mode: its codes are reads like the camera's.
-  useWedgeReader(root, (code) => void handler._handle(code));
+  useWedgeReader(root, (code) => void handler._handle(code, 'wedge'));
 
   useEffect(
     () =>
-      handler.attach((feedback) =>
-        setCard((shown) =>
-          feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback },
-        ),
-      ),
+      handler.attach({
+        show: (feedback) =>
+          setCard((shown) =>
+            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback },
+          ),
+        notice: setNotice,
+      }),
     [handler],
   );
 
-  useEffect(() => lifecycle.subscribe((event) => setPaused(event === 'paused')), [lifecycle]);
+  useBannerClearance(root, card !== undefined);
+
+  useEffect(
+    () =>
+      lifecycle.subscribe((event) => {
+        if (event === 'paused') handler.cameraStopped();
+        setPaused(event === 'paused');
+      }),
+    [lifecycle, handler],
+  );
 
   const onDetect = (barcodes: readonly ScannedBarcode[]) => {
     const text = barcodes[0]?.rawValue;
-    if (text) void handler._handle(text);
+    if (text) void handler._handle(text, 'camera');
   };
 
-  const onTyped = useCallback((code: string) => void handler._handle(code), [handler]);
+  const onTyped = useCallback((code: string) => void handler._handle(code, 'typed'), [handler]);
 
   const chooseMode = (value: unknown) => {
     const out = value === 'out';
@@ -100,6 +117,7 @@ export function ScanScreen() {
       data-card={card ? 'shown' : 'none'}
       // A browser that refused to keep the screen on grants it in answer to a touch.
       onClickCapture={() => keepAwake.retry()}
+      data-checkout={checkout}
     >
       <div className="scan-camera">
         <CameraView
@@ -112,6 +130,8 @@ export function ScanScreen() {
           {status.phase !== 'unavailable' && <div className="scan-aim" aria-hidden="true" />}
         </CameraView>
       </div>
+      {/* The mode is already told by the switch; the frame is for the eye at a glance. */}
+      {checkout && <div className="scan-checkout-frame" aria-hidden="true" />}
       <div className="scan-top">
         <IonSegment
           className="scan-mode"
@@ -133,14 +153,57 @@ export function ScanScreen() {
           torchOn={status.phase === 'running' && status.torch === 'on'}
         />
       </div>
-      <KeepAwakeHint keepAwake={keepAwake} />
+      <div className="scan-lines">
+        {checkout && (
+          <div className="scan-line scan-line-checkout" aria-hidden="true">
+            <SvgIcon icon={logOutOutline} />
+            <span className="scan-line-text">Checking OUT</span>
+          </div>
+        )}
+        {notice !== undefined && (
+          <div className="scan-line scan-line-notice">
+            <span className="scan-line-text">{notice}</span>
+          </div>
+        )}
+        <KeepAwakeHint keepAwake={keepAwake} />
+      </div>
       <TypedCode onCode={onTyped} />
       {card && <_ResultCard key={card.id} feedback={card.feedback} onDismiss={dismiss} />}
       <div className="scan-announcer" role="status" aria-live="assertive" aria-atomic="true">
         {card && <span key={card.id}>{cardLook(card.feedback).label}</span>}
+        {notice !== undefined && <span>{notice}</span>}
       </div>
     </div>
   );
+}
+
+/**
+ * Tells the home screen's banner what to leave alone while this tab is on show: the card, which
+ * holds the banner back while it is up, and the typed-code field, above which it floats.
+ */
+function useBannerClearance(root: RefObject<HTMLDivElement | null>, cardShown: boolean): void {
+  const room = useBannerRoom();
+  const shown = useTabShown();
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!room || !element || !shown) return undefined;
+    const measure = () => {
+      const field = element.querySelector('.scan-typed');
+      const bottom = element.getBoundingClientRect().bottom;
+      room.keepClear('scan', field ? Math.ceil(bottom - field.getBoundingClientRect().top) : 0);
+    };
+    // The room first: a banner let go when the card goes comes up clear of the field at once.
+    measure();
+    room.hold('scan', cardShown);
+    // A turn of the phone moves the field.
+    const resized = new ResizeObserver(measure);
+    resized.observe(element);
+    return () => {
+      resized.disconnect();
+      room.hold('scan', false);
+      room.keepClear('scan', undefined);
+    };
+  }, [room, root, shown, cardShown]);
 }
 
 /** What the scan tab shows for the moment before its camera and controls are drawn. */

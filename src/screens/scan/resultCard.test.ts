@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../../models/index.ts';
 import { GuestLite, ScanFeedback, Time, type GuestFields } from '../../models/index.ts';
-import { amber, danger, success } from '../../theme/palette.ts';
+import { admitCard, checkedOutCard, lookCard, stopCard } from '../../theme/palette.ts';
 import { cardLook, detailLine, firstScannedLine, nameLine, noteLine } from './resultCard.ts';
 
 const guest = (fields: Partial<GuestFields> = {}) =>
@@ -12,35 +12,44 @@ const feedback = (result: ScanOutcome, options: { checkout?: boolean; guest?: Gu
 
 describe('cardLook', () => {
   it.each([
-    { result: 'ok', checkout: false, color: success, tone: 'success', label: 'ADMIT' },
-    { result: 'ok', checkout: true, color: amber, tone: 'warning', label: 'CHECKED OUT' },
-    { result: 'alreadyIn', checkout: false, color: amber, tone: 'warning', label: 'ALREADY IN' },
-    { result: 'alreadyIn', checkout: true, color: amber, tone: 'warning', label: 'ALREADY IN' },
+    { result: 'ok', checkout: false, kind: 'admit', group: 'go', label: 'ADMIT' },
+    { result: 'ok', checkout: true, kind: 'checked-out', group: 'go', label: 'CHECKED OUT' },
+    { result: 'alreadyIn', checkout: false, kind: 'look', group: 'look', label: 'ALREADY IN' },
+    { result: 'alreadyIn', checkout: true, kind: 'look', group: 'look', label: 'ALREADY IN' },
     {
       result: 'notCheckedIn',
       checkout: true,
-      color: amber,
-      tone: 'warning',
+      kind: 'look',
+      group: 'look',
       label: 'NOT CHECKED IN',
     },
-    { result: 'blocked', checkout: false, color: danger, tone: 'danger', label: 'BLOCKED' },
-    { result: 'notFound', checkout: true, color: danger, tone: 'danger', label: 'INVALID TICKET' },
+    { result: 'blocked', checkout: false, kind: 'stop', group: 'stop', label: 'BLOCKED' },
+    { result: 'notFound', checkout: true, kind: 'stop', group: 'stop', label: 'INVALID TICKET' },
     {
       result: 'reentryDenied',
       checkout: false,
-      color: danger,
-      tone: 'danger',
+      kind: 'stop',
+      group: 'stop',
       label: 'NO RE-ENTRY',
     },
-    { result: 'error', checkout: true, color: danger, tone: 'danger', label: 'ERROR' },
+    { result: 'error', checkout: true, kind: 'stop', group: 'stop', label: 'ERROR' },
   ] as const)(
-    '$result with checkout $checkout: "$label"',
-    ({ result, checkout, color, tone, label }) => {
-      expect(cardLook({ result, checkout })).toMatchObject({ color, tone, label });
+    '$result with checkout $checkout: "$label", a $kind card',
+    ({ result, checkout, kind, group, label }) => {
+      expect(cardLook({ result, checkout })).toMatchObject({ kind, group, label });
     },
   );
 
-  it('gives each refusal the icon of its kind', () => {
+  it('paints a completed check-out apart from the cards that ask for a second look', () => {
+    const fill = (result: ScanOutcome, checkout = false) => cardLook({ result, checkout }).color;
+    expect(fill('ok')).toBe(admitCard);
+    expect(fill('ok', true)).toBe(checkedOutCard);
+    expect(fill('alreadyIn')).toBe(lookCard);
+    expect(fill('blocked')).toBe(stopCard);
+    expect(new Set([admitCard, checkedOutCard, lookCard, stopCard]).size).toBe(4);
+  });
+
+  it('gives each refusal the icon of its kind, and a check-out its own', () => {
     const icon = (result: ScanOutcome, checkout = false) => cardLook({ result, checkout }).icon;
     expect(icon('blocked')).toBe(icon('reentryDenied'));
     expect(icon('alreadyIn')).toBe(icon('notCheckedIn'));

@@ -9,36 +9,55 @@ import {
   warning,
 } from 'ionicons/icons';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
-import { amber, danger, success, type Argb } from '../../theme/palette.ts';
+import { admitCard, checkedOutCard, lookCard, stopCard, type Argb } from '../../theme/palette.ts';
+import { verdictGroup, type VerdictGroup } from './verdict.ts';
+
+/**
+ * The kind of card: the fill the card's stylesheet paints it with. A completed check-out is a
+ * success of its own shade, apart from the amber of a guest to look at again.
+ */
+export type CardKind = 'admit' | 'checked-out' | 'look' | 'stop';
 
 /** The colour, icon and label of a result card. */
 export interface CardLook {
   readonly color: Argb;
-  /** The theme's colour of the same name, which the card's stylesheet paints it with. */
-  readonly tone: 'success' | 'warning' | 'danger';
+  readonly kind: CardKind;
+  readonly group: VerdictGroup;
   readonly icon: string;
   readonly label: string;
 }
 
+const FILLS: Record<CardKind, Argb> = {
+  admit: admitCard,
+  'checked-out': checkedOutCard,
+  look: lookCard,
+  stop: stopCard,
+};
+
 /** The look of the card for an outcome; only a good check-out differs from its check-in. */
 export function cardLook(feedback: Pick<ScanFeedback, 'result' | 'checkout'>): CardLook {
+  const [kind, icon, label] = kindOf(feedback);
+  return { color: FILLS[kind], kind, group: verdictGroup(feedback.result), icon, label };
+}
+
+function kindOf(feedback: Pick<ScanFeedback, 'result' | 'checkout'>): [CardKind, string, string] {
   switch (feedback.result) {
     case 'ok':
       return feedback.checkout
-        ? { color: amber, tone: 'warning', icon: logOutOutline, label: 'CHECKED OUT' }
-        : { color: success, tone: 'success', icon: checkmarkCircle, label: 'ADMIT' };
+        ? ['checked-out', logOutOutline, 'CHECKED OUT']
+        : ['admit', checkmarkCircle, 'ADMIT'];
     case 'alreadyIn':
-      return { color: amber, tone: 'warning', icon: alertCircle, label: 'ALREADY IN' };
+      return ['look', alertCircle, 'ALREADY IN'];
     case 'notCheckedIn':
-      return { color: amber, tone: 'warning', icon: alertCircle, label: 'NOT CHECKED IN' };
+      return ['look', alertCircle, 'NOT CHECKED IN'];
     case 'blocked':
-      return { color: danger, tone: 'danger', icon: removeCircle, label: 'BLOCKED' };
+      return ['stop', removeCircle, 'BLOCKED'];
     case 'notFound':
-      return { color: danger, tone: 'danger', icon: closeCircle, label: 'INVALID TICKET' };
+      return ['stop', closeCircle, 'INVALID TICKET'];
     case 'reentryDenied':
-      return { color: danger, tone: 'danger', icon: removeCircle, label: 'NO RE-ENTRY' };
+      return ['stop', removeCircle, 'NO RE-ENTRY'];
     case 'error':
-      return { color: danger, tone: 'danger', icon: warning, label: 'ERROR' };
+      return ['stop', warning, 'ERROR'];
   }
 }
 

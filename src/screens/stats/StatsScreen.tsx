@@ -1,6 +1,8 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { shallowEqual, usePart, useStoreRead } from '../context/store.tsx';
+import { count } from '../counts.ts';
+import { AsOf, useFiguresAge } from '../figuresAge.tsx';
 import type { AppStore } from '../../store/AppStore.ts';
 import { StatsCards } from './StatsCards.tsx';
 import { lastGoodStats, sameStatsView, type StatsShown, type StatsView } from './statsView.ts';
@@ -19,7 +21,8 @@ function load(store: AppStore): Promise<void> {
 /**
  * The stats tab of the home screen; it lives as long as the home screen, and loads the figures at
  * once and every 20 seconds whichever tab is on show. Until an answer has arrived it shows the
- * device's own count from its guest cache.
+ * device's own count from its guest cache. Offline, or when a load brought nothing, the last
+ * figures stay, muted, under a line that says how old they are.
  */
 export function StatsScreen() {
   const store = useStoreRead();
@@ -35,18 +38,30 @@ export function StatsScreen() {
   const shown: StatsShown = counted
     ? { kind: 'fallback', ...counted }
     : { kind: 'cards', view: view as StatsView };
+  // The header counts the same guests from this device's list, which a refresh brings up to date.
+  const listedInside = usePart(guestCache, (s) => s.checkedIn);
+  const age = useFiguresAge();
+  const { track } = age;
+  const loadNow = useCallback(
+    () =>
+      track(
+        () => load(store),
+        () => store.stats,
+      ),
+    [track, store],
+  );
 
   useEffect(() => {
-    void load(store);
-    const timer = setInterval(() => void load(store), STATS_PERIOD_MS);
+    void loadNow();
+    const timer = setInterval(() => void loadNow(), STATS_PERIOD_MS);
     return () => clearInterval(timer);
-  }, [store]);
+  }, [loadNow]);
 
   if (shown.kind === 'fallback') {
     return (
       <div className="stats-fallback">
         <div className="stats-fallback-figure">
-          {shown.checkedIn} / {shown.total}
+          {count(shown.checkedIn)} / {count(shown.total)}
         </div>
         <div className="stats-fallback-line">checked in (from this device&apos;s cache)</div>
       </div>
@@ -58,12 +73,13 @@ export function StatsScreen() {
         slot="fixed"
         onIonRefresh={(e) => {
           // The spinner stays until the answer (or the failure) is in.
-          void load(store).then(() => e.detail.complete());
+          void loadNow().then(() => e.detail.complete());
         }}
       >
         <IonRefresherContent />
       </IonRefresher>
-      <StatsCards view={shown.view} />
+      <AsOf line={age.line} />
+      <StatsCards view={shown.view} stale={age.line !== undefined} listedInside={listedInside} />
     </IonContent>
   );
 }

@@ -87,6 +87,26 @@ describe('readStats', () => {
     });
   });
 
+  it('groups the thousands of every figure of a large event', () => {
+    const view = readStats(
+      answer(`{"arrived": 35990, "guests_total": 100000, "admittance_pct": 35.99,
+        "outstanding": 64010, "inside_now": 31002, "current_per_minute": 1250.5,
+        "plus_ones_admitted": 1200, "plus_ones_total": 12000, "denied": 1034,
+        "capacity": {"inside": 31002, "capacity": 40000, "pct": 77.505},
+        "tags": [{"name": "Crew", "arrived": 1000, "total": 1200}]}`),
+    );
+    expect(view).toMatchObject({
+      checkedIn: '35,990 / 100,000',
+      admittedLine: '35.99% admitted · 64,010 outstanding',
+      insideNow: '31,002',
+      perMinute: '1,250.5',
+      plusOnes: '1,200/12,000',
+      denied: '1,034',
+      capacity: { line: 'Capacity 31,002 / 40,000 (77.505%)' },
+      tags: [{ name: 'Crew', count: '1,000 / 1,200' }],
+    });
+  });
+
   it('writes an integral admittance as a real, and missing members as null', () => {
     const view = readStats(answer('{"admittance_pct": 0, "tags": []}'));
     expect(view).toMatchObject({

@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../models/json.ts';
+import { groupDigits } from '../counts.ts';
 
 /** How full the venue is: the colour of the capacity line and bar. */
 export type CapacityState = 'full' | 'warning' | 'normal';
@@ -73,6 +74,11 @@ export function plainText(value: JsonValue | undefined): string {
     .join(', ')}}`;
 }
 
+/** A figure as the cards show it: its plain text with the thousands grouped ("35,990"). */
+export function figure(value: JsonValue | undefined): string {
+  return groupDigits(plainText(value));
+}
+
 function numberOf(value: JsonValue | undefined): number | undefined {
   if (!isJsonNumber(value)) return undefined;
   const n = Number(typeof value === 'number' ? value : value.value);
@@ -107,7 +113,7 @@ export function readStats(stats: JsonObject): StatsView | undefined {
     if (!isJsonObject(tag)) return undefined;
     const name = tag['name'];
     if (typeof name !== 'string') return undefined;
-    tags.push({ name, count: `${plainText(tag['arrived'])} / ${plainText(tag['total'])}` });
+    tags.push({ name, count: `${figure(tag['arrived'])} / ${figure(tag['total'])}` });
   }
 
   let capacity: CapacityView | undefined;
@@ -117,21 +123,21 @@ export function readStats(stats: JsonObject): StatsView | undefined {
     if (capPct === undefined) return undefined;
     capacity = {
       line:
-        `Capacity ${plainText(cap['inside'])} / ${plainText(cap['capacity'])}` +
-        ` (${plainText(cap['pct'])}%)`,
+        `Capacity ${figure(cap['inside'])} / ${figure(cap['capacity'])}` +
+        ` (${figure(cap['pct'])}%)`,
       fraction: barFraction(capPct),
       state: capacityState(cap),
     };
   }
 
   return {
-    checkedIn: `${plainText(stats['arrived'])} / ${plainText(stats['guests_total'])}`,
+    checkedIn: `${figure(stats['arrived'])} / ${figure(stats['guests_total'])}`,
     admitted: barFraction(pct),
-    admittedLine: `${realText(pct)}% admitted · ${plainText(stats['outstanding'])} outstanding`,
-    insideNow: plainText(stats['inside_now']),
-    perMinute: plainText(stats['current_per_minute']),
-    plusOnes: `${plainText(stats['plus_ones_admitted'])}/${plainText(stats['plus_ones_total'])}`,
-    denied: plainText(stats['denied']),
+    admittedLine: `${groupDigits(realText(pct))}% admitted · ${figure(stats['outstanding'])} outstanding`,
+    insideNow: figure(stats['inside_now']),
+    perMinute: figure(stats['current_per_minute']),
+    plusOnes: `${figure(stats['plus_ones_admitted'])}/${figure(stats['plus_ones_total'])}`,
+    denied: figure(stats['denied']),
     capacity,
     tags,
   };

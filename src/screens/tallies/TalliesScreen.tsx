@@ -2,6 +2,7 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
 import { usePart, useStoreRead } from '../context/store.tsx';
 import { useDevices } from '../context/devices.tsx';
+import { AsOf, useFiguresAge } from '../figuresAge.tsx';
 import { TallyCard } from './TallyCard.tsx';
 import { sameTallyRows, tallyRows, type TallyRow } from './tallyRows.ts';
 import './tallies.css';
@@ -16,8 +17,17 @@ export function TalliesScreen() {
   const { haptics } = useDevices();
   const rows = usePart(store.parts.statsTallies, (s) => tallyRows(s.tallies), sameTallyRows);
 
-  // A failed load leaves the cards as they were, and says nothing.
-  const load = useCallback(() => store.loadTallies().catch(() => undefined), [store]);
+  // A failed load leaves the cards as they were; offline, a line over them says from when.
+  const age = useFiguresAge();
+  const { track } = age;
+  const load = useCallback(
+    () =>
+      track(
+        () => store.loadTallies(),
+        () => store.tallies,
+      ),
+    [store, track],
+  );
   useEffect(() => void load(), [load]);
 
   const step = useCallback(
@@ -40,6 +50,7 @@ export function TalliesScreen() {
       >
         <IonRefresherContent />
       </IonRefresher>
+      {rows.length > 0 && <AsOf line={age.line} />}
       {rows.length === 0 ? (
         <p className="tallies-empty">
           No tallies for this event.
@@ -47,7 +58,7 @@ export function TalliesScreen() {
           Admins can add them in the dashboard.
         </p>
       ) : (
-        <div className="tallies-list" role="list">
+        <div className="tallies-list" role="list" data-stale={age.line !== undefined}>
           {rows.map((row) => (
             <div key={row.tally.id} role="listitem">
               <TallyCard row={row} onStep={step} />

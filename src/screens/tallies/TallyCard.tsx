@@ -1,5 +1,6 @@
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
+import { count } from '../counts.ts';
 import type { TallyRow } from './tallyRows.ts';
 import './tallies.css';
 
@@ -15,7 +16,7 @@ export function TallyCard({ row, onStep }: TallyCardProps) {
       <div className="tally-row">
         <div className="tally-text">
           <div className="tally-name">{row.name}</div>
-          <div className="tally-count">{row.count}</div>
+          <div className="tally-count">{count(row.count)}</div>
         </div>
         <IonButton
           className="tally-minus"

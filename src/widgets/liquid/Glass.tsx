@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor, plum, white, withOpacity } from '../../theme/palette.ts';
+import { cssColor, plum, white, withOpacity, type Argb } from '../../theme/palette.ts';
 import { gradientCssFluid } from '../../theme/gradients.ts';
 import { shadowBlurCss } from './shadow.ts';
 import './liquid.css';
@@ -28,6 +28,8 @@ export interface GlassProps {
 
 const EDGE_WIDTH = 1.2;
 const EDGE_COLOR = cssColor(withOpacity(white, 0.7));
+// The night look tints with the dark plum of its ground instead of white (liquid.css picks).
+const NIGHT_TINT = 0xff2b2027;
 const SHADOW = `10000px 12px ${shadowBlurCss(30)} 0 ${cssColor(withOpacity(plum, 0.12))}`;
 // White at 0.45 at the top-left corner, clear from 60 % across and 70 % down.
 const SHEEN = gradientCssFluid({
@@ -36,9 +38,9 @@ const SHEEN = gradientCssFluid({
   end: { x: 0.6, y: 0.7 },
 });
 
-export function glassFill(opacity: number): string {
+export function glassFill(opacity: number, tint: Argb = white): string {
   return gradientCssFluid({
-    colors: [withOpacity(white, opacity + 0.2), withOpacity(white, opacity - 0.1)],
+    colors: [withOpacity(tint, opacity + 0.2), withOpacity(tint, opacity - 0.1)],
     begin: { x: 0, y: 0 },
     end: { x: 1, y: 1 },
   });
@@ -68,10 +70,21 @@ export function Glass({ children, radius, padding, opacity, className, style }: 
     >
       <div className="glass-layer glass-sized" aria-hidden="true">
         <div className="glass-shadow" style={{ boxShadow: SHADOW }} />
-        <div className="glass-layer" style={{ backgroundImage: glassFill(opacity) }} />
-        <div className="glass-layer glass-edge" style={{ borderColor: EDGE_COLOR }} />
+        <div
+          className="glass-layer glass-fill"
+          style={
+            {
+              '--glass-fill': glassFill(opacity),
+              '--glass-fill-night': glassFill(opacity, NIGHT_TINT),
+            } as CSSProperties
+          }
+        />
+        <div
+          className="glass-layer glass-edge"
+          style={{ '--glass-edge': EDGE_COLOR } as CSSProperties}
+        />
         <div className="glass-layer glass-sized glass-sheen-box">
-          <div className="glass-layer" style={{ backgroundImage: SHEEN }} />
+          <div className="glass-layer glass-sheen" style={{ backgroundImage: SHEEN }} />
         </div>
       </div>
       <div className="glass-content" style={{ padding: glassPadding(padding) }}>
