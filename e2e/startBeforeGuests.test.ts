@@ -2,12 +2,11 @@
 // the reference server: the counts from the saved summary, an offline scan decided from storage
 // while the guests are still being read, the guests tab preparing and then searchable, and a cache
 // saved without a summary converted once.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoPageErrors, settledHome, signInWithCode } from './appFlows.ts';
 import { readAppPreference } from './appStorage.ts';
+import { axeProblems } from './axe.ts';
 import { openApp, type AppFixture } from './fixture.ts';
 import { guestsScreen, tileTitles, typeSearch } from './guestsScreen.ts';
 import { openTab } from './homeTabs.ts';
@@ -52,6 +51,7 @@ afterEach(async () => {
   app = undefined;
 });
 
+const grouped = (n: number) => n.toLocaleString('en-US');
 const countLine = (page: Page) => page.locator('[data-screen="home"] .home-count');
 const summaryKey = (a: AppFixture) => `guest_summary_${a.seed.live.id}`;
 const codesKey = (a: AppFixture) => `guest_codes_${a.seed.live.id}`;
@@ -72,28 +72,14 @@ function newArrival(a: AppFixture): { code: string; firstName: string; lastName:
     .get(a.seed.live.id) as { code: string; firstName: string; lastName: string };
 }
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** axe-core's violations in `selector`, put in the page through the debugging protocol (the app's
- * script policy lets no inline script run). */
-async function axeViolations(a: AppFixture, selector: string): Promise<string[]> {
-  const cdp = await a.context.newCDPSession(a.page);
-  await cdp.send('Runtime.evaluate', { expression: AXE });
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: `axe.run(document.querySelector(${JSON.stringify(selector)})).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  await cdp.detach();
-  return result.value as string[];
-}
-
 async function signedIn(): Promise<AppFixture> {
   app = await openApp({ seed: { guests: GUESTS }, initScripts: [HOLD_GUEST_BLOCKS] });
   await app.page.waitForSelector('[data-screen="connect"]');
   await signInWithCode(app.page, app.url, app.seed.live.code);
   await settledHome(app.page);
-  await expect.poll(() => countLine(app!.page).textContent()).toMatch(` / ${GUESTS} checked in`);
+  await expect
+    .poll(() => countLine(app!.page).textContent())
+    .toMatch(` / ${grouped(GUESTS)} checked in`);
   await expect.poll(() => readAppPreference(app!.page, summaryKey(app!))).toBeTypeOf('string');
   return app;
 }
@@ -102,7 +88,7 @@ describe('the home screen before the guests', () => {
   it('starts offline from the summary, decides a scan from storage before the guests are ready, and loses nothing', async () => {
     const a = await signedIn();
     const before = (await countLine(a.page).textContent()) ?? '';
-    const inside = Number(before.split(' / ')[0]);
+    const inside = Number(before.split(' / ')[0]?.replaceAll(',', ''));
 
     await reload(a.page, true);
     // The server can no longer be reached (the app's own files still load, as from the phone's
@@ -113,7 +99,7 @@ describe('the home screen before the guests', () => {
     const guests = await openTab(a.page, 'Guests');
     await guests.getByText('Preparing the guest list…').waitFor();
     await a.screenshot('start-before-guests-preparing');
-    expect(await axeViolations(a, '[data-screen="home"] .guests-screen')).toEqual([]);
+    expect(await axeProblems(a.page)).toEqual([]);
 
     const guest = newArrival(a);
     await openTab(a.page, 'Scan');
@@ -123,7 +109,7 @@ describe('the home screen before the guests', () => {
     await scan.offlineChip.waitFor();
     await expect
       .poll(() => countLine(a.page).textContent())
-      .toBe(`${inside + 1} / ${GUESTS} checked in`);
+      .toBe(`${grouped(inside + 1)} / ${grouped(GUESTS)} checked in`);
     // Still preparing: the ticket was found through the code index and its one block.
     await openTab(a.page, 'Guests');
     expect(await guests.getByText('Preparing the guest list…').count()).toBe(1);
@@ -138,7 +124,9 @@ describe('the home screen before the guests', () => {
     await list.tiles.first().waitFor();
     expect((await tileTitles(a.page))[0]).toMatch(`${guest.firstName} ${guest.lastName}`);
     await a.screenshot('start-before-guests-searched');
-    expect(await countLine(a.page).textContent()).toBe(`${inside + 1} / ${GUESTS} checked in`);
+    expect(await countLine(a.page).textContent()).toBe(
+      `${grouped(inside + 1)} / ${grouped(GUESTS)} checked in`,
+    );
 
     // The decision is in the saved cache and the queue, and the next start shows it.
     await expect
@@ -156,7 +144,9 @@ describe('the home screen before the guests', () => {
     expect(queue.map((action) => action.code)).toEqual([guest.code]);
     await a.page.unrouteAll();
     await reload(a.page, false);
-    expect(await countLine(a.page).textContent()).toBe(`${inside + 1} / ${GUESTS} checked in`);
+    expect(await countLine(a.page).textContent()).toBe(
+      `${grouped(inside + 1)} / ${grouped(GUESTS)} checked in`,
+    );
     expectNoPageErrors(a.errors);
   });
 
