@@ -181,7 +181,6 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
       put: (guest) => void cacheGuests(store, guest),
       changeArrival: (guest, change) => changeArrival(store, guest, change),
       saveSoon: () => undefined,
-      saveDecided: () => undefined,
     },
     {
       add: (a, e) => queue.add(a, e),

@@ -142,15 +142,6 @@ export class GuestCache extends Observable<GuestCacheState> {
   readonly #changesSaved = new Set<string>();
   /** A write of the summary waits for the page to have time. */
   #startFormDue = false;
-  /**
-   * Guests decided offline since the last save of the whole cache that holds them, by id, with
-   * the stamp of their last decision: each decision saves them on their own, and the cache's own
-   * save waits for the page to have time.
-   */
-  readonly #decided = new Map<string, { guest: GuestLite; stamp: number }>();
-  #stamp = 0;
-  /** A save of the whole cache waits for the page to have time. */
-  #cacheSaveDue = false;
 
   constructor(
     facts: CacheFacts,
@@ -384,16 +375,8 @@ export class GuestCache extends Observable<GuestCacheState> {
       blocks: Math.ceil(byId.size / GUESTS_PER_BLOCK),
     };
     await prefs.setString(SUMMARY_PREFIX + eventId, summaryText(summary));
-    // The cache just written holds the guests decided before the guests were ready, and those
-    // decided since whose save has landed; the record keeps only the others.
-    if (!this.#changesSaved.has(eventId)) return;
-    if (this.#decided.size === 0 || this.#facts.event?.id !== eventId) {
-      this.#changesSaved.delete(eventId);
-      await prefs.remove(CHANGES_PREFIX + eventId);
-    } else {
-      const rest = [...this.#decided.values()].map((d) => d.guest);
-      await prefs.setString(CHANGES_PREFIX + eventId, changesText(rest, this.#checkedIn));
-    }
+    // The cache just written holds every guest decided before the guests were ready.
+    if (this.#changesSaved.delete(eventId)) await prefs.remove(CHANGES_PREFIX + eventId);
   }
 
   /**
@@ -410,10 +393,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     this.#changesSaved.add(event.id);
     const counts = { ...summary, checkedIn: this.#checkedIn };
     return Promise.all([
-      prefs.setString(
-        CHANGES_PREFIX + event.id,
-        changesText(this.#early.values(), this.#checkedIn),
-      ),
+      prefs.setString(CHANGES_PREFIX + event.id, changesText(this.#early.values())),
       prefs.setString(SUMMARY_PREFIX + event.id, summaryText(counts)),
     ]).then(() => undefined);
   }
@@ -434,10 +414,8 @@ export class GuestCache extends Observable<GuestCacheState> {
     this.#checkedIn = summary.checkedIn;
     // Decided before the last start's guests were ready and not yet in the saved cache.
     const changed = readChanges(prefs, CHANGES_PREFIX + event.id);
-    for (const guest of changed.guests) this.#early.set(guest.id, guest);
-    if (changed.guests.length > 0) this.#changesSaved.add(event.id);
-    // Written at each decision, the record's count is newer than the summary's.
-    if (changed.checkedIn !== undefined) this.#checkedIn = changed.checkedIn;
+    for (const guest of changed) this.#early.set(guest.id, guest);
+    if (changed.length > 0) this.#changesSaved.add(event.id);
     this.#publish(
       { listed: false },
       {
@@ -485,7 +463,6 @@ export class GuestCache extends Observable<GuestCacheState> {
   }
 
   #stopPreparing(): void {
-    this.#decided.clear();
     this.#preparation = undefined;
     this.#summary = undefined;
     this.#index = undefined;
@@ -557,56 +534,6 @@ export class GuestCache extends Observable<GuestCacheState> {
     this.#lastSave = this.save().catch(() => undefined);
   }
 
-  /**
-   * Saves an offline decision's change of `guest`. With the summary kept, the guests decided
-   * since the cache's last save are written on their own, a few hundred characters each, and the
-   * cache's block later, when the page has time (or once many are waiting): re-encoding and
-   * writing a block of 500 guests took a slowed phone more of each scan than the rest of it.
-   * A start takes them over the saved cache. Otherwise the cache is saved at once.
-   */
-  saveDecided(guest: GuestLite): void {
-    const event = this.#facts.event;
-    if (!this.#startForm || !this.ready || event === undefined) {
-      this.saveSoon();
-      return;
-    }
-    this.#decided.set(guest.id, { guest, stamp: ++this.#stamp });
-    this.#changesSaved.add(event.id);
-    const key = CHANGES_PREFIX + event.id;
-    const text = changesText(
-      [...this.#decided.values()].map((d) => d.guest),
-      this.#checkedIn,
-    );
-    this.#lastSave = this.#facts.prefs.setString(key, text).catch((error: unknown) => {
-      // The cache's own save, asked for below, holds the decision too.
-      this.#facts.log(`guest cache: could not save a decision on its own: ${String(error)}`);
-    });
-    if (this.#decided.size >= DECIDED_BEFORE_SAVE) this.#saveCacheNow(this.key);
-    else this.#saveCacheSoon(this.key);
-  }
-
-  #saveCacheSoon(key: string): void {
-    if (this.#cacheSaveDue) return;
-    this.#cacheSaveDue = true;
-    whenIdle(() => {
-      this.#cacheSaveDue = false;
-      if (this.#stillAt(key)) this.#saveCacheNow(key);
-    });
-  }
-
-  /** Saves the cache; the decisions it holds then need no record of their own. */
-  #saveCacheNow(key: string): void {
-    const held = new Map([...this.#decided].map(([id, d]) => [id, d.stamp]));
-    this.#lastSave = this.save()
-      .then(() => {
-        if (!this.#stillAt(key)) return;
-        for (const [id, stamp] of held) {
-          if (this.#decided.get(id)?.stamp === stamp) this.#decided.delete(id);
-        }
-      })
-      .catch(() => undefined);
-  }
-
   #encoderFor(key: string): CacheEncoder {
     if (this.#encoder?.key !== key) this.#encoder = { key, encoder: new CacheEncoder() };
     return this.#encoder.encoder;
@@ -627,22 +554,7 @@ export class GuestCache extends Observable<GuestCacheState> {
    */
   load(): Promise<void> {
     if (!this.ready) return this.prepare();
-    return this.#load().then(() => {
-      this.#takeDecided();
-      this.#converted();
-    });
-  }
-
-  /** Guests decided since the cache's last save, as saved on their own: newer than the cache. */
-  #takeDecided(): void {
-    const event = this.#facts.event;
-    if (!this.#startForm || event === undefined) return;
-    const decided = readChanges(this.#facts.prefs, CHANGES_PREFIX + event.id).guests;
-    if (decided.length === 0) return;
-    for (const guest of decided) this.#store(guest);
-    this.#changesSaved.add(event.id);
-    this.#publish({ listed: true });
-    this.saveSoon();
+    return this.#load().then(() => this.#converted());
   }
 
   /**
@@ -916,9 +828,6 @@ export class GuestCache extends Observable<GuestCacheState> {
     return this.#views.search(this.#byId, query);
   }
 }
-
-/** Decisions saved on their own before the cache is saved at once. */
-const DECIDED_BEFORE_SAVE = 50;
 
 /** The last piece of an address, as findLocal reads a ticket code from one. */
 function lastPiece(key: string): string | undefined {

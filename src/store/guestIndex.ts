@@ -96,31 +96,18 @@ export async function readTextPart(
   return parts?.[i];
 }
 
-export interface SavedChanges {
-  readonly guests: GuestLite[];
-  /** The guests inside when the record was written, the cache's guests with these over them. */
-  readonly checkedIn: number | undefined;
-}
-
-/**
- * The guests decided since the cache's last save, as saved beside it, with the count of guests
- * inside at that moment; none when unreadable (the queue holds the same decisions).
- */
-export function readChanges(prefs: Preferences, key: string): SavedChanges {
+/** The guests decided before the cache was ready, as saved beside it; none when unreadable. */
+export function readChanges(prefs: Preferences, key: string): GuestLite[] {
   try {
     const text = prefs.getString(key);
-    if (text === undefined) return { guests: [], checkedIn: undefined };
-    const saved = decodeSavedObject(text, 'guest changes');
-    const list = saved['guests'];
-    return {
-      guests: Array.isArray(list) ? list.map((g) => GuestLite.fromJson(g)) : [],
-      checkedIn: count(saved['checked_in']),
-    };
+    if (text === undefined) return [];
+    const list = JSON.parse(text) as JsonValue;
+    return Array.isArray(list) ? list.map((g) => GuestLite.fromJson(g)) : [];
   } catch {
-    return { guests: [], checkedIn: undefined };
+    return [];
   }
 }
 
-export function changesText(guests: Iterable<GuestLite>, checkedIn: number): string {
-  return JSON.stringify({ checked_in: checkedIn, guests: [...guests].map((g) => g.toJson()) });
+export function changesText(guests: Iterable<GuestLite>): string {
+  return JSON.stringify([...guests].map((g) => g.toJson()));
 }

@@ -33,8 +33,6 @@ export interface ScanCache {
   /** The decision's change of a cached guest, in place. */
   changeArrival(guest: GuestLite, change: ArrivalChange): void;
   saveSoon(): void;
-  /** Saves an offline decision's change of `guest`. */
-  saveDecided(guest: GuestLite): void;
 }
 
 /** What scanning needs of the offline queue. */
@@ -262,6 +260,6 @@ export class Scanning extends Observable<ScanningState> {
     );
     // The queue is written on its own, first, so a slow or failing cache write never holds it back.
     this.#queue.saveForDecision();
-    this.#cache.saveDecided(guest);
+    this.#cache.saveSoon();
   }
 }

@@ -236,48 +236,6 @@ describe('the home screen before the guests', () => {
     expect((await launch()).localCheckedIn).toBe(2);
   });
 
-  it('saves a decision once ready on its own at once, and the cache itself when the page has time', async () => {
-    await convertedDevice();
-    const store = await launch();
-    await store.prepareGuests();
-    const record = `${CHANGES_PREFIX}ev-1`;
-    await store.scan('T-NEW');
-    await store.parts.guestCache.lastSave;
-    const saved = JSON.parse(prefs(store).getString(record) ?? '{}') as {
-      checked_in?: number;
-      guests?: { id: string; status: string }[];
-    };
-    // Either still waiting beside the cache, or already in it and the record gone.
-    if (saved.guests !== undefined) {
-      expect(saved.checked_in).toBe(2);
-      expect(saved.guests.map((g) => [g.id, g.status])).toEqual([['g-new', 'checked_in']]);
-    }
-    await vi.waitFor(() => expect(prefs(store).getString(record)).toBeUndefined());
-    const again = await launch(false);
-    expect(again.byId.get('g-new')?.status).toBe('checked_in');
-    expect(again.localCheckedIn).toBe(2);
-  });
-
-  it('starts with the decisions saved beside the cache over it, and their count', async () => {
-    await convertedDevice();
-    const seed = await launch();
-    await seed.prepareGuests();
-    const guest = seed.byId.get('g-plus');
-    expect(guest?.status).toBe('not_arrived');
-    // As a decision leaves it when the app is killed before the cache's own save.
-    const decided = { ...guest?.toJson(), status: 'checked_in', plus_ones_admitted: 2 };
-    await prefs(seed).setString(
-      `${CHANGES_PREFIX}ev-1`,
-      JSON.stringify({ checked_in: 2, guests: [decided] }),
-    );
-    const store = await launch();
-    expect(store.localCheckedIn).toBe(2);
-    expect((await store.scan('T-PLUS')).message).toBe('Already checked in');
-    await store.prepareGuests();
-    expect(store.byId.get('g-plus')?.plusOnesAdmitted).toBe(2);
-    expect(store.localCheckedIn).toBe(2);
-  });
-
   it('admits a ticket scanned twice at once before the guests are ready only once', async () => {
     await convertedDevice();
     const store = await launch();
