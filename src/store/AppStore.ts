@@ -53,6 +53,8 @@ export interface AppStoreOptions {
    * index are kept beside the cache for it. Off, `init` reads the guests itself, as before.
    */
   guestsAfterFirstScreen?: boolean;
+  /** How long the guest cache's summary waits after a scan's save; 10 s unless a test says. */
+  summaryDelayMs?: number;
 }
 
 /** The store's parts, each the owner of its state; a screen watches the one it shows. */
@@ -129,6 +131,7 @@ export class AppStore {
     const queue = new OfflineQueue(facts, changes);
     const guestCache = new GuestCache(facts, connectivity, changes, {
       startForm: options.guestsAfterFirstScreen ?? false,
+      ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
     });
     const conflicts = new SyncConflicts(facts, (id) => guestCache.get(id)?.fullName, changes);
     const upload = new QueueUpload(facts, queue, connectivity, conflicts, changes);

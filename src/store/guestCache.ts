@@ -84,6 +84,8 @@ export interface GuestCacheOptions {
    * a start uses to show the home screen before the guests are read.
    */
   startForm?: boolean;
+  /** How long after a save of arrivals alone the summary waits; 10 s unless a test says. */
+  summaryDelayMs?: number;
 }
 
 interface CacheState {
@@ -123,6 +125,7 @@ export class GuestCache extends Observable<GuestCacheState> {
   #encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
 
   readonly #startForm: boolean;
+  readonly #summaryDelayMs: number;
   /** The saved summary the state shows while the guests are being prepared. */
   #summary: CacheSummary | undefined;
   /**
@@ -165,6 +168,7 @@ export class GuestCache extends Observable<GuestCacheState> {
       announcer,
     );
     this.#startForm = options.startForm ?? false;
+    this.#summaryDelayMs = options.summaryDelayMs ?? SUMMARY_DELAY_MS;
     this.#byId = byId;
     this.#views = views;
     this.#facts = facts;
@@ -325,14 +329,19 @@ export class GuestCache extends Observable<GuestCacheState> {
 
   /**
    * Writes the summary once the page has time to spare, one write for the saves landed
-   * meanwhile: written at each scan, its transaction took a slowed phone some 6 ms of the scan's
-   * own time. Until it lands, a start shows the counts of the one before (the guests correct
-   * them once ready).
+   * meanwhile; after saves of arrivals alone (the scans), only some seconds later: an IndexedDB
+   * transaction took a slowed phone some 5–7 ms however small, and one per scan beside the
+   * queue's and the block's was a third more of the scan's own time. Until it lands, a start shows
+   * the counts of the summary before (the guests correct them once ready). A new list, a new
+   * guest or a changed code is written without waiting: the next start's lookups need the index.
    */
   #startFormSoon(key: string): void {
     if (this.#startFormDue) return;
     this.#startFormDue = true;
-    whenIdle(() => {
+    const delay = this.#codesChanged ? 0 : this.#summaryDelayMs;
+    const later =
+      delay === 0 ? whenIdle : (work: () => unknown) => setTimeout(() => whenIdle(work), delay);
+    later(() => {
       this.#startFormDue = false;
       if (!this.#stillAt(key) || !this.ready) return undefined;
       const synced = this.state.lastSync?.toIsoStringAsHeld() ?? null;
@@ -828,6 +837,8 @@ export class GuestCache extends Observable<GuestCacheState> {
     return this.#views.search(this.#byId, query);
   }
 }
+
+const SUMMARY_DELAY_MS = 10_000;
 
 /** The last piece of an address, as findLocal reads a ticket code from one. */
 function lastPiece(key: string): string | undefined {

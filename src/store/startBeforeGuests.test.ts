@@ -83,6 +83,8 @@ async function launch(later = true): Promise<AppStore> {
     timeoutMs: 2000,
     log: () => undefined,
     guestsAfterFirstScreen: later,
+    // The summary after a scan waits for no timer here: the tests wait for what it writes.
+    summaryDelayMs: 0,
   });
   stores.push(store);
   await store.init();
