@@ -496,6 +496,7 @@ describe('every kind of card', () => {
       ['card', scan.card],
       ['check-out line', scan.checkoutLine],
       ['sign-in notice', scan.notice],
+      ['ready line', scan.readyLine],
     ];
     const shown = [];
     for (const [n, l] of controls) if ((await l.count()) > 0) shown.push([n, l] as const);

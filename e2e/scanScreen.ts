@@ -22,6 +22,7 @@ export function scanScreen(page: Page) {
     checkoutFrame: screen.locator('.scan-checkout-frame'),
     checkoutLine: screen.locator('.scan-line-checkout'),
     notice: screen.locator('.scan-line-notice'),
+    readyLine: screen.locator('.scan-ready-line'),
     typedField: screen.locator('ion-input.scan-typed-input input'),
     typedBox: screen.locator('.scan-typed'),
     mode: (label: 'Check IN' | 'Check OUT') =>

@@ -134,8 +134,6 @@ export function ScanScreen() {
       className="scan-screen"
       data-screen="scan"
       data-card={card ? 'shown' : 'none'}
-      // Every card of a scan has its controls' row: the field stands clear of it.
-      data-card-actions={card ? '' : undefined}
       // A browser that refused to keep the screen on grants it in answer to a touch.
       onClickCapture={() => keepAwake.retry()}
       data-checkout={checkout}
