@@ -109,6 +109,48 @@ describe('reading codes from the camera', () => {
   });
 });
 
+describe('a decoder whose code does not load', () => {
+  it.each([
+    ['its WebAssembly', /\/assets\/[^/]+\.wasm$/],
+    ['its worker', /\/assets\/zxingWorker-[^/]+\.js$/],
+  ])(
+    'says so over the picture while %s is refused, and reads codes once a later frame loads it',
+    async (_what, pattern) => {
+      const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+      contexts.push(context);
+      // Refused until the page shows it knows, as a network that drops before the app is stored
+      // offline; then let through, with no reload.
+      let refused = 0;
+      let letThrough = false;
+      await context.route(pattern, (route) => {
+        if (letThrough) return route.continue();
+        refused++;
+        return route.abort('internetdisconnected');
+      });
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(`${site.origin}/`);
+
+      await page.waitForFunction(() => window.cameraTest.reader() === 'notLoaded');
+      const notice = page.locator('[data-camera-reader="notLoaded"]');
+      expect(await notice.getAttribute('role')).toBe('alert');
+      expect(await notice.innerText()).toBe(
+        'Cannot read codes yet\nThe code reader did not load. Trying again…',
+      );
+      expect(await phase(page)).toBe('running');
+      expect(refused).toBeGreaterThan(0);
+
+      letThrough = true;
+      expect((await readAllCodes(page)).length).toBeGreaterThanOrEqual(CODES.length);
+      expect(await page.evaluate(() => window.cameraTest.reader())).toBe('ready');
+      expect(await notice.count()).toBe(0);
+      expect(await page.evaluate(() => window.cameraTest.errors)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+  );
+});
+
 describe('the live picture', () => {
   it('covers the whole view at the phone size, cropped rather than letterboxed', async () => {
     const { page } = await openPage();

@@ -31,6 +31,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
 import type { TestHooks } from '../server/hooks.ts';
+import { TEST_PASSWORD_COST } from '../server/passwords.ts';
 import type { SeedInfo, SeedOptions } from '../server/seed.ts';
 import { launchChromium, PHONE } from './chromium.ts';
 import {
@@ -105,6 +106,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
       db,
       seed: seedOptions,
       serveDist: options.dist ?? process.env.E2E_DIST ?? true,
+      passwordCost: TEST_PASSWORD_COST,
     });
     const port = server.port;
     const url = server.url;
@@ -203,6 +205,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppFixture>
           db,
           seed: seedOptions,
           serveDist: options.dist ?? process.env.E2E_DIST ?? true,
+          passwordCost: TEST_PASSWORD_COST,
         });
       },
       newPage: open,

@@ -238,6 +238,42 @@ describe('without the server', () => {
   });
 });
 
+describe('a code reader that did not load', () => {
+  it('says so over the picture and decides the ticket in view once a later frame has loaded it', async () => {
+    const app = await openApp({
+      initScripts: [RECORD_CARDS],
+      camera: heldCamera([{ code: app0Ticket, seconds: 60 }]),
+      goto: false,
+    });
+    // The decoder's WebAssembly is refused, as by a network that dropped before the app was
+    // stored offline, until the scan tab says so; then let through, with no reload.
+    let letThrough = false;
+    await app.context.route(/\/assets\/[^/]+\.wasm$/, (route) =>
+      letThrough ? route.continue() : route.abort('internetdisconnected'),
+    );
+    await app.page.goto(app.url);
+    await app.page.waitForSelector('[data-screen="connect"]');
+    await signInWithCode(app.page, app.url, app.seed.live.code);
+    await settledHome(app.page);
+
+    const notice = app.page.locator('[data-screen="scan"] [data-camera-reader="notLoaded"]');
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe(
+      'Cannot read codes yet\nThe code reader did not load. Trying again…',
+    );
+    expect(await axeProblems(app.page)).toEqual([]);
+    expect(await worstContrast(notice)).toBeGreaterThanOrEqual(4.5);
+    await app.screenshot('scan-reader-not-loaded');
+    expect(await cardsShown(app.page)).toEqual([]);
+
+    letThrough = true;
+    const [first] = await waitForCards(app.page, 1);
+    expect(first).toMatchObject({ label: 'ADMIT', name: 'Ana Lima  +2', offline: false });
+    expect(await notice.count()).toBe(0);
+    expectNoPageErrors(app.errors);
+  });
+});
+
 describe('a typed code', () => {
   it('is decided trimmed in the case typed, the field is cleared on every submit, and blanks alone do nothing', async () => {
     const app = await atTheDoor();

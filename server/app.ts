@@ -24,6 +24,7 @@ import { HttpError } from './errors.ts';
 import { appHelmetOptions } from './headers.ts';
 import { demoDefaultsInUse, isLoopback } from './exposure.ts';
 import { makeHooks, type TestHooks } from './hooks.ts';
+import { PASSWORD_COST, type PasswordCost } from './passwords.ts';
 import { authRoutes } from './routes/auth.ts';
 import { doorRoutes } from './routes/door.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -82,6 +83,12 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** Fastify's request log (pino) to stdout. Default false. */
   logger?: boolean;
+  /**
+   * The scrypt cost new password hashes (the seeded organiser's included) are made at. Default
+   * `PASSWORD_COST`; test servers take `TEST_PASSWORD_COST`, since the full cost's ~300 ms and
+   * 128 MiB a check starve a busy machine. Never lower it for a server that others reach.
+   */
+  passwordCost?: PasswordCost;
   /** Client addresses the sign-in limits keep apart at most (default 100 000). */
   signInKeys?: number;
   /**
@@ -119,10 +126,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const clock = new Clock();
   const seedOption = options.seed ?? true;
   const seedOptions = seedOption === true || seedOption === false ? {} : seedOption;
+  const passwordCost = options.passwordCost ?? PASSWORD_COST;
   let seed: SeedInfo | undefined;
   let db: Db;
   if (dbPath === ':memory:' && seedOption !== false) {
-    ({ db, info: seed } = await openSeededMemory(clock.now(), seedOptions));
+    ({ db, info: seed } = await openSeededMemory(clock.now(), seedOptions, passwordCost));
   } else {
     db = openDatabase(dbPath);
   }
@@ -142,12 +150,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl: '',
     write: (fn) => commits.write(fn),
     seen: new Map(),
+    passwordCost,
   };
 
   if (seedOption !== false && seed === undefined) {
     const empty = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
     seed = empty
-      ? await seedDatabase(db, clock.now(), seedOptions)
+      ? await seedDatabase(db, clock.now(), seedOptions, passwordCost)
       : describeSeed(ctx, seedOptions);
   }
 

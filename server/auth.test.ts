@@ -1,9 +1,11 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { PASSWORD_COST, TEST_PASSWORD_COST } from './passwords.ts';
 import { Client, useServer } from './testing.ts';
 import { REUSE_GRACE_SECONDS } from './tokens.ts';
 
-const t = useServer();
+// The hashes these tests read are the shipped server's.
+const t = useServer({ passwordCost: PASSWORD_COST });
 
 describe('e-mail sign-in', () => {
   it('gives random tokens of at least 256 bits and keeps only their hashes', async () => {
@@ -219,5 +221,39 @@ describe('event-code sign-in', () => {
       .post('/api/scanner/login/', { code: sent, device_name: 'x' });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: [message] });
+  });
+});
+
+describe('a server with a cheaper password cost', () => {
+  const cheap = useServer();
+
+  it('makes every new hash at its own cost, and never weakens a stored one', async () => {
+    const hashOf = (email: string) =>
+      (
+        cheap.server.hooks.db
+          .prepare('SELECT password_hash FROM users WHERE email = ?')
+          .get(email) as { password_hash: string }
+      ).password_hash;
+    const ownCost = `scrypt$${TEST_PASSWORD_COST.N}$${TEST_PASSWORD_COST.r}$${TEST_PASSWORD_COST.p}$`;
+    expect(hashOf(cheap.seed.organiser.email).startsWith(ownCost)).toBe(true);
+    await cheap.server.hooks.addOrganiser({ email: 'added@entravo.test', password: 'pw-added' });
+    expect(hashOf('added@entravo.test').startsWith(ownCost)).toBe(true);
+
+    const salt = randomBytes(16);
+    const { N, r, p } = PASSWORD_COST;
+    const key = scryptSync('shipped', salt, 32, { N, r, p, maxmem: 256 * 1024 * 1024 });
+    cheap.server.hooks.db
+      .prepare('INSERT INTO users (email, name, password_hash) VALUES (?, ?, ?)')
+      .run(
+        'shipped@entravo.test',
+        'Shipped',
+        `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`,
+      );
+    const signIn = (email: string, password: string) =>
+      cheap.anonymous().post('/api/auth/token/', { email, password });
+    const shipped = hashOf('shipped@entravo.test');
+    expect((await signIn('shipped@entravo.test', 'shipped')).status).toBe(200);
+    expect(hashOf('shipped@entravo.test')).toBe(shipped);
+    expect((await signIn('nobody@entravo.test', 'shipped')).status).toBe(401);
   });
 });

@@ -1,6 +1,7 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { refuse } from './errors.ts';
+import type { PasswordCost } from './passwords.ts';
 import type { Clock } from './time.ts';
 import type { Session, TokenStore } from './tokens.ts';
 
@@ -17,6 +18,8 @@ export interface Context {
   write: <T>(fn: () => T) => Promise<T>;
   /** When each device was last recorded as seen, by event and device id. */
   seen: Map<string, { name: string; at: number }>;
+  /** The cost new password hashes are made at. */
+  passwordCost: PasswordCost;
 }
 
 /** Seen-times are for the admins' device list; a minute's precision is plenty. */

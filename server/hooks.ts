@@ -52,6 +52,8 @@ export interface TestHooks {
   now(): string;
   /** Moves the server's clock forward: tokens expire, rates age. Never backwards. */
   advanceClock(seconds: number): void;
+  /** Stops real time from moving the server's clock: only `advanceClock` does from now on. */
+  holdClock(): void;
   /** Token lifetimes for tokens issued from now on; the session lifetime for sessions opened. */
   setTokenLifetimes(lifetimes: {
     accessTtlSeconds?: number;
@@ -157,6 +159,7 @@ export function makeHooks(ctx: Context): TestHooks {
     db,
     now: () => isoMicros(ctx.clock.now()),
     advanceClock: (seconds) => ctx.clock.advance(seconds),
+    holdClock: () => ctx.clock.hold(),
     setTokenLifetimes({ accessTtlSeconds, refreshTtlSeconds, sessionTtlSeconds }) {
       if (accessTtlSeconds !== undefined) ctx.tokens.accessTtlSeconds = accessTtlSeconds;
       if (refreshTtlSeconds !== undefined) ctx.tokens.refreshTtlSeconds = refreshTtlSeconds;
@@ -231,7 +234,7 @@ export function makeHooks(ctx: Context): TestHooks {
       );
     },
     async addOrganiser({ email, password, name = email }) {
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, ctx.passwordCost);
       return Number(
         db
           .prepare('INSERT INTO users (email, name, password_hash) VALUES (?, ?, ?)')

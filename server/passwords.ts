@@ -1,8 +1,21 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+/** scrypt's cost parameters: N (a power of two), r and p. */
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
 // N = 2^17, r = 8, p = 1: the cost recommended for scrypt today, ~300 ms a check here. Hashes
 // made at an older cost still verify, and are made again at this one at the next sign-in.
-const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
+export const PASSWORD_COST: Readonly<PasswordCost> = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
+
+/**
+ * For test servers only: ~1 ms and 1 MiB a check instead of ~300 ms and 128 MiB, so that
+ * sign-ins, right or wrong, stay far inside the client's limits on a busy machine.
+ */
+export const TEST_PASSWORD_COST: Readonly<PasswordCost> = Object.freeze({ N: 2 ** 10, r: 8, p: 1 });
 const KEY_LENGTH = 32;
 
 /** scrypt needs 128 · N · r bytes; Node refuses more than 32 MiB unless told. */
@@ -17,10 +30,13 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64: the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: PasswordCost = PASSWORD_COST,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { ...PARAMS, maxmem: memoryFor(PARAMS) });
-  return `scrypt$${PARAMS.N}$${PARAMS.r}$${PARAMS.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await derive(password, salt, { ...cost, maxmem: memoryFor(cost) });
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 interface Parsed {
@@ -55,16 +71,27 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === h.key.length && timingSafeEqual(actual, h.key);
 }
 
-/** Whether a hash was made at another cost than today's, and is to be made again. */
-export function needsRehash(stored: string): boolean {
+/**
+ * Whether a hash was made at a cheaper cost than `cost` in any parameter, and is to be made again.
+ * One at a higher cost stays: a server set cheaper (a test's) never weakens a stored hash.
+ */
+export function needsRehash(stored: string, cost: PasswordCost = PASSWORD_COST): boolean {
   const h = parse(stored);
-  return !h || h.N !== PARAMS.N || h.r !== PARAMS.r || h.p !== PARAMS.p;
+  return !h || h.N < cost.N || h.r < cost.r || h.p < cost.p;
 }
 
-let dummy: Promise<string> | undefined;
+const dummies = new Map<string, Promise<string>>();
 
-/** A hash to check against when the e-mail is unknown, so both refusals take the same time. */
-export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+/**
+ * A hash at `cost` to check against when the e-mail is unknown, so both refusals take the same
+ * time. One per cost and process.
+ */
+export function dummyHash(cost: PasswordCost = PASSWORD_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let dummy = dummies.get(key);
+  if (!dummy) {
+    dummy = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummies.set(key, dummy);
+  }
   return dummy;
 }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { openDatabase, ticketKey } from './db.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, PASSWORD_COST, type PasswordCost } from './passwords.ts';
 import type { Micros } from './time.ts';
 
 /**
@@ -88,12 +88,13 @@ export function prng(seed: number): () => number {
 
 const hashes = new Map<string, Promise<string>>();
 
-/** scrypt takes ~40 ms; servers started in one process (tests) share the demo hash. */
-function demoHash(password: string): Promise<string> {
-  let hash = hashes.get(password);
+/** scrypt takes ~300 ms; servers started in one process (tests) share the demo hash. */
+function demoHash(password: string, cost: PasswordCost): Promise<string> {
+  const key = JSON.stringify([password, cost.N, cost.r, cost.p]);
+  let hash = hashes.get(key);
   if (!hash) {
-    hash = hashPassword(password);
-    hashes.set(password, hash);
+    hash = hashPassword(password, cost);
+    hashes.set(key, hash);
   }
   return hash;
 }
@@ -200,6 +201,7 @@ export async function seedDatabase(
   db: Db,
   now: Micros,
   options: SeedOptions = {},
+  passwordCost: PasswordCost = PASSWORD_COST,
 ): Promise<SeedInfo> {
   const o = withDefaults(options);
   const random = prng(20240501);
@@ -212,7 +214,7 @@ export async function seedDatabase(
   };
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const code = (): string => Array.from({ length: 8 }, () => pick([...ALPHABET])).join('');
-  const passwordHash = await demoHash(o.organiserPassword);
+  const passwordHash = await demoHash(o.organiserPassword, passwordCost);
 
   const live = { id: uuid(), code: o.liveCode };
   const upcoming = { id: uuid(), code: o.upcomingCode };
@@ -569,14 +571,15 @@ const images = new Map<string, Promise<Image>>();
 export async function openSeededMemory(
   now: Micros,
   options: SeedOptions,
+  passwordCost: PasswordCost = PASSWORD_COST,
 ): Promise<{ db: Db; info: SeedInfo }> {
-  const key = JSON.stringify(options);
+  const key = JSON.stringify([options, passwordCost]);
   let cached = images.get(key);
   if (!cached) {
     cached = (async () => {
       const db = openDatabase(':memory:');
       try {
-        const info = await seedDatabase(db, now, options);
+        const info = await seedDatabase(db, now, options, passwordCost);
         return { image: db.serialize(), seededAt: now, info };
       } finally {
         db.close();

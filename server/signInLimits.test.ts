@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
+import { TEST_PASSWORD_COST } from './passwords.ts';
 import { addressKeys, LIMITS } from './signInLimits.ts';
 import { Client, useServer } from './testing.ts';
 
 const t = useServer();
+// Back-offs last a second or two: on a busy machine the requests between a lock and its check
+// may take longer than that. Only the test moves this clock.
+beforeAll(() => t.server.hooks.holdClock());
 
 const from = (address: string): Client => new Client(t.server.url, undefined, address);
 const codeFrom = (address: string, code: string) =>
@@ -183,7 +187,14 @@ describe('guesses from one IPv6 /64', () => {
 describe('a full table of addresses', () => {
   let small: RunningServer;
   beforeAll(async () => {
-    small = await startServer({ port: 0, db: ':memory:', serveDist: false, signInKeys: 50 });
+    small = await startServer({
+      port: 0,
+      db: ':memory:',
+      serveDist: false,
+      signInKeys: 50,
+      passwordCost: TEST_PASSWORD_COST,
+    });
+    small.hooks.holdClock();
   });
   afterAll(() => small.close());
 

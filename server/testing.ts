@@ -2,6 +2,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { TEST_PASSWORD_COST } from './passwords.ts';
 import type { SeedInfo } from './seed.ts';
 
 export interface Answer {
@@ -67,7 +68,13 @@ export function useServer(options: ServerOptions = {}): {
 } {
   let server: RunningServer | undefined;
   beforeAll(async () => {
-    server = await startServer({ port: 0, db: ':memory:', serveDist: false, ...options });
+    server = await startServer({
+      port: 0,
+      db: ':memory:',
+      serveDist: false,
+      passwordCost: TEST_PASSWORD_COST,
+      ...options,
+    });
   });
   afterAll(async () => {
     await server?.close();

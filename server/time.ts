@@ -9,6 +9,8 @@ export class Clock {
   private readonly originHr: bigint;
   private offsetMicros = 0;
   private last = 0;
+  // Set while held: the microseconds since the origin at which real time stopped counting.
+  private heldElapsed: number | undefined;
 
   constructor() {
     this.originMicros = Date.now() * 1000;
@@ -17,8 +19,7 @@ export class Clock {
 
   /** Never goes backwards, so a change made after a read is always stamped at or after it. */
   now(): Micros {
-    const elapsed = Number((process.hrtime.bigint() - this.originHr) / 1000n);
-    const t = this.originMicros + elapsed + this.offsetMicros;
+    const t = this.originMicros + this.elapsed() + this.offsetMicros;
     this.last = Math.max(this.last, t);
     return this.last;
   }
@@ -27,6 +28,18 @@ export class Clock {
   unique(): Micros {
     this.last = Math.max(this.last + 1, this.now());
     return this.last;
+  }
+
+  /**
+   * Stops real time from counting: from now on only `advance` moves the clock. For tests of rules
+   * that run on time, so that a busy machine's slow requests do not age them.
+   */
+  hold(): void {
+    this.heldElapsed ??= this.elapsed();
+  }
+
+  private elapsed(): number {
+    return this.heldElapsed ?? Number((process.hrtime.bigint() - this.originHr) / 1000n);
   }
 
   advance(seconds: number): void {

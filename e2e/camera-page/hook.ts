@@ -1,4 +1,8 @@
-import type { BarcodeFormat, ScannerStatus } from '../../src/platform/barcodeScanner.ts';
+import type {
+  BarcodeFormat,
+  ReaderState,
+  ScannerStatus,
+} from '../../src/platform/barcodeScanner.ts';
 
 export interface DecodeTimes {
   width: number;
@@ -17,6 +21,7 @@ export interface CameraTestHook {
   reads: string[];
   errors: string[];
   status(): ScannerStatus;
+  reader(): ReaderState;
   decoderKind(): string | undefined;
   /** readyState of every camera track the page has seen, oldest first. */
   trackStates(): MediaStreamTrackState[];

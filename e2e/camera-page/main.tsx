@@ -46,6 +46,7 @@ const hook: CameraTestHook = {
   reads,
   errors,
   status: () => scanner.status,
+  reader: () => scanner.reader,
   decoderKind: () => scanner.decoderKind,
   trackStates: () => [...tracks].map((track) => track.readyState),
   picture() {

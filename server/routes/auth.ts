@@ -29,7 +29,10 @@ export function authRoutes(
       const row = ctx.sql('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
         UserRow | undefined;
       // An unknown e-mail costs the same check as a wrong password: timing tells neither apart.
-      const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
+      const ok = await verifyPassword(
+        password,
+        row?.password_hash ?? (await dummyHash(ctx.passwordCost)),
+      );
       // Asked again after the check: a key shared with other addresses may have locked meanwhile,
       // and a locked key's answer does not tell the verdict. Only a real account is counted.
       const refused = row && ok ? gate.locked(req, email) : gate.failed(req, row && email);
@@ -38,7 +41,9 @@ export function authRoutes(
       throw refuse(401, 'No account matches this e-mail and password.');
     });
     // The password is at hand only now: a hash of an older, cheaper cost is made again.
-    const upgraded = needsRehash(user.password_hash) ? await hashPassword(password) : undefined;
+    const upgraded = needsRehash(user.password_hash, ctx.passwordCost)
+      ? await hashPassword(password, ctx.passwordCost)
+      : undefined;
     return ctx.write(() => {
       if (upgraded !== undefined) {
         ctx.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);

@@ -12,6 +12,20 @@ export interface BarcodeDecoder {
   dispose(): void;
 }
 
+/**
+ * The decoder's code could not be loaded (a network that dropped, a busy device). A later decode
+ * tries again, unless `decoderGone`: then the decoder is of no more use and a new one must be made.
+ */
+export class DecoderNotLoaded extends Error {
+  override readonly name = 'DecoderNotLoaded';
+  constructor(
+    message: string,
+    readonly decoderGone = false,
+  ) {
+    super(message);
+  }
+}
+
 interface DetectorLike {
   detect(source: CanvasImageSource | ImageData): Promise<{ rawValue: string; format: string }[]>;
 }
@@ -75,12 +89,17 @@ function workerDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDe
     const entry = waiting.get(reply.id);
     if (!entry) return;
     waiting.delete(reply.id);
-    if ('error' in reply) entry.reject(new Error(reply.error));
-    else entry.resolve(reply.barcodes);
+    if ('error' in reply) {
+      entry.reject(reply.notLoaded ? new DecoderNotLoaded(reply.error) : new Error(reply.error));
+    } else entry.resolve(reply.barcodes);
   });
   worker.addEventListener('error', (event) => {
     event.preventDefault();
-    broken = new Error(`The barcode decoder worker failed: ${event.message || 'not loaded'}`);
+    // Its script did not load, or it died: this worker will never answer.
+    broken = new DecoderNotLoaded(
+      `The barcode decoder worker failed: ${event.message || 'not loaded'}`,
+      true,
+    );
     for (const entry of waiting.values()) entry.reject(broken);
     waiting.clear();
   });
@@ -133,7 +152,20 @@ async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFr
 export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined): BarcodeDecoder {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  const readFrame = loadMainThreadZXing().then((read) => createFrameReader(read, formats));
+  // A load that failed is forgotten, so that the next frame loads afresh.
+  let reading: Promise<(image: ImageData) => Promise<ScannedBarcode[]>> | undefined;
+  const readFrame = () => {
+    reading ??= loadMainThreadZXing().then(
+      (read) => createFrameReader(read, formats),
+      (error: unknown) => {
+        reading = undefined;
+        throw new DecoderNotLoaded(`ZXing did not load: ${String(error)}`);
+      },
+    );
+    return reading;
+  };
+  // Loaded at once, so that the first frame finds it ready.
+  readFrame().catch(() => undefined);
   return {
     kind: 'zxing-main-thread',
     async detect(video) {
@@ -144,7 +176,7 @@ export function mainThreadDecoder(formats: readonly BarcodeFormat[] | undefined)
         canvas.height = height;
       }
       context.drawImage(video, 0, 0);
-      return (await readFrame)(context.getImageData(0, 0, width, height));
+      return (await readFrame())(context.getImageData(0, 0, width, height));
     },
     dispose() {},
   };
@@ -155,7 +187,13 @@ async function loadMainThreadZXing(): Promise<ReadBarcodes> {
     import('zxing-wasm/reader'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ]);
-  await reader.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
+  try {
+    await reader.prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
+  } catch (error) {
+    // zxing-wasm keeps a failed module; the next load must start afresh.
+    reader.purgeZXingModule();
+    throw error;
+  }
   return reader.readBarcodes;
 }
 

@@ -61,6 +61,13 @@ export type ScannerStatus =
     };
 
 /**
+ * Whether frames can be read: `loading` until the decoder has read its first frame; `notLoaded`
+ * while its code failed to load (a network that dropped before the app was stored offline, a busy
+ * device), which the next frame tries again; `ready` once a frame has been read.
+ */
+export type ReaderState = 'loading' | 'ready' | 'notLoaded';
+
+/**
  * A camera with barcode detection and a live picture. Made stopped; `start` opens the camera and
  * starts analysing frames, `stop` closes it, `release` also frees the decoder and the picture. Each
  * operation resolves when done and never rejects: a camera that cannot be used shows in `status`.
@@ -69,7 +76,9 @@ export type ScannerStatus =
 export interface BarcodeScanner {
   /** The current status; a new object whenever it changes, so it can be compared by identity. */
   readonly status: ScannerStatus;
-  /** Called after every change of `status`. */
+  /** Whether frames can be read; see `ReaderState`. */
+  readonly reader: ReaderState;
+  /** Called after every change of `status` or `reader`. */
   onStatus(listener: () => void): Unsubscribe;
   /**
    * Called with the barcodes of each analysed frame that holds at least one, in the detector's

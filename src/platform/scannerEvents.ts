@@ -1,4 +1,9 @@
-import { STOPPED, type ScannedBarcode, type ScannerStatus } from './barcodeScanner.ts';
+import {
+  STOPPED,
+  type ReaderState,
+  type ScannedBarcode,
+  type ScannerStatus,
+} from './barcodeScanner.ts';
 import { Listeners, type Unsubscribe } from './listeners.ts';
 
 /** The status and the three kinds of listener that every barcode scanner keeps. */
@@ -7,9 +12,14 @@ export class ScannerEvents {
   readonly #detections = new Listeners<readonly ScannedBarcode[]>();
   readonly #errors = new Listeners<unknown>();
   #status: ScannerStatus = STOPPED;
+  #reader: ReaderState = 'loading';
 
   get status(): ScannerStatus {
     return this.#status;
+  }
+
+  get reader(): ReaderState {
+    return this.#reader;
   }
 
   onStatus(listener: () => void): Unsubscribe {
@@ -32,6 +42,12 @@ export class ScannerEvents {
   protected setStatus(status: ScannerStatus): void {
     if (status === this.#status) return;
     this.#status = status;
+    this.#statusListeners.emit();
+  }
+
+  protected setReader(reader: ReaderState): void {
+    if (reader === this.#reader) return;
+    this.#reader = reader;
     this.#statusListeners.emit();
   }
 

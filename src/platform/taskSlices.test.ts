@@ -29,12 +29,15 @@ describe('giving the thread back', () => {
       ran.push('failing');
       throw new Error('work failed');
     });
-    whenIdle(async () => {
-      await yieldTask();
-      ran.push('async');
-    });
+    const lastDone = new Promise<void>((resolve) =>
+      whenIdle(async () => {
+        await yieldTask();
+        ran.push('async');
+        resolve();
+      }),
+    );
     expect(ran).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await lastDone;
     expect(ran).toEqual(['failing', 'async']);
   });
 });

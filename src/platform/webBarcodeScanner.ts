@@ -7,8 +7,9 @@ import {
   type BarcodeScanner,
   type CameraFacing,
   type CameraProblem,
+  type ScannedBarcode,
 } from './barcodeScanner.ts';
-import { createBarcodeDecoder, type BarcodeDecoder } from './barcodeDecoder.ts';
+import { createBarcodeDecoder, DecoderNotLoaded, type BarcodeDecoder } from './barcodeDecoder.ts';
 import { cameraProblemOf, describeError } from './cameraProblem.ts';
 import { createFrameLoop, type FrameLoop } from './frameLoop.ts';
 import { ScannerEvents } from './scannerEvents.ts';
@@ -107,6 +108,7 @@ export class WebBarcodeScanner extends ScannerEvents implements BarcodeScanner {
       () => {},
     );
     this.#decoder = undefined;
+    this.setReader('loading');
     this.setStatus(STOPPED);
     return Promise.resolve();
   }
@@ -134,15 +136,8 @@ export class WebBarcodeScanner extends ScannerEvents implements BarcodeScanner {
     if (typeof media?.getUserMedia !== 'function') {
       return this.#unavailable('unsupported', 'navigator.mediaDevices.getUserMedia is missing');
     }
-    // Loaded while the camera opens; its failure shows as detection errors.
-    if (!this.#decoder) {
-      const decoder = createBarcodeDecoder(this.#formats);
-      decoder.then(
-        ({ kind }) => (this.#decoderKind = kind),
-        () => {},
-      );
-      this.#decoder = decoder;
-    }
+    // Loaded while the camera opens.
+    this.#ensureDecoder();
 
     let stream: MediaStream;
     try {
@@ -186,12 +181,46 @@ export class WebBarcodeScanner extends ScannerEvents implements BarcodeScanner {
     this.#loop.start();
   }
 
+  /** The decoder, made now unless there is one (a failed one is dropped, so the next is new). */
+  #ensureDecoder(): Promise<BarcodeDecoder> {
+    if (this.#decoder) return this.#decoder;
+    const decoder = createBarcodeDecoder(this.#formats).catch((error: unknown) => {
+      throw new DecoderNotLoaded(`The barcode decoder was not made: ${String(error)}`, true);
+    });
+    this.#decoder = decoder;
+    decoder.then(
+      ({ kind }) => (this.#decoderKind = kind),
+      () => {
+        if (this.#decoder === decoder) this.#decoder = undefined;
+        this.setReader('notLoaded');
+      },
+    );
+    return decoder;
+  }
+
   async #analyse(): Promise<void> {
     const session = this.#session;
     const video = this.#video;
-    const decoder = this.#decoder;
-    if (!video || !decoder || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
-    const found = await (await decoder).detect(video);
+    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    const decoder = this.#ensureDecoder();
+    let found: ScannedBarcode[];
+    try {
+      found = await (await decoder).detect(video);
+    } catch (error) {
+      // Not a frame that failed: the decoder could not load. The next frame tries again (with a
+      // new decoder where this one is gone), and the view says why no code is read meanwhile.
+      if (!(error instanceof DecoderNotLoaded)) throw error;
+      if (error.decoderGone && this.#decoder === decoder) {
+        this.#decoder = undefined;
+        decoder.then(
+          (gone) => gone.dispose(),
+          () => {},
+        );
+      }
+      this.setReader('notLoaded');
+      return;
+    }
+    this.setReader('ready');
     if (session === this.#session && found.length > 0) this.reportDetections(found);
   }
 

@@ -5,9 +5,12 @@ export type DecoderRequest =
   | { type: 'init'; formats: readonly BarcodeFormat[] | undefined }
   | { type: 'detect'; id: number; frame: ImageBitmap | VideoFrame };
 
-/** The worker's answer to one frame. */
+/**
+ * The worker's answer to one frame. `notLoaded`: ZXing's code could not be loaded (the network,
+ * a busy device); the worker loads it again for the next frame.
+ */
 export type DecoderReply =
-  { id: number; barcodes: ScannedBarcode[] } | { id: number; error: string };
+  { id: number; barcodes: ScannedBarcode[] } | { id: number; error: string; notLoaded?: true };
 
 /**
  * Emscripten overrides that load ZXing's .wasm from our own bundle. Left alone, zxing-wasm fetches

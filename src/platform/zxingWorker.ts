@@ -1,7 +1,7 @@
 // Decodes camera frames with ZXing off the main thread. Even with the formats taking turns (see
 // zxingPasses.ts) a frame costs ZXing tens of milliseconds at 1280×720; on the main thread that
 // would stall the screen several times a second whenever no code is in view.
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScannedBarcode } from './barcodeScanner.ts';
 import type { DecoderReply, DecoderRequest } from './zxingProtocol.ts';
@@ -9,8 +9,34 @@ import { zxingOverrides } from './zxingProtocol.ts';
 import { createFrameReader } from './zxingPasses.ts';
 
 // The overrides must be in place before the first read: the module is loaded with whatever
-// overrides are set by then.
-const ready = prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true });
+// overrides are set by then. Loaded at once, so that the first frame finds it ready.
+let ready: Promise<unknown> | undefined;
+
+/**
+ * ZXing's module, loading. A load that fails is forgotten, so the next frame loads it afresh:
+ * zxing-wasm would otherwise keep the failed one, and the camera would never read a code again.
+ */
+function load(): Promise<unknown> {
+  ready ??= prepareZXingModule({ overrides: zxingOverrides(wasmUrl), fireImmediately: true }).catch(
+    (error: unknown) => {
+      purgeZXingModule();
+      ready = undefined;
+      throw new NotLoaded(error);
+    },
+  );
+  return ready;
+}
+
+class NotLoaded extends Error {
+  constructor(cause: unknown) {
+    super(`ZXing did not load: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+load().catch(() => undefined);
+
 let readFrame: ((image: ImageData) => Promise<ScannedBarcode[]>) | undefined;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
@@ -27,13 +53,14 @@ self.addEventListener('message', (event: MessageEvent<DecoderRequest>) => {
 async function decode(id: number, frame: ImageBitmap | VideoFrame): Promise<void> {
   let reply: DecoderReply;
   try {
-    await ready;
+    await load();
     if (!readFrame) throw new Error('The decoder was not told its formats');
     reply = { id, barcodes: await readFrame(await pixelsOf(frame)) };
   } catch (error) {
     reply = {
       id,
       error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      ...(error instanceof NotLoaded ? { notLoaded: true as const } : {}),
     };
   } finally {
     frame.close();

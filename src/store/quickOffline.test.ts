@@ -1,11 +1,15 @@
 // Quick offline: while the server is unreachable, a scan waits only a short while for the answer's
 // head before the device decides; the first answer from the server puts the full limit back.
-// Limits are injected (a short wait against a server that answers later), never waited out.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// Limits are injected and run on the test's clock; the server answers when the test says.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SHOWCASE_TICKETS } from '../../server/seed.ts';
 import { startLoopbackProxy, type LoopbackProxy } from '../api/testing/loopbackProxy.ts';
-import { startScriptedServer, type ScriptedServer } from '../api/testing/scriptedServer.ts';
+import {
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../api/testing/scriptedServer.ts';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences.ts';
 import type { AppStore } from './AppStore.ts';
 import { referenceServerEach } from './testing/referenceServer.ts';
@@ -22,8 +26,7 @@ import {
 
 const SCAN = '/api/scan/';
 const QUICK_MS = 30;
-// Well past the short wait, well inside the client's limit.
-const ANSWER_AFTER_MS = 300;
+const WELCOME = { result: 'ok', message: 'Welcome from the server' };
 
 const stores: AppStore[] = [];
 afterEach(() => {
@@ -47,16 +50,54 @@ async function deviceAt(
   return { store, prefs };
 }
 
+/**
+ * Scans that reach the server wait there until the test answers them, so what the device does
+ * meanwhile depends on its limits alone, not on how fast a busy machine answers.
+ */
+function holdScans(server: ScriptedServer) {
+  const waiting: Array<() => void> = [];
+  let arrived = 0;
+  let onArrival = (): void => undefined;
+  server.on('POST', SCAN, () => {
+    arrived++;
+    onArrival();
+    return new Promise<ScriptedAnswer>((resolve) => waiting.push(() => resolve({ json: WELCOME })));
+  });
+  return {
+    /** Resolves once the server holds its n-th scan. */
+    async reached(n: number): Promise<void> {
+      while (arrived < n) await new Promise<void>((resolve) => (onArrival = resolve));
+    },
+    /** Answers every scan held so far. */
+    answer(): void {
+      waiting.splice(0).forEach((send) => send());
+    },
+  };
+}
+
 describe('a scan while the server is slow to answer', () => {
   let server: ScriptedServer;
+  let scans: ReturnType<typeof holdScans>;
   beforeEach(async () => {
+    // The client's limits run on the test's clock; the loopback server answers when told.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server = await startScriptedServer();
-    server.on('POST', SCAN, {
-      delayMs: ANSWER_AFTER_MS,
-      json: { result: 'ok', message: 'Welcome from the server' },
-    });
+    scans = holdScans(server);
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    vi.useRealTimers();
+    scans.answer();
+    await server.close();
+  });
+
+  /** Scans `code`; once the server holds it, lets the short wait pass, then has it answered. */
+  async function scanAnsweredLate(store: AppStore, code: string, nth: number) {
+    const scanning = store.scan(code);
+    await scans.reached(nth);
+    vi.advanceTimersByTime(QUICK_MS);
+    scans.answer();
+    return scanning;
+  }
 
   it.each([
     ['on, offline', true, false, 'Welcome, Ada!', true],
@@ -68,7 +109,7 @@ describe('a scan while the server is slow to answer', () => {
       const { store } = await deviceAt(server.url, { quick_offline: quick });
       cacheGuests(store, makeGuest({ firstName: 'Ada', ticketCode: 'T1' }));
       setOnline(store, online);
-      const feedback = await store.scan('T1');
+      const feedback = await scanAnsweredLate(store, 'T1', 1);
       expect([feedback.message, feedback.offline]).toEqual([message, offline]);
       expect(store.queue).toHaveLength(offline ? 1 : 0);
     },
@@ -82,7 +123,7 @@ describe('a scan while the server is slow to answer', () => {
     setOnline(store, false);
     await store.refreshGuests({ full: true });
     expect(store.online).toBe(true);
-    const feedback = await store.scan('T1');
+    const feedback = await scanAnsweredLate(store, 'T1', 1);
     expect([feedback.message, feedback.offline]).toEqual(['Welcome from the server', false]);
   });
 
@@ -90,12 +131,16 @@ describe('a scan while the server is slow to answer', () => {
     const { store } = await deviceAt(server.url);
     cacheGuests(store, makeGuest({ ticketCode: 'T1' }), makeGuest({ ticketCode: 'T2' }));
     setOnline(store, false);
-    expect((await store.scan('T1')).offline).toBe(true);
+    expect((await scanAnsweredLate(store, 'T1', 1)).offline).toBe(true);
     expect(store.online).toBe(false);
-    expect((await store.scan('T2')).offline).toBe(true);
-    server.on('POST', SCAN, { json: { result: 'already_in', message: 'Already checked in' } });
-    expect((await store.scan('T1')).offline).toBe(false);
+    expect((await scanAnsweredLate(store, 'T2', 2)).offline).toBe(true);
+    // An answer inside the short wait: the server is back.
+    const answered = store.scan('T1');
+    await scans.reached(3);
+    scans.answer();
+    expect((await answered).offline).toBe(false);
     expect(store.online).toBe(true);
+    expect((await scanAnsweredLate(store, 'T2', 4)).offline).toBe(false);
   });
 });
 

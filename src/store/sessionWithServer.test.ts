@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, SESSION_ENDED } from '../api/Api.ts';
 import { startLoopbackProxy } from '../api/testing/loopbackProxy.ts';
 import { startServer } from '../../server/app.ts';
+import { TEST_PASSWORD_COST } from '../../server/passwords.ts';
 import type { SeedInfo } from '../../server/seed.ts';
 import type { AppStore } from './AppStore.ts';
 import { decideOffline, loopSettled, queueWritten } from './testing/fixtures.ts';
@@ -218,7 +219,12 @@ describe('an ended session', () => {
     const clientId = await endedWithOneWaiting(store);
 
     // The second server's proxy keeps every answer, with the address asked.
-    const other = await startServer({ port: 0, db: ':memory:', seed: { guests: 3 } });
+    const other = await startServer({
+      port: 0,
+      db: ':memory:',
+      seed: { guests: 3 },
+      passwordCost: TEST_PASSWORD_COST,
+    });
     const proxy = await startLoopbackProxy(other.url);
     try {
       const { email, password } = (other.seed as SeedInfo).organiser;

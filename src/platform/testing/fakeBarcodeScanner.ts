@@ -37,6 +37,8 @@ export class FakeBarcodeScanner extends ScannerEvents implements BarcodeScanner 
     super();
     this.#options = { cameraCount: 2, ...options };
     this.#facing = options.facing ?? 'back';
+    // Detections come from the test, with no decoder to load.
+    this.setReader('ready');
   }
 
   /** The element the picture is attached to, if any. */

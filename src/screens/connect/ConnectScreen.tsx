@@ -96,10 +96,13 @@ export function ConnectScreen() {
       await action();
     } catch (failure) {
       if (shown.current) setError(signInFailureText(failure, address));
-    } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);
+      return;
     }
+    // Signed in: the screen is on its way out and stays busy until it goes. A Go or a tap still
+    // coming (the second of a double press, which a busy phone may hand over after a quick
+    // sign-in has already come back) must not sign in again.
   };
 
   const _scanSignInQr = async (): Promise<void> => {

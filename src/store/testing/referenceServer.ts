@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 
 import { startServer, type RunningServer, type ServerOptions } from '../../../server/app.ts';
 import type { SeedInfo } from '../../../server/seed.ts';
+import { TEST_PASSWORD_COST } from '../../../server/passwords.ts';
 import { MemoryPreferences } from '../../platform/testing/memoryPreferences.ts';
 import type { AppStore } from '../AppStore.ts';
 import { loopSettled, startStore, stopLoop } from './fixtures.ts';
@@ -40,6 +41,7 @@ export function referenceServerEach(guests = 24, options: ServerOptions = {}): A
       db: ':memory:',
       seed: { guests },
       serveDist: false,
+      passwordCost: TEST_PASSWORD_COST,
       ...options,
     });
     at.seed = at.server.seed as SeedInfo;

@@ -54,6 +54,7 @@ export function CameraView({
   const host = useRef<HTMLDivElement>(null);
   const subscribe = useCallback((listener: () => void) => scanner.onStatus(listener), [scanner]);
   const status = useSyncExternalStore(subscribe, () => scanner.status);
+  const reader = useSyncExternalStore(subscribe, () => scanner.reader);
 
   const detected = useEffectEvent((barcodes: readonly ScannedBarcode[]) => onDetect?.(barcodes));
   const failed = useEffectEvent((error: unknown) => onError?.(error));
@@ -78,6 +79,13 @@ export function CameraView({
       <div ref={host} style={PICTURE} />
       {status.phase === 'unavailable' && (
         <CameraMessage status={status} onRetry={() => void scanner.start()} />
+      )}
+      {status.phase === 'running' && reader === 'notLoaded' && (
+        // Over the picture, not in its place: the camera runs, and the next frame tries again.
+        <div role="alert" className="camera-notice" data-camera-reader="notLoaded">
+          <strong>Cannot read codes yet</strong>
+          <span>The code reader did not load. Trying again…</span>
+        </div>
       )}
       {children}
     </div>
