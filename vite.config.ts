@@ -56,6 +56,39 @@ const earlyPreferences: Plugin = {
 };
 
 /**
+ * The app's code behind the page's entry (src/boot.ts), which imports it in steps so that no single
+ * task evaluates all of it: named in the page as module preloads, the browser fetches and compiles
+ * every chunk of the start at once instead of each step's chunks only once the step before has run.
+ */
+const STAGED_ENTRY = 'src/main.tsx';
+const stagedPreloads: Plugin = {
+  name: 'staged-preloads',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+      const start = chunks.find((c) => c.facadeModuleId?.endsWith(STAGED_ENTRY));
+      // A page of the tests' own (the camera page) has no staged start.
+      if (start === undefined) return [];
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const files = new Set<string>();
+      const visit = (name: string) => {
+        if (files.has(name)) return;
+        files.add(name);
+        for (const next of byName.get(name)?.imports ?? []) visit(next);
+      };
+      visit(start.fileName);
+      return [...files].sort().map((name) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
+/**
  * Source maps are made for the tests and benchmarks but never shipped: a served map hands out the
  * app's source, and a map in dist/ would go into the Android package too. The build writes them
  * "hidden" (no comment points at them) and this moves each one out of the build's folder to the
@@ -127,6 +160,7 @@ export default defineConfig({
     ionicPerComponent(),
     ionicComponentsOnDemand,
     earlyPreferences,
+    stagedPreloads,
     fontPreloads,
     react(),
     VitePWA({

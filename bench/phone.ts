@@ -1,6 +1,7 @@
 // The app on a mid-range phone at a large event: the built app in headless Chromium at the phone
-// viewport against the reference server seeded with 50 000 and 100 000 guests, unthrottled and with
-// the CPU slowed 4× through the DevTools protocol. Long tasks come from a `longtask` observer in the
+// viewport against the reference server seeded with 10 000, 50 000, 100 000 and 250 000 guests,
+// unthrottled and with the CPU slowed 4× through the DevTools protocol; a table of the main figures
+// of every size and rate, with their targets, comes last. Long tasks come from a `longtask` observer in the
 // page, main-thread time from the protocol's TaskDuration, heap after a forced collection.
 //
 //   npm run bench -- phone            every size, both rates
@@ -35,7 +36,7 @@ import { launchChromium, PHONE } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SIZES = (process.env.BENCH_GUESTS ?? '50000,100000').split(',').map(Number);
+const SIZES = (process.env.BENCH_GUESTS ?? '10000,50000,100000,250000').split(',').map(Number);
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const QUEUE_LENGTHS = (process.env.BENCH_QUEUES ?? '0,1000,5000').split(',').map(Number);
 const SCANS = 8;
@@ -369,8 +370,10 @@ async function measure(
   eventCode: string,
 ) {
   const tag = `${guests} guests ${rate}x`;
-  const out = (name: string, value: number, unit: string) =>
+  const out = (name: string, value: number, unit: string) => {
     console.log(`${name} (${tag}): ${value.toFixed(unit === 'MB' ? 1 : 0)} ${unit}`);
+    TABLE.get(name)?.set(`${guests} ${rate}x`, value);
+  };
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
@@ -380,6 +383,7 @@ async function measure(
     const [page, cdp] = await throttled(context, rate);
     let b = await coldConnect(page, cdp, url, 'connect');
     out('connect screen cold load', b.marks['connect'] ?? NaN, 'ms');
+    out('connect screen cold load longest task', longest(b.longTasks), 'ms');
     out(
       'connect screen cold load long tasks',
       b.longTasks.reduce((sum, [, d]) => sum + d, 0),
@@ -413,25 +417,10 @@ async function measure(
     out('sign-in longest task', longest(b.longTasks, tap), 'ms');
     listLongTasks('signin', b.longTasks, tap);
 
-    // Let the first cache write land, then weigh what stays.
-    await page.waitForFunction(
-      async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const r = indexedDB.open('entravo');
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error as Error);
-        });
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const r = db.transaction('prefs').objectStore('prefs').getAllKeys();
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error as Error);
-        });
-        db.close();
-        return keys.some((k) => String(k).startsWith('guests_') && !String(k).includes('\u0000'));
-      },
-      undefined,
-      { timeout: 120_000, polling: 500 },
-    );
+    // Let the first cache write land, and the summary the next start shows before reading the
+    // guests, then weigh what stays. Asked from here: a wait in the page that returns a promise
+    // took the promise itself for a yes, and reloads came before the summary was written.
+    await savedKeys(page, ['guests_', 'guest_summary_']);
     out('sign-in tap to cache saved', (await page.evaluate(() => performance.now())) - tap, 'ms');
     if (runs('heap')) {
       await page.waitForTimeout(1000);
@@ -543,6 +532,29 @@ async function measure(
   }
 }
 
+/** Waits until storage holds a key beginning with each of `prefixes` (not a part of one). */
+async function savedKeys(page: Page, prefixes: string[]): Promise<void> {
+  for (const end = Date.now() + 120_000; Date.now() < end;) {
+    const keys = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('entravo');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error as Error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const r = db.transaction('prefs').objectStore('prefs').getAllKeys();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error as Error);
+      });
+      db.close();
+      return keys.map(String).filter((k) => !k.includes('\u0000'));
+    });
+    if (prefixes.every((p) => keys.some((k) => k.startsWith(p)))) return;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error(`no saved ${prefixes.join(', ')} within 120 s`);
+}
+
 /** Writes a heap snapshot to bench/.out/, for DevTools' Memory panel or a script. */
 async function heapSnapshot(cdp: CDPSession, name: string): Promise<void> {
   const chunks: string[] = [];
@@ -571,6 +583,53 @@ async function eventIdOf(page: Page): Promise<string> {
     db.close();
     return (JSON.parse(event.value) as { id: string }).id;
   });
+}
+
+/** The figures of the summary table, each with its target on a slowed phone. */
+const TABLE = new Map<string, Map<string, number>>(
+  [
+    'reload again to home',
+    'reload to home',
+    'reload longest task',
+    'connect screen cold load long tasks',
+    'connect screen cold load longest task',
+    'sign-in tap to guests counted',
+    'JS heap after sign-in',
+    'offline scan store main-thread, queue 0, median',
+    'offline scan main-thread, queue 0, median',
+  ].map((name) => [name, new Map()]),
+);
+const TARGETS: Record<string, string> = {
+  'reload again to home': '≤ 600 ms, within 20 % from 10k to 250k',
+  'reload to home': '≤ 900 ms',
+  'reload longest task': '≤ 100 ms',
+  'connect screen cold load long tasks': '—',
+  'connect screen cold load longest task': '≤ 100 ms',
+  'sign-in tap to guests counted': '≤ 3000 ms',
+  'JS heap after sign-in': '≤ 100 MB at 250k',
+  'offline scan store main-thread, queue 0, median': '≤ 16 ms',
+  'offline scan main-thread, queue 0, median': '≤ 40 ms',
+};
+
+/** The table of every size and rate measured, the targets (for 4×) beside the figures. */
+function printTable(): void {
+  const columns = SIZES.flatMap((g) => RATES.map((r) => `${g} ${r}x`));
+  console.log(`\n| figure | target (4x) | ${columns.join(' | ')} |`);
+  console.log(`|---|---|${columns.map(() => '---').join('|')}|`);
+  for (const [name, values] of TABLE) {
+    const cells = columns.map((c) => {
+      const v = values.get(c);
+      return v === undefined ? '' : v.toFixed(name.includes('heap') ? 1 : 0);
+    });
+    console.log(`| ${name} | ${TARGETS[name] ?? ''} | ${cells.join(' | ')} |`);
+  }
+  for (const rate of RATES) {
+    const homes = SIZES.map((g) => TABLE.get('reload again to home')?.get(`${g} ${rate}x`));
+    if (homes.some((h) => h === undefined) || homes.length < 2) continue;
+    const list = homes as number[];
+    const spread = (Math.max(...list) / Math.min(...list) - 1) * 100;
+    console.log(`reload to home spread over the sizes (${rate}x): ${spread.toFixed(0)} %`);
+  }
 }
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
@@ -604,3 +663,4 @@ for (const guests of SIZES) {
     await rm(folder, { recursive: true, force: true });
   }
 }
+printTable();

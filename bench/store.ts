@@ -176,6 +176,8 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
     {
       get: (id) => store.byId.get(id),
       findLocal: (code) => findLocal(store, code),
+      ready: true,
+      findForDecision: (code) => Promise.resolve(findLocal(store, code)),
       put: (guest) => void cacheGuests(store, guest),
       changeArrival: (guest, change) => changeArrival(store, guest, change),
       saveSoon: () => undefined,

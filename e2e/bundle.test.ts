@@ -62,9 +62,12 @@ describe('the built app', () => {
     expect(opening).toContain('indexedDB');
     // An import would hold the opening until that file arrives too, which is all it is for.
     expect(opening).not.toMatch(/\bimport\s*[{"'*(`]|\bfrom\s*["'`]/);
-    // The app's bundle takes that same module, not a copy that would open the database again.
+    // The app's bundle takes that same module, not a copy that would open the database again: the
+    // page's entry or a chunk of the start it names for preloading.
     const name = first.slice('assets/'.length);
-    const takers = await Promise.all(rest.map(async (file) => (await read(file)).includes(name)));
+    const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*?href="\/(assets\/[^"]+)"/g)];
+    const start = [...rest, ...preloads.map((m) => m[1] as string)];
+    const takers = await Promise.all(start.map(async (file) => (await read(file)).includes(name)));
     expect(takers).toContain(true);
   });
 

@@ -17,7 +17,7 @@ import { buildLiquidTheme } from './widgets/liquid/liquidTheme.ts';
 
 const storageKept = registerPlatformBindings();
 
-async function main(root: HTMLElement): Promise<void> {
+async function main(root: HTMLElement): Promise<AppStore> {
   // Ionic first: its config (mode, page transition) must be set before anything of it renders.
   installTheme(buildLiquidTheme());
   installBackButton();
@@ -29,6 +29,9 @@ async function main(root: HTMLElement): Promise<void> {
       ),
     // On the phone the requests go through its own HTTP stack, which no CORS policy stops.
     fetch: Capacitor.isNativePlatform() ? createNativeFetch() : undefined,
+    // Reading and decoding 100 000 saved guests took a slowed phone well over a second: the home
+    // screen shows their saved counts, and the guests are read once it is drawn.
+    guestsAfterFirstScreen: true,
   });
   await store.init();
   // Normally here already (prefetchSavedScreen); the first screen never renders without its code.
@@ -58,6 +61,7 @@ async function main(root: HTMLElement): Promise<void> {
       ),
     );
   });
+  return store;
 }
 
 /** Tells when the app's first render is in the page; what waits for it waits for that. */
@@ -109,7 +113,9 @@ function prefetchSavedScreen(prefs: Preferences): Preferences {
 
 const root = document.getElementById('root');
 if (root) {
+  let started: AppStore | undefined;
   main(root)
+    .then((store) => (started = store))
     .catch((error: unknown) => {
       // A saved state the app cannot read stops the start; say so rather than leave a blank page.
       console.error('start-up failed', error);
@@ -118,6 +124,15 @@ if (root) {
     .finally(() => {
       // A start that failed still registers the worker, so a fixed version can come in. Two
       // frames on: the first screen's own frame has then been shown, not only painted.
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(afterFirstScreen)));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            started?.prepareGuests().catch((error: unknown) => {
+              console.error('the saved guests could not be read', error);
+            });
+            afterFirstScreen();
+          }),
+        ),
+      );
     });
 }

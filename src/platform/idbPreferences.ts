@@ -284,6 +284,16 @@ export class IdbPreferences extends TypedTable {
     return texts as string[];
   }
 
+  async readTextPart(key: string, i: number): Promise<string | undefined> {
+    if (!isStoredText(this.values.get(key))) return (await this.readTextParts(key))?.[i];
+    // The list and the part in one transaction, so a write between them cannot mix two texts.
+    const tx = this.db.transaction(STORE, 'readonly');
+    const id = partIdsOf(await tx.store.get(key))?.[i];
+    const text = id === undefined ? undefined : await tx.store.get(partKey(key, id));
+    await tx.done;
+    return typeof text === 'string' ? text : undefined;
+  }
+
   /**
    * One write of a parted text: the parts storage lacks, then the list. `textOf` gives part i's
    * text (or a request for it), asked only for the parts written.

@@ -35,6 +35,11 @@ export interface Preferences {
    * PreferenceKindError for a value of another kind, or for a text of which a part is missing.
    */
   readTextParts?(key: string): Promise<readonly string[] | undefined>;
+  /**
+   * Part i of the text under `key`, read alone from storage when memory does not hold it;
+   * undefined when the key or the part is absent.
+   */
+  readTextPart?(key: string, i: number): Promise<string | undefined>;
 }
 
 /**

@@ -49,6 +49,14 @@ export interface AppStoreOptions {
   newId?: () => string;
   /** The debug log. */
   log?: (line: string) => void;
+  /**
+   * The app's start: `init` shows the saved summary of the guest cache and leaves the saved
+   * guests to `prepareGuests`, called once the first screen is drawn; the summary and the code
+   * index are kept beside the cache for it. Off, `init` reads the guests itself, as before.
+   */
+  guestsAfterFirstScreen?: boolean;
+  /** How long the guest cache's summary waits after a scan's save; 10 s unless a test says. */
+  summaryDelayMs?: number;
 }
 
 /** The store's parts, each the owner of its state; a screen watches the one it shows. */
@@ -89,6 +97,7 @@ export class AppStore {
   // The operations that belong to one part, under the names other code knows them by.
   readonly scan: Scanning['scan'];
   readonly refreshGuests: GuestCache['refresh'];
+  readonly prepareGuests: GuestCache['prepare'];
   readonly search: GuestCache['search'];
   readonly syncNow: QueueUpload['syncNow'];
   readonly setFeedback: Settings['setFeedback'];
@@ -129,8 +138,16 @@ export class AppStore {
     this.#facts = facts;
     const connectivity = new Connectivity(changes);
     const queue = new OfflineQueue(facts, changes);
-    const guestCache = new GuestCache(facts, connectivity, changes);
-    const conflicts = new SyncConflicts(facts, (id) => guestCache.get(id)?.fullName, changes);
+    const guestCache = new GuestCache(facts, connectivity, changes, {
+      startForm: options.guestsAfterFirstScreen ?? false,
+      ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
+    });
+    const conflicts = new SyncConflicts(
+      facts,
+      (id) => guestCache.get(id)?.fullName,
+      changes,
+      () => guestCache.prepare(),
+    );
     const upload = new QueueUpload(facts, queue, connectivity, conflicts, changes);
     const messages = new TeamMessages(facts, connectivity, changes);
     const parts: StoreParts = {
@@ -155,6 +172,7 @@ export class AppStore {
     const { settings, session, scanning, statsTallies, readiness } = parts;
     this.scan = scanning.scan.bind(scanning);
     this.refreshGuests = guestCache.refresh.bind(guestCache);
+    this.prepareGuests = guestCache.prepare.bind(guestCache);
     this.search = guestCache.search.bind(guestCache);
     this.syncNow = upload.syncNow.bind(upload);
     this.setFeedback = settings.setFeedback.bind(settings);
@@ -324,7 +342,10 @@ export class AppStore {
     if (!session.signedIn) return;
     const { saved } = selection.read();
     if (selection.event !== undefined) {
-      await this.#loadCache();
+      // The home screen from the summary alone: the guests are read once it is drawn.
+      if (this.#options.guestsAfterFirstScreen === true && this.parts.guestCache.beginFromSummary())
+        queue.load();
+      else await this.#loadCache();
       loop.start();
     } else if (saved) {
       // The chooser comes next; its sign-out counts the waiting actions, so they must be known.

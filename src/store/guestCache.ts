@@ -16,7 +16,7 @@ import {
 import { isLostConnection } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import { readGuestList, REFRESH_SLICE_MS } from './guestList.ts';
-import { codesOf, inside, putInto } from './guestMaps.ts';
+import { codesOf, countInside, inside, putInto } from './guestMaps.ts';
 import { GuestViews, ListedGuests } from './guestViews.ts';
 import { Observable, type Announcer } from './observable.ts';
 import {
@@ -28,6 +28,20 @@ import {
   type SavedGuests,
 } from './savedGuests.ts';
 import { asideKey, rawText } from './savedValues.ts';
+import {
+  blockOfCode,
+  changesText,
+  CHANGES_PREFIX,
+  codeIndexParts,
+  CODES_PREFIX,
+  decodeBlock,
+  readChanges,
+  readSummary,
+  readTextPart,
+  summaryText,
+  SUMMARY_PREFIX,
+  type CacheSummary,
+} from './guestIndex.ts';
 
 export const CACHE_PREFIX = 'guests_';
 
@@ -51,6 +65,27 @@ export interface GuestCacheState {
   readonly loading: boolean;
   /** The guests as listed: a new one whenever they, their order or their searched texts may change. */
   readonly listed: ListedGuests;
+  /**
+   * While the saved guests are still being read after a start: how far (blocks of the saved
+   * cache decoded, of all of them). `total`, `checkedIn` and `lastSync` come from the saved
+   * summary meanwhile; the maps, the list and the search hold nothing yet.
+   */
+  readonly preparing: Preparing | undefined;
+}
+
+export interface Preparing {
+  readonly done: number;
+  readonly of: number;
+}
+
+export interface GuestCacheOptions {
+  /**
+   * Keeps the small saved summary and the code index beside the cache (after each save), which
+   * a start uses to show the home screen before the guests are read.
+   */
+  startForm?: boolean;
+  /** How long after a save of arrivals alone the summary waits; 10 s unless a test says. */
+  summaryDelayMs?: number;
 }
 
 interface CacheState {
@@ -89,11 +124,51 @@ export class GuestCache extends Observable<GuestCacheState> {
   /** The encoded blocks of the last save, for the event whose cache key it names. */
   #encoder: { key: string; encoder: CacheEncoder } | undefined = undefined;
 
-  constructor(facts: CacheFacts, connectivity: CacheConnectivity, announcer?: Announcer) {
+  readonly #startForm: boolean;
+  readonly #summaryDelayMs: number;
+  /** The saved summary the state shows while the guests are being prepared. */
+  #summary: CacheSummary | undefined;
+  /**
+   * Guests found in storage or decided while the guests are being prepared, by id: the one
+   * instance every later lookup of them gets, stored over the saved ones once those are in.
+   */
+  readonly #early = new Map<string, GuestLite>();
+  /** The guests' preparation under way, if any. */
+  #preparation: Promise<void> | undefined;
+  /** The saved code index, read at the first lookup before the guests are ready. */
+  #index: Promise<readonly string[] | undefined> | undefined;
+  /** The code index as last written or read, by event id, so its next write skips what is the same. */
+  #indexHeld: { eventId: string; parts: readonly string[] } | undefined;
+  /** A guest came, went or changed its code since the index was written. */
+  #codesChanged = true;
+  /** The guests decided before the guests were ready are saved on their own, by event id. */
+  readonly #changesSaved = new Set<string>();
+  /** A write of the summary waits for the page to have time. */
+  #startFormDue = false;
+
+  constructor(
+    facts: CacheFacts,
+    connectivity: CacheConnectivity,
+    announcer?: Announcer,
+    options: GuestCacheOptions = {},
+  ) {
     const byId = new Map<string, GuestLite>();
     const views = new GuestViews();
     const listed = new ListedGuests(views, byId);
-    super({ byId, lastSync: undefined, total: 0, checkedIn: 0, loading: false, listed }, announcer);
+    super(
+      {
+        byId,
+        lastSync: undefined,
+        total: 0,
+        checkedIn: 0,
+        loading: false,
+        listed,
+        preparing: undefined,
+      },
+      announcer,
+    );
+    this.#startForm = options.startForm ?? false;
+    this.#summaryDelayMs = options.summaryDelayMs ?? SUMMARY_DELAY_MS;
     this.#byId = byId;
     this.#views = views;
     this.#facts = facts;
@@ -127,7 +202,7 @@ export class GuestCache extends Observable<GuestCacheState> {
   #publish({ listed }: { listed: boolean }, patch: Partial<GuestCacheState> = {}): void {
     this.replace({
       byId: this.#byId,
-      total: this.#byId.size,
+      total: this.#summary?.total ?? this.#byId.size,
       checkedIn: this.#checkedIn,
       loading: this.#fullRefreshes > 0,
       ...(listed ? { listed: new ListedGuests(this.#views, this.#byId) } : {}),
@@ -141,6 +216,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     const old = map.get(guest.id);
     const byCode = (this.#byCode ??= codesOf(map.values()));
     if (old !== undefined) byCode.delete(old.ticketCode.toUpperCase());
+    if (old?.ticketCode !== guest.ticketCode) this.#codesChanged = true;
     map.set(guest.id, guest);
     byCode.set(guest.ticketCode.toUpperCase(), guest);
     this.#views.put(map, old, guest);
@@ -149,8 +225,19 @@ export class GuestCache extends Observable<GuestCacheState> {
   }
 
   put(guest: GuestLite): void {
+    if (!this.ready) {
+      // Stored over the saved guests once they are in; meanwhile found as itself.
+      this.#early.set(guest.id, guest);
+      this.#publish({ listed: false });
+      return;
+    }
     this.#store(guest);
     this.#publish({ listed: true });
+  }
+
+  /** False while the saved guests are being prepared after a start (see `preparing`). */
+  get ready(): boolean {
+    return this.state.preparing === undefined;
   }
 
   /**
@@ -165,18 +252,24 @@ export class GuestCache extends Observable<GuestCacheState> {
     if (change.plusOnesAdmitted !== undefined) guest.plusOnesAdmitted = change.plusOnesAdmitted;
     if ('checkedInAt' in change) guest.checkedInAt = change.checkedInAt;
     // A guest no longer cached (replaced meanwhile) is changed for whoever still shows it, alone.
-    if (map.get(guest.id) !== guest) return;
+    if (map.get(guest.id) !== guest) {
+      if (this.ready || this.#early.get(guest.id) !== guest) return;
+      this.#checkedIn += inside(guest) - before;
+      this.#publish({ listed: false });
+      return;
+    }
     this.#checkedIn += inside(guest) - before;
     this.#encoder?.encoder.changed(map, guest.id);
     this.#publish({ listed: false });
   }
 
   get(id: string): GuestLite | undefined {
-    return this.#byId.get(id);
+    return this.ready ? this.#byId.get(id) : this.#early.get(id);
   }
 
   /** Puts `byId` and `byCode` in place of the maps held, with the count of guests inside. */
   #install(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite> | undefined, n: number) {
+    this.#codesChanged = true;
     this.#byId = byId;
     this.#byCode = byCode;
     this.#checkedIn = n;
@@ -184,12 +277,14 @@ export class GuestCache extends Observable<GuestCacheState> {
 
   /** Empties both maps; `lastSync` stays. */
   clear(): void {
+    this.#stopPreparing();
     this.#install(new Map(), new Map(), 0);
     this.#publish({ listed: true });
   }
 
   /** Forgets everything of the event: both maps and `lastSync`. */
   reset(): void {
+    this.#stopPreparing();
     this.#install(new Map(), new Map(), 0);
     this.#publish({ listed: true }, { lastSync: undefined });
   }
@@ -207,6 +302,7 @@ export class GuestCache extends Observable<GuestCacheState> {
    */
   save(): Promise<void> {
     if (this.#facts.event === undefined) return Promise.resolve();
+    if (!this.ready) return this.#saveEarly();
     const key = this.key;
     this.#saves++;
     // The map itself, not a copy of its guests: at 100 000 guests a copy per scan costs more than
@@ -225,7 +321,221 @@ export class GuestCache extends Observable<GuestCacheState> {
     );
     return written.then(() => {
       if (this.#unsaved.get(key) === state) this.#unsaved.delete(key);
+      if (this.#startForm && this.#stillAt(key) && state.byId === this.#byId) {
+        this.#startFormSoon(key);
+      }
     });
+  }
+
+  /**
+   * Writes the summary once the page has time to spare, one write for the saves landed
+   * meanwhile; after saves of arrivals alone (the scans), only some seconds later: an IndexedDB
+   * transaction took a slowed phone some 5–7 ms however small, and one per scan beside the
+   * queue's and the block's was a third more of the scan's own time. Until it lands, a start shows
+   * the counts of the summary before (the guests correct them once ready). A new list, a new
+   * guest or a changed code is written without waiting: the next start's lookups need the index.
+   */
+  #startFormSoon(key: string): void {
+    if (this.#startFormDue) return;
+    this.#startFormDue = true;
+    const delay = this.#codesChanged ? 0 : this.#summaryDelayMs;
+    const later =
+      delay === 0 ? whenIdle : (work: () => unknown) => setTimeout(() => whenIdle(work), delay);
+    later(() => {
+      this.#startFormDue = false;
+      if (!this.#stillAt(key) || !this.ready) return undefined;
+      const synced = this.state.lastSync?.toIsoStringAsHeld() ?? null;
+      const write = this.#writeStartForm(key.slice(CACHE_PREFIX.length), this.#byId, synced);
+      this.#facts.background(write, `guest cache: could not save the summary of ${key}`);
+      return write;
+    });
+  }
+
+  /**
+   * The summary (every save) and, when a guest came, went or changed its code, the code index:
+   * both describe the cache as just written, so they are written after it.
+   */
+  async #writeStartForm(
+    eventId: string,
+    byId: ReadonlyMap<string, GuestLite>,
+    synced: string | null,
+  ): Promise<void> {
+    const prefs = this.#facts.prefs;
+    if (this.#codesChanged || this.#indexHeld?.eventId !== eventId) {
+      this.#codesChanged = false;
+      const parts = codeIndexParts([...byId.values()]);
+      const held = this.#indexHeld?.eventId === eventId ? this.#indexHeld.parts : undefined;
+      try {
+        await writeStoredText(prefs, CODES_PREFIX + eventId, {
+          length: parts.length,
+          same: (i) => held !== undefined && held[i] === parts[i],
+          text: (i) => parts[i] as string,
+        });
+      } catch (error) {
+        this.#codesChanged = true;
+        throw error;
+      }
+      this.#indexHeld = { eventId, parts };
+    }
+    const summary: CacheSummary = {
+      total: byId.size,
+      checkedIn: byId === this.#byId ? this.#checkedIn : countInside(byId.values()),
+      synced,
+      blocks: Math.ceil(byId.size / GUESTS_PER_BLOCK),
+    };
+    await prefs.setString(SUMMARY_PREFIX + eventId, summaryText(summary));
+    // The cache just written holds every guest decided before the guests were ready.
+    if (this.#changesSaved.delete(eventId)) await prefs.remove(CHANGES_PREFIX + eventId);
+  }
+
+  /**
+   * Before the guests are ready the cache itself is not written (it is not in memory): the guests
+   * decided meanwhile are saved on their own, and the summary with the new counts, in two small
+   * writes. The next start takes them over the saved cache; the first save once the guests are
+   * ready writes them into it.
+   */
+  #saveEarly(): Promise<void> {
+    const event = this.#facts.event;
+    const summary = this.#summary;
+    if (event === undefined || summary === undefined) return Promise.resolve();
+    const prefs = this.#facts.prefs;
+    this.#changesSaved.add(event.id);
+    const counts = { ...summary, checkedIn: this.#checkedIn };
+    return Promise.all([
+      prefs.setString(CHANGES_PREFIX + event.id, changesText(this.#early.values())),
+      prefs.setString(SUMMARY_PREFIX + event.id, summaryText(counts)),
+    ]).then(() => undefined);
+  }
+
+  /**
+   * Takes the saved summary in place of the saved guests, which are left for `prepare`: the
+   * counts and the last sync show at once, and a scan meanwhile is decided from storage. False
+   * (nothing changed) when there is no readable summary, or a save of the cache is on its way.
+   */
+  beginFromSummary(): boolean {
+    const event = this.#facts.event;
+    if (event === undefined || !this.#startForm || this.#unsaved.has(this.key)) return false;
+    if (!this.ready || this.#byId.size > 0) return false;
+    const prefs = this.#facts.prefs;
+    const summary = readSummary(prefs, SUMMARY_PREFIX + event.id);
+    if (summary === undefined) return false;
+    this.#summary = summary;
+    this.#checkedIn = summary.checkedIn;
+    // Decided before the last start's guests were ready and not yet in the saved cache.
+    const changed = readChanges(prefs, CHANGES_PREFIX + event.id);
+    for (const guest of changed) this.#early.set(guest.id, guest);
+    if (changed.length > 0) this.#changesSaved.add(event.id);
+    this.#publish(
+      { listed: false },
+      {
+        lastSync: readTime(summary.synced),
+        preparing: { done: 0, of: summary.blocks },
+      },
+    );
+    return true;
+  }
+
+  /**
+   * Reads the saved guests begun by `beginFromSummary`, in slices of the thread's time; resolves
+   * once they are ready (at once when they are). Every later need of the guests (a refresh, a
+   * lookup that storage cannot answer) waits for it, and starts it when nothing has yet.
+   */
+  prepare(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    if (this.#preparation !== undefined) return this.#preparation;
+    const preparation = this.#load().finally(() => {
+      if (this.#preparation === preparation) this.#finishPreparing();
+    });
+    this.#preparation = preparation;
+    return preparation;
+  }
+
+  /** The guests found or decided meanwhile go over the saved ones: they are as new or newer. */
+  #finishPreparing(): void {
+    this.#preparation = undefined;
+    this.#summary = undefined;
+    this.#index = undefined;
+    const early = [...this.#early.values()];
+    this.#early.clear();
+    // Read with its summary, the cache's codes are those of the saved index: the first save
+    // after a start need not write 100 000 codes again (its parts are not held, so the next
+    // change of a code writes every part).
+    const event = this.#facts.event;
+    if (event !== undefined && this.#byId.size > 0) {
+      this.#codesChanged = false;
+      this.#indexHeld = { eventId: event.id, parts: [] };
+    }
+    for (const guest of early) this.#store(guest);
+    this.#publish({ listed: true }, { preparing: undefined });
+    if (early.length > 0 && this.#changesSaved.has(this.#facts.event?.id ?? '')) this.saveSoon();
+    this.#facts.notify();
+  }
+
+  #stopPreparing(): void {
+    this.#preparation = undefined;
+    this.#summary = undefined;
+    this.#index = undefined;
+    this.#early.clear();
+    if (!this.ready) this.set({ preparing: undefined });
+  }
+
+  /**
+   * The guest a scan is decided for, when the guests may not be ready: as `findLocal` (or the
+   * chosen guest itself) once they are. Before, a ticket code is looked up in the saved code index
+   * and its one block read; what the index cannot answer (a code it lacks, a block that does not
+   * hold it) waits for the guests. A guest found so is the one instance every later lookup gets.
+   */
+  async findForDecision(code: string, chosen?: GuestLite): Promise<GuestLite | undefined> {
+    if (!this.ready && chosen === undefined) {
+      const key = code.trim().toUpperCase();
+      if (key === '') return undefined;
+      const found = this.#earlyWithCode(key) ?? (await this.#readStored(key));
+      if (!this.ready && found !== undefined) {
+        const held = this.#early.get(found.id);
+        if (held !== undefined) return held;
+        this.#early.set(found.id, found);
+        return found;
+      }
+    }
+    await this.prepare();
+    return (chosen && this.get(chosen.id)) ?? this.findLocal(code);
+  }
+
+  #earlyWithCode(key: string): GuestLite | undefined {
+    let found: GuestLite | undefined;
+    for (const guest of this.#early.values()) {
+      if (guest.ticketCode.toUpperCase() === key) found = guest;
+    }
+    return found;
+  }
+
+  /** The saved guest with the code `key` (or the code at the end of an address) through the index. */
+  async #readStored(key: string): Promise<GuestLite | undefined> {
+    const summary = this.#summary;
+    const event = this.#facts.event;
+    if (summary === undefined || event === undefined) return undefined;
+    const prefs = this.#facts.prefs;
+    const cacheKey = this.key;
+    try {
+      this.#index ??= readTextParts(prefs, CODES_PREFIX + event.id);
+      const index = await this.#index;
+      if (index === undefined || index.length !== summary.blocks) return undefined;
+      const last = key.includes('/') ? lastPiece(key) : undefined;
+      for (const code of last === undefined ? [key] : [key, last]) {
+        const j = blockOfCode(index, code);
+        if (j === undefined) continue;
+        const text = await readTextPart(prefs, cacheKey, j + 1);
+        if (text === undefined || !this.#stillAt(cacheKey)) return undefined;
+        let found: GuestLite | undefined;
+        for (const guest of decodeBlock(text, j)) {
+          if (guest.ticketCode.toUpperCase() === code) found = guest;
+        }
+        return found;
+      }
+    } catch {
+      // An index or block that does not read: the guests themselves decide, once ready.
+    }
+    return undefined;
   }
 
   /** Starts a save nobody waits for; a failed write is logged by the writer and retried by the next. */
@@ -251,7 +561,30 @@ export class GuestCache extends Observable<GuestCacheState> {
    * built in slices too; the codes and search texts are left to build when the page has nothing
    * else to do: the first screen need not wait for them.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    if (!this.ready) return this.prepare();
+    return this.#load().then(() => this.#converted());
+  }
+
+  /**
+   * A cache saved before the summary and the code index were kept gets them once read, so that
+   * the next start need not read it first.
+   */
+  #converted(): void {
+    const event = this.#facts.event;
+    if (!this.#startForm || event === undefined || this.#byId.size === 0) return;
+    if (readSummary(this.#facts.prefs, SUMMARY_PREFIX + event.id) !== undefined) return;
+    const byId = this.#byId;
+    const synced = this.state.lastSync?.toIsoStringAsHeld() ?? null;
+    whenIdle(() => {
+      if (this.#byId !== byId || !this.#stillAt(CACHE_PREFIX + event.id)) return undefined;
+      return this.#writeStartForm(event.id, byId, synced).catch((error: unknown) =>
+        this.#facts.log(`guest cache: could not save the summary: ${String(error)}`),
+      );
+    });
+  }
+
+  async #load(): Promise<void> {
     if (this.#facts.event === undefined) return;
     const key = this.key;
     if (this.#takeUnsaved(key)) return;
@@ -264,7 +597,10 @@ export class GuestCache extends Observable<GuestCacheState> {
     }
     // Another event chosen meanwhile, or a save begun: storage is not the newest state then.
     if (!this.#stillAt(key) || this.#takeUnsaved(key) || parts === undefined) return;
-    const decoded = this.#byId.size === 0 ? await decodeBlocks(parts) : undefined;
+    const decoded =
+      this.#byId.size === 0
+        ? await decodeBlocks(parts, (done, of) => this.#progress(done, of))
+        : undefined;
     if (!this.#stillAt(key) || this.#takeUnsaved(key)) return;
     if (decoded !== undefined && this.#byId.size === 0) {
       this.#takeDecoded(key, decoded, parts);
@@ -284,6 +620,12 @@ export class GuestCache extends Observable<GuestCacheState> {
     if (empty && this.#byId.size === saved.guests.length) {
       this.#encoderFor(key).seed(this.#byId, saved.guests, parts);
     }
+  }
+
+  #progress(done: number, of: number): void {
+    if (this.ready) return;
+    this.set({ preparing: { done, of } });
+    this.#facts.notify();
   }
 
   #stillAt(key: string): boolean {
@@ -308,6 +650,13 @@ export class GuestCache extends Observable<GuestCacheState> {
   #setAside(key: string, text: string | undefined, error: unknown): void {
     const { prefs, log, background } = this.#facts;
     this.set({ lastSync: undefined });
+    const event = this.#facts.event;
+    if (event !== undefined && this.#startForm) {
+      background(
+        prefs.remove(SUMMARY_PREFIX + event.id),
+        'guest cache: could not drop the summary',
+      );
+    }
     if (text === undefined || text === '') {
       log(`guest cache: dropped unreadable ${key}, nothing of it readable: ${String(error)}`);
       return;
@@ -367,6 +716,8 @@ export class GuestCache extends Observable<GuestCacheState> {
    * dropped. While a download of the whole list runs, `loading` says so.
    */
   async refresh({ full = false }: { full?: boolean } = {}): Promise<void> {
+    // A refresh changes guests the maps must already hold.
+    await this.prepare();
     if (!full) return this.#refresh(false);
     this.#fullRefreshes++;
     this.set({ loading: true });
@@ -485,6 +836,18 @@ export class GuestCache extends Observable<GuestCacheState> {
   search(query: string): GuestLite[] {
     return this.#views.search(this.#byId, query);
   }
+}
+
+const SUMMARY_DELAY_MS = 10_000;
+
+/** The last piece of an address, as findLocal reads a ticket code from one. */
+function lastPiece(key: string): string | undefined {
+  const last = key
+    .split('/')
+    .filter((piece) => piece !== '')
+    .at(-1);
+  const stripped = last?.replaceAll('.PNG', '');
+  return stripped === '' ? undefined : stripped;
 }
 
 /** Percent-encodes all but letters, digits and "-", ".", "_", "~". */

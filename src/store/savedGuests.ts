@@ -43,10 +43,13 @@ export interface DecodedCache extends SavedGuests {
 
 /**
  * The guests of a cache saved in blocks (CacheEncoder's parts), decoded block by block in slices
- * and stored by id as they come; undefined when the parts are not in that form or a block does
+ * and stored by id as they come (`progress` is told the blocks done at the end of each slice); undefined when the parts are not in that form or a block does
  * not read as guests.
  */
-export async function decodeBlocks(parts: readonly string[]): Promise<DecodedCache | undefined> {
+export async function decodeBlocks(
+  parts: readonly string[],
+  progress?: (done: number, of: number) => void,
+): Promise<DecodedCache | undefined> {
   const head = SAVED_HEAD.exec(parts[0] ?? '');
   if (head === null || parts.length < 2 || parts[parts.length - 1] !== ']}') return undefined;
   const slices = new TaskSlices(START_SLICE_MS);
@@ -63,7 +66,10 @@ export async function decodeBlocks(parts: readonly string[]): Promise<DecodedCac
         guests.push(guest);
         byId.set(guest.id, guest);
       }
-      await slices.maybeNext();
+      if (slices.due()) {
+        progress?.(j, parts.length - 2);
+        await slices.next();
+      }
     }
     const byCode = () => {
       const replay = new Map<string, GuestLite>();

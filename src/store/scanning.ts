@@ -48,6 +48,10 @@ interface Admission extends Companions {
 export interface ScanCache {
   get(id: string): GuestLite | undefined;
   findLocal(code: string): GuestLite | undefined;
+  /** False while the saved guests are still being read after a start. */
+  readonly ready: boolean;
+  /** The guest to decide for while they may not be ready: from storage, or once they are. */
+  findForDecision(code: string, chosen?: GuestLite): Promise<GuestLite | undefined>;
   put(guest: GuestLite): void;
   /** The decision's change of a cached guest, in place. */
   changeArrival(guest: GuestLite, change: ArrivalChange): void;
@@ -155,8 +159,17 @@ export class Scanning extends Observable<ScanningState> {
       } else if (isLostConnection(error)) {
         this.#connectivity.report(false);
         const queued = this.#queue.lastWrite;
-        floor = before((guest && this.#cache.get(guest.id)) ?? this.#cache.findLocal(sent));
-        feedback = this.decideOffline(sent, out, clientId, guest, companions);
+        // Before the saved guests are ready the guest is looked up in storage: the one wait.
+        const cached = this.#cache.ready
+          ? this.#cachedFor(sent, guest)
+          : await this.#cache.findForDecision(sent, guest);
+        if (!stillSelected(facts, event)) {
+          // Another event chosen during the lookup: as when that happens during the request.
+          feedback = new ScanFeedback(ScanOutcome.error, error.detail, { checkout: out });
+        } else {
+          floor = before(cached);
+          feedback = this.decideFor(cached, out, clientId, companions);
+        }
         // The door is told "welcome" only once the decision is on disk. A failed write is already
         // logged; the action stays queued in memory and goes with the next save or upload.
         if (this.#queue.lastWrite !== queued) await this.#queue.lastWrite.catch(() => undefined);
@@ -333,10 +346,17 @@ export class Scanning extends Observable<ScanningState> {
    * What a scan of `code` would give now, decided on the device by the same table as a scan
    * without the server, for a door trying its list before it opens. Nothing is sent, nothing is
    * queued, and no cached guest changes: the card's guest is a copy, as the scan would leave it.
-   * Not among the recent scans, and no notification.
+   * Not among the recent scans, and no notification. Before the saved guests are ready the
+   * guest is looked up as such a scan looks it up (storage, or the guests once read), so the
+   * test never says "not found" of a ticket the list holds.
    */
-  testTicket(code: string, checkout: boolean = this.#facts.checkoutMode): ScanFeedback {
-    const cached = this.#cache.findLocal(code);
+  async testTicket(
+    code: string,
+    checkout: boolean = this.#facts.checkoutMode,
+  ): Promise<ScanFeedback> {
+    const cached = this.#cache.ready
+      ? this.#cache.findLocal(code)
+      : await this.#cache.findForDecision(code);
     const decision = decideLocally(cached, checkout, this.#facts.event);
     let guest = cached;
     if (cached !== undefined && decision.change !== undefined) {
@@ -351,9 +371,10 @@ export class Scanning extends Observable<ScanningState> {
   }
 
   /**
-   * The decision table for a scan without the server; changes and queues at once, never waits. A
-   * guest chosen from the list is decided as itself: its ticket code may be empty or shared with
-   * another guest, and the lookup by code would then decide for someone else.
+   * The decision table for a scan without the server, over the cached guests in memory; changes
+   * and queues at once, never waits. A guest chosen from the list is decided as itself: its
+   * ticket code may be empty or shared with another guest, and the lookup by code would then
+   * decide for someone else.
    */
   decideOffline(
     code: string,
@@ -362,7 +383,24 @@ export class Scanning extends Observable<ScanningState> {
     chosen?: GuestLite,
     plusOnes?: number,
   ): ScanFeedback {
-    const guest = (chosen && this.#cache.get(chosen.id)) ?? this.#cache.findLocal(code);
+    return this.decideFor(this.#cachedFor(code, chosen), checkout, clientId, plusOnes);
+  }
+
+  /** The cached guest a scan of `code` (or of the guest chosen from the list) is decided for. */
+  #cachedFor(code: string, chosen: GuestLite | undefined): GuestLite | undefined {
+    return (chosen && this.#cache.get(chosen.id)) ?? this.#cache.findLocal(code);
+  }
+
+  /**
+   * The decision table for `guest` (undefined: no cached guest has the ticket), carried out: the
+   * cached guest changes and the action is queued. `plusOnes` as the scan's.
+   */
+  decideFor(
+    guest: GuestLite | undefined,
+    checkout: boolean,
+    clientId: string,
+    plusOnes?: number,
+  ): ScanFeedback {
     const now = Time.now();
     const decision = decideLocally(guest, checkout, this.#facts.event, { plusOnes, now });
     if (guest !== undefined && decision.change !== undefined && decision.queue !== undefined) {

@@ -45,15 +45,22 @@ export interface ConflictsState {
 export class SyncConflicts extends Observable<ConflictsState> {
   readonly #facts: ConflictFacts;
   readonly #nameOf: (guestId: string) => string | undefined;
+  readonly #guestsReady: () => Promise<void>;
 
+  /**
+   * `nameOf` names a cached guest; `guestsReady` resolves once the cached guests can all be named
+   * (right after a start they may still be read from storage).
+   */
   constructor(
     facts: ConflictFacts,
     nameOf: (guestId: string) => string | undefined,
     announcer?: Announcer,
+    guestsReady: () => Promise<void> = () => Promise.resolve(),
   ) {
     super({ conflicts: [] }, announcer);
     this.#facts = facts;
     this.#nameOf = nameOf;
+    this.#guestsReady = guestsReady;
   }
 
   get conflicts(): readonly SyncConflict[] {
@@ -132,6 +139,30 @@ export class SyncConflicts extends Observable<ConflictsState> {
     this.set({ conflicts: [...this.state.conflicts, ...found].slice(-SYNC_CONFLICTS_LIMIT) });
     this.#facts.background(this.#save(), 'sync conflicts: could not save');
     this.#facts.notify();
+    const unnamed = found.filter((c) => c.guestName === '' && c.guestId !== '');
+    if (unnamed.length > 0) {
+      this.#facts.background(
+        this.#nameOnceReady(new Set(unnamed.map((c) => c.clientId))),
+        'sync conflicts: could not name',
+      );
+    }
+  }
+
+  /** Names the conflicts `clientIds` once the guests are ready, when the cache has them then. */
+  async #nameOnceReady(clientIds: ReadonlySet<string>): Promise<void> {
+    await this.#guestsReady();
+    let named = false;
+    const conflicts = this.state.conflicts.map((c) => {
+      if (!clientIds.has(c.clientId) || c.guestName !== '') return c;
+      const name = this.#nameOf(c.guestId);
+      if (name === undefined || name === '') return c;
+      named = true;
+      return { ...c, guestName: name };
+    });
+    if (!named) return;
+    this.set({ conflicts });
+    this.#facts.notify();
+    await this.#save();
   }
 
   async clear(): Promise<void> {

@@ -52,7 +52,7 @@ describe('testing a ticket', () => {
       const notified = at.notified;
       const writes = prefs.writes.length;
 
-      const tested = store.testTicket(code, checkout);
+      const tested = await store.testTicket(code, checkout);
 
       expect(server.requests).toEqual([]);
       expect(store.queue).toHaveLength(queued);
@@ -74,9 +74,9 @@ describe('testing a ticket', () => {
     },
   );
 
-  it('shows the guest as the scan would leave them, on a copy of the cached one', () => {
+  it('shows the guest as the scan would leave them, on a copy of the cached one', async () => {
     const cached = cacheGuests(store, makeGuest({ id: 'g1', ticketCode: 'T1', plusOnes: 2 }))[0];
-    const tested = store.testTicket('T1', false);
+    const tested = await store.testTicket('T1', false);
     expect(tested.guest).not.toBe(cached);
     expect(tested.guest).toBeInstanceOf(GuestLite);
     expect(tested.guest).toMatchObject({ status: 'checked_in', plusOnesAdmitted: 2 });
@@ -84,11 +84,11 @@ describe('testing a ticket', () => {
     expect(cached?.checkedInAt).toBeUndefined();
   });
 
-  it('follows the scan tab’s mode when none is given', () => {
+  it('follows the scan tab’s mode when none is given', async () => {
     cacheGuests(store, makeGuest({ id: 'g1', ticketCode: 'T1', status: 'checked_in' }));
     setCheckoutMode(store, true);
-    expect(store.testTicket('T1')).toMatchObject({ result: 'ok', checkout: true });
+    expect(await store.testTicket('T1')).toMatchObject({ result: 'ok', checkout: true });
     setCheckoutMode(store, false);
-    expect(store.testTicket('T1')).toMatchObject({ result: 'alreadyIn', checkout: false });
+    expect(await store.testTicket('T1')).toMatchObject({ result: 'alreadyIn', checkout: false });
   });
 });

@@ -1,4 +1,4 @@
-import { IonChip, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonChip, IonIcon, IonInput, IonModal, IonProgressBar } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
@@ -48,6 +48,7 @@ export function GuestsScreen() {
   const guests = usePart(store.parts.guestCache, select, sameGuests);
   const selectCounts = useCallback((s: GuestCacheState) => shownCounts(s, query), [query]);
   const counts = usePart(store.parts.guestCache, selectCounts, sameCounts);
+  const preparing = usePart(store.parts.guestCache, (s) => s.preparing);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
@@ -86,14 +87,23 @@ export function GuestsScreen() {
 
   // "Find guest" from another tab: the guest's sheet, as a tap on the guest's tile opens it.
   const finder = useGuestFinder();
-  useEffect(
-    () =>
-      finder?.listen((guestId) => {
+  useEffect(() => {
+    let live = true;
+    const stop = finder?.listen((guestId) => {
+      const open = () => {
         const guest = store.byId.get(guestId);
-        if (guest) openGuest(guest);
-      }),
-    [finder, store, openGuest],
-  );
+        if (live && guest) openGuest(guest);
+      };
+      // Right after a start the guests may still be read: the sheet opens once they are.
+      const cache = store.parts.guestCache;
+      if (cache.ready) open();
+      else void cache.prepare().then(open, () => undefined);
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [finder, store, openGuest]);
 
   // The bar on show, replaced by the next one and taken away with the screen.
   const bar = useRef<Promise<HTMLIonToastElement | undefined>>(Promise.resolve(undefined));
@@ -182,11 +192,16 @@ export function GuestsScreen() {
               narrow(f.key);
             }}
           >
-            {chipText(f.label, counts[f.key])}
+            {/* No count before the guests are read: 0 would say there are none. */}
+            {preparing === undefined ? chipText(f.label, counts[f.key]) : f.label}
           </IonChip>
         ))}
       </div>
-      <GuestList guests={guests} onTap={openGuest} onRefresh={refresh} ref={list} />
+      {preparing === undefined ? (
+        <GuestList guests={guests} onTap={openGuest} onRefresh={refresh} ref={list} />
+      ) : (
+        <PreparingGuests done={preparing.done} of={preparing.of} />
+      )}
       {sheet && (
         <IonModal
           key={sheet.id}
@@ -214,6 +229,22 @@ export function GuestsScreen() {
           />
         </IonModal>
       )}
+    </div>
+  );
+}
+
+/** In place of the list while the saved guests are read after a start. */
+function PreparingGuests({ done, of }: { done: number; of: number }) {
+  return (
+    <div className="guests-preparing" role="status">
+      <div>Preparing the guest list…</div>
+      <IonProgressBar
+        value={of === 0 ? 0 : done / of}
+        aria-label="Preparing the guest list"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={of === 0 ? 0 : Math.round((100 * done) / of)}
+      />
     </div>
   );
 }

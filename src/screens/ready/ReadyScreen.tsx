@@ -121,17 +121,21 @@ export function ReadyScreen({ checks, handover }: ReadyScreenProps) {
     [scanner, checks],
   );
 
+  const testsAsked = useRef(0);
   const test = useCallback(
     (code: string, source: 'camera' | 'wedge' | 'typed') => {
       // A sign-in code is no ticket, here as on the scan tab.
       if (isSignInLink(code)) return;
-      const feedback = store.testTicket(code);
-      checks.update({
-        lastTest: feedback,
-        ...(source === 'camera' ? { cameraRead: true, cameraUnused: false } : {}),
-        ...(source === 'wedge' ? { handheldRead: code, handheldUnused: false } : {}),
+      if (source === 'camera') checks.update({ cameraRead: true, cameraUnused: false });
+      if (source === 'wedge') checks.update({ handheldRead: code, handheldUnused: false });
+      // Right after a start the guest may be read from storage first: only the latest ticket's
+      // answer is shown, whichever comes back first.
+      const asked = ++testsAsked.current;
+      void store.testTicket(code).then((feedback) => {
+        if (asked !== testsAsked.current) return;
+        checks.update({ lastTest: feedback });
+        setCardShown(true);
       });
-      setCardShown(true);
     },
     [store, checks],
   );
