@@ -6,14 +6,7 @@ import {
   ellipseOutline,
   removeCircleOutline,
 } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScannedBarcode } from '../../platform/barcodeScanner.ts';
 import { CameraView, cameraProblemTitle } from '../../widgets/camera/CameraView.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
@@ -24,6 +17,7 @@ import { useStoreRead } from '../context/store.tsx';
 import { PageHeader } from '../PageHeader.tsx';
 import { GROUP_TONES, isSignInLink, PRESENCE_GAP_MS } from '../scan/codeHandler.ts';
 import { _ResultCard } from '../scan/ResultCard.tsx';
+import { useEnteredCode } from '../scan/useEnteredCode.ts';
 import { useWedgeReader } from '../scan/useWedgeReader.ts';
 import type { VerdictGroup } from '../scan/verdict.ts';
 import { checkViews, type DoorChecks } from './doorChecks.ts';
@@ -281,14 +275,7 @@ function CheckRow({
 
 /** The typed ticket of a test; its text is its own, as the scan tab's field is. */
 function TestField({ onCode }: { onCode: (code: string) => void }) {
-  const [typed, setTyped] = useState('');
-  const onKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
-    if (event.key !== 'Enter') return;
-    const code = String(event.currentTarget.value ?? '').trim();
-    if (code !== '') onCode(code);
-    event.currentTarget.value = '';
-    setTyped('');
-  };
+  const field = useEnteredCode(onCode);
   return (
     <IonInput
       className="ready-test-input"
@@ -299,9 +286,7 @@ function TestField({ onCode }: { onCode: (code: string) => void }) {
       autocorrect={false}
       spellcheck={false}
       enterkeyhint="done"
-      value={typed}
-      onIonInput={(e) => setTyped(String(e.detail.value ?? ''))}
-      onKeyDown={onKey}
+      {...field}
     />
   );
 }

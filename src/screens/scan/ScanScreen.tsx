@@ -21,7 +21,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type KeyboardEvent,
   type RefObject,
 } from 'react';
 import { useBannerRoom } from '../context/bannerRoom.tsx';
@@ -43,6 +42,7 @@ import { CardActions } from './CardActions.tsx';
 import { ReadyLine } from '../ready/ReadyLine.tsx';
 import { _ResultCard } from './ResultCard.tsx';
 import { cardLook } from './resultCard.ts';
+import { useEnteredCode } from './useEnteredCode.ts';
 import { useWedgeReader } from './useWedgeReader.ts';
 import './scan.css';
 
@@ -258,16 +258,7 @@ export function ScanPlaceholder() {
  * not the whole tab, and a card coming or going leaves the field alone.
  */
 const TypedCode = memo(function TypedCode({ onCode }: { onCode: (code: string) => void }) {
-  const [typed, setTyped] = useState('');
-  const onTypedKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
-    if (event.key !== 'Enter') return;
-    // The field's own value: the last keystroke may not have reached the state yet.
-    const code = String(event.currentTarget.value ?? '').trim();
-    if (code !== '') onCode(code);
-    // Cleared in every case, dropped code or not.
-    event.currentTarget.value = '';
-    setTyped('');
-  };
+  const field = useEnteredCode(onCode);
   return (
     <div className="scan-typed">
       <IonInput
@@ -279,9 +270,7 @@ const TypedCode = memo(function TypedCode({ onCode }: { onCode: (code: string) =
         spellcheck={false}
         inputmode="text"
         enterkeyhint="done"
-        value={typed}
-        onIonInput={(e) => setTyped(String(e.detail.value ?? ''))}
-        onKeyDown={onTypedKey}
+        {...field}
       />
     </div>
   );
