@@ -70,7 +70,7 @@ const RECORDER = `(() => {
   marks.cards = 0;
   const look = () => {
     for (const el of document.querySelectorAll('.scan-card .scan-card-offline')) {
-      if (!cards.has(el)) { cards.add(el); marks.cards++; }
+      if (!cards.has(el)) { cards.add(el); marks.cards++; marks.cardAt = performance.now(); }
     }
     for (const [name, selector] of Object.entries(watch)) {
       if (marks[name] === undefined && document.querySelector(selector)) {
@@ -81,6 +81,9 @@ const RECORDER = `(() => {
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
   document.addEventListener('pointerdown', () => { marks.tap ??= performance.now(); }, true);
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') marks.enterAt = performance.now();
+  }, true);
 })();`;
 
 interface Bench {
@@ -495,6 +498,8 @@ async function measure(
       await homeCount(page, guests);
       const restRate = await quietRate(page, cdp);
       const costs: number[] = [];
+      const toCard: number[] = [];
+      let typedFrom = Infinity;
       await profiled(cdp, `scan-${length}`, async () => {
         for (let i = 0; i < SCANS; i++) {
           const code = codes[next++] as string;
@@ -509,8 +514,19 @@ async function measure(
           );
           await page.waitForTimeout(300);
           costs.push((await taskMs(cdp)) - before - restRate * (Date.now() - c));
+          const { marks } = await bench(page);
+          typedFrom = Math.min(typedFrom, marks['enterAt'] ?? Infinity);
+          toCard.push((marks['cardAt'] ?? NaN) - (marks['enterAt'] ?? NaN));
         }
       });
+      // From the Enter key to the card in the page: the door's wait for a typed code.
+      out(`offline scan typed to card, queue ${length}, median`, median(toCard), 'ms');
+      out(`offline scan typed to card, queue ${length}, max`, Math.max(...toCard), 'ms');
+      out(
+        `offline scan typed longest task, queue ${length}`,
+        longest((await bench(page)).longTasks, typedFrom),
+        'ms',
+      );
       out(`offline scan main-thread, queue ${length}, median`, median(costs), 'ms');
       out(`offline scan main-thread, queue ${length}, max`, Math.max(...costs), 'ms');
 
@@ -597,6 +613,8 @@ const TABLE = new Map<string, Map<string, number>>(
     'JS heap after sign-in',
     'offline scan store main-thread, queue 0, median',
     'offline scan main-thread, queue 0, median',
+    'offline scan typed to card, queue 0, median',
+    'offline scan typed longest task, queue 0',
   ].map((name) => [name, new Map()]),
 );
 const TARGETS: Record<string, string> = {
@@ -608,7 +626,9 @@ const TARGETS: Record<string, string> = {
   'sign-in tap to guests counted': '≤ 3000 ms',
   'JS heap after sign-in': '≤ 100 MB at 250k',
   'offline scan store main-thread, queue 0, median': '≤ 16 ms',
-  'offline scan main-thread, queue 0, median': '≤ 40 ms',
+  'offline scan main-thread, queue 0, median': '—',
+  'offline scan typed to card, queue 0, median': '≤ 40 ms',
+  'offline scan typed longest task, queue 0': '≤ 50 ms',
 };
 
 /** The table of every size and rate measured, the targets (for 4×) beside the figures. */

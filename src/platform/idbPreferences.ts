@@ -1,8 +1,14 @@
 // Preferences kept in IndexedDB, as the app keeps them on the device.
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { PreferenceKindError, type PreferenceWrite, type StoredParts } from './preferences.ts';
+import {
+  PreferenceKindError,
+  type PreferenceEntry,
+  type PreferenceWrite,
+  type StoredParts,
+} from './preferences.ts';
 import {
   isStoredText,
+  type BatchItem,
   partIdsHeld,
   TypedTable,
   type PartedText,
@@ -26,6 +32,8 @@ const MOST_PARTS_PER_READ = 256;
 
 /** Parts written per task. */
 const PUTS_PER_TASK = 8;
+
+type WriteTx = IDBPTransaction<unknown, [typeof STORE], 'readwrite'>;
 
 async function readRange(
   db: IDBPDatabase,
@@ -135,6 +143,7 @@ export class IdbPreferences extends TypedTable {
     const keys = allKeys.filter((key): key is string => typeof key === 'string');
     const plain = keys.filter((key) => !key.includes(PART));
     const partKeys = keys.filter((key) => key.includes(PART));
+    for (const key of partKeys) prefs.mayHoldParts.add(key.slice(0, key.indexOf(PART)));
     if (plain.length === 0 && partKeys.length === 0) return prefs;
     const tx = db.transaction(STORE, 'readonly');
     const [values] = await Promise.all([
@@ -178,13 +187,19 @@ export class IdbPreferences extends TypedTable {
     this.db.close();
   }
 
+  /**
+   * Keys that may hold parts in storage: those found with parts at opening, and every key written
+   * in parts since. A plain write of any other key needs no delete of a part range, a request
+   * that cost a slowed phone a few milliseconds of every small write.
+   */
+  private readonly mayHoldParts = new Set<string>();
+
   protected store(write: PreferenceWrite): Promise<void> {
     this.writeCount++;
-    return this.transact((tx) => {
-      tx.store.delete(partsOf(write.key)).catch(() => undefined);
-      return write.op === 'set'
-        ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
-        : tx.store.delete(write.key);
+    return this.transact(async (tx) => {
+      const requests = new Requests();
+      this.putPlain(tx, write, requests);
+      await requests.all();
     });
   }
 
@@ -192,23 +207,36 @@ export class IdbPreferences extends TypedTable {
   protected storeAll(writes: readonly PreferenceWrite[]): Promise<void> {
     this.writeCount++;
     return this.transact(async (tx) => {
-      const requests: Promise<unknown>[] = [];
-      // Each request is marked handled as it is made: once one fails the transaction aborts, the
-      // rest fail too (or cannot be made), and the abort is reported once, through the transaction.
-      const track = (request: Promise<unknown>) => {
-        request.catch(() => undefined);
-        requests.push(request);
-      };
-      for (const write of writes) {
-        track(tx.store.delete(partsOf(write.key)));
-        track(
-          write.op === 'set'
-            ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
-            : tx.store.delete(write.key),
-        );
-      }
-      await Promise.all(requests);
+      const requests = new Requests();
+      for (const write of writes) this.putPlain(tx, write, requests);
+      await requests.all();
     });
+  }
+
+  /** One transaction for every key, in their order: all land, or none. */
+  protected override storeBatch(items: readonly BatchItem[]): Promise<void> {
+    this.writeCount++;
+    return this.transact(async (tx) => {
+      const requests = new Requests();
+      for (const item of items) {
+        if ('write' in item) {
+          this.putPlain(tx, item.write, requests);
+        } else {
+          const { parts, ids } = item.parted;
+          await this.putParts(tx, item.key, ids, (i) => parts[i] as string, false, requests);
+        }
+      }
+      await requests.all();
+    });
+  }
+
+  private putPlain(tx: WriteTx, write: PreferenceWrite, requests: Requests): void {
+    if (this.mayHoldParts.has(write.key)) requests.track(tx.store.delete(partsOf(write.key)));
+    requests.track(
+      write.op === 'set'
+        ? tx.store.put({ kind: write.kind, value: write.value }, write.key)
+        : tx.store.delete(write.key),
+    );
   }
 
   /** Bumped by every write, so a read from storage can tell whether one came meanwhile. */
@@ -223,7 +251,18 @@ export class IdbPreferences extends TypedTable {
    * Memory keeps the parts' ids alone. Storage is asked inside the transaction which parts it
    * holds, so a part that an earlier, failed write meant to store is made and written again.
    */
-  override setStoredText(key: string, parts: StoredParts): Promise<void> {
+  override setStoredText(
+    key: string,
+    parts: StoredParts,
+    beside: readonly PreferenceEntry[] = [],
+  ): Promise<void> {
+    // Memory takes them as setAll would; storage, in the same transaction as the text.
+    let others: BatchItem[];
+    try {
+      others = this.enterAll(beside);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this.writeCount++;
     const old = partIdsHeld(this.values.get(key));
     const ids: string[] = [];
@@ -249,6 +288,7 @@ export class IdbPreferences extends TypedTable {
         });
       },
       true,
+      others,
     );
   }
 
@@ -295,61 +335,70 @@ export class IdbPreferences extends TypedTable {
   }
 
   /**
-   * One write of a parted text: the parts storage lacks, then the list. `textOf` gives part i's
-   * text (or a request for it), asked only for the parts written.
+   * One write of a parted text: the parts storage lacks, then the list, then the `others` of the
+   * same write. `textOf` gives part i's text (or a request for it), asked only for the parts
+   * written.
    */
   private writeParts(
     key: string,
     ids: readonly string[],
-    textOf: (
-      i: number,
-      tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'>,
-      stored: ReadonlySet<string>,
-    ) => string | Promise<string>,
+    textOf: PartText,
     lazy: boolean,
+    others: readonly BatchItem[] = [],
   ): Promise<void> {
     return this.transact(async (tx) => {
-      // What storage holds is read inside the transaction, so a part that an earlier, failed
-      // write meant to store is written again here rather than taken as present.
-      const stored = new Set(partIdsOf(await tx.store.get(key)) ?? []);
-      const wanted = new Set(ids);
-      const requests: Promise<unknown>[] = [];
-      // Every request is marked handled as it is made: once one fails the transaction aborts and
-      // the rest fail too, and the abort is reported once, through the transaction.
-      const track = (request: Promise<unknown>) => {
-        request.catch(() => undefined);
-        requests.push(request);
-      };
-      try {
-        let puts = 0;
-        for (const [i, id] of ids.entries()) {
-          if (stored.has(id)) continue;
-          const text = textOf(i, tx, stored);
-          const put = tx.store.put(typeof text === 'string' ? text : await text, partKey(key, id));
-          track(put);
-          // Each put copies its part on this thread: 200 parts of a full list took some 700 ms
-          // of a slowed phone's thread in one task. A few at a time, the rest once those are
-          // stored; awaiting a request keeps the transaction open.
-          if (++puts % PUTS_PER_TASK === 0) await put;
+      const requests = new Requests();
+      await this.putParts(tx, key, ids, textOf, lazy, requests);
+      for (const item of others) {
+        if ('write' in item) this.putPlain(tx, item.write, requests);
+        else {
+          const { parts, ids: otherIds } = item.parted;
+          await this.putParts(tx, item.key, otherIds, (i) => parts[i] as string, false, requests);
         }
-      } catch (error) {
-        // A part that could not be made: nothing of this write may land.
-        try {
-          tx.abort();
-        } catch {
-          // already aborted by the failure itself
-        }
-        throw error;
       }
-      for (const id of stored) if (!wanted.has(id)) track(tx.store.delete(partKey(key, id)));
-      track(tx.store.put({ kind: 'text', parts: [...ids], ...(lazy ? { lazy } : {}) }, key));
-      await Promise.all(requests);
+      await requests.all();
     });
   }
 
-  private transact(
-    work: (tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'>) => Promise<unknown>,
+  private async putParts(
+    tx: WriteTx,
+    key: string,
+    ids: readonly string[],
+    textOf: PartText,
+    lazy: boolean,
+    requests: Requests,
   ): Promise<void> {
+    this.mayHoldParts.add(key);
+    // What storage holds is read inside the transaction, so a part that an earlier, failed
+    // write meant to store is written again here rather than taken as present.
+    const stored = new Set(partIdsOf(await tx.store.get(key)) ?? []);
+    const wanted = new Set(ids);
+    try {
+      let puts = 0;
+      for (const [i, id] of ids.entries()) {
+        if (stored.has(id)) continue;
+        const text = textOf(i, tx, stored);
+        const put = tx.store.put(typeof text === 'string' ? text : await text, partKey(key, id));
+        requests.track(put);
+        // Each put copies its part on this thread: 200 parts of a full list took some 700 ms
+        // of a slowed phone's thread in one task. A few at a time, the rest once those are
+        // stored; awaiting a request keeps the transaction open.
+        if (++puts % PUTS_PER_TASK === 0) await put;
+      }
+    } catch (error) {
+      // A part that could not be made: nothing of this write may land.
+      try {
+        tx.abort();
+      } catch {
+        // already aborted by the failure itself
+      }
+      throw error;
+    }
+    for (const id of stored) if (!wanted.has(id)) requests.track(tx.store.delete(partKey(key, id)));
+    requests.track(tx.store.put({ kind: 'text', parts: [...ids], ...(lazy ? { lazy } : {}) }, key));
+  }
+
+  private transact(work: (tx: WriteTx) => Promise<unknown>): Promise<void> {
     try {
       // 'strict' asks the platform to flush to disk before the commit is reported, so a queued
       // offline action that was reported written survives the app being killed.
@@ -360,6 +409,30 @@ export class IdbPreferences extends TypedTable {
       // A closed connection throws at once; report it on this write alone.
       return Promise.reject(error);
     }
+  }
+}
+
+type PartText = (
+  i: number,
+  tx: WriteTx,
+  stored: ReadonlySet<string>,
+) => string | Promise<string>;
+
+/**
+ * The requests of one transaction. Each is marked handled as it is made: once one fails the
+ * transaction aborts, the rest fail too (or cannot be made), and the abort is reported once,
+ * through the transaction.
+ */
+class Requests {
+  private readonly list: Promise<unknown>[] = [];
+
+  track(request: Promise<unknown>): void {
+    request.catch(() => undefined);
+    this.list.push(request);
+  }
+
+  all(): Promise<unknown> {
+    return Promise.all(this.list);
   }
 }
 

@@ -2,6 +2,7 @@
 // mismatch, writes that change memory at once and hand themselves to storage in program order.
 import {
   PreferenceKindError,
+  type PreferenceEntry,
   type PreferenceKind,
   type PreferenceValue,
   type PreferenceWrite,
@@ -36,6 +37,9 @@ export interface StoredText {
   kind: 'stored';
   ids: readonly string[];
 }
+
+/** One key of a write of several, as memory holds it once the write is issued. */
+export type BatchItem = { write: PreferenceWrite } | { key: string; parted: PartedText };
 
 export function isStoredText(stored: unknown): stored is StoredText {
   return (
@@ -155,6 +159,32 @@ export abstract class TypedTable implements Preferences {
     });
   }
 
+  setAll(entries: readonly PreferenceEntry[]): Promise<void> {
+    let items: BatchItem[];
+    try {
+      items = this.enterAll(entries);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.storeBatch(items);
+  }
+
+  /** Memory takes the entries of a write of several; storage is the caller's. */
+  protected enterAll(entries: readonly PreferenceEntry[]): BatchItem[] {
+    return entries.map((entry) => this.enter(entry));
+  }
+
+  private enter(entry: PreferenceEntry): BatchItem {
+    const { key } = entry;
+    if ('remove' in entry) {
+      this.values.delete(key);
+      return { write: { op: 'remove', key } };
+    }
+    if ('parts' in entry) return { key, parted: this.parted(key, entry.parts) };
+    this.values.set(key, { kind: 'text', value: entry.text });
+    return { write: { op: 'set', key, kind: 'text', value: entry.text } };
+  }
+
   readTextParts(key: string): Promise<readonly string[] | undefined> {
     try {
       const stored = this.values.get(key);
@@ -167,7 +197,11 @@ export abstract class TypedTable implements Preferences {
   }
 
   /** Kept in memory here, each part made or taken from the last write as `parts` says. */
-  setStoredText(key: string, parts: StoredParts): Promise<void> {
+  setStoredText(
+    key: string,
+    parts: StoredParts,
+    beside: readonly PreferenceEntry[] = [],
+  ): Promise<void> {
     const before = this.values.get(key);
     const old = isPartedText(before) ? before.parts : undefined;
     const texts: string[] = [];
@@ -184,10 +218,16 @@ export abstract class TypedTable implements Preferences {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.setStringParts(key, texts);
+    if (beside.length === 0) return this.setStringParts(key, texts);
+    return this.setAll([{ key, parts: texts }, ...beside]);
   }
 
   setStringParts(key: string, parts: readonly string[]): Promise<void> {
+    return this.storeParts(key, this.parted(key, parts));
+  }
+
+  /** Memory takes `parts` as the key's text, each part keeping its id while it is the same. */
+  private parted(key: string, parts: readonly string[]): PartedText {
     const before = this.values.get(key);
     const old = isPartedText(before) ? before : undefined;
     const ids = parts.map((part, i) =>
@@ -195,7 +235,7 @@ export abstract class TypedTable implements Preferences {
     );
     const parted: PartedText = { kind: 'text', parts: [...parts], ids };
     this.values.set(key, parted);
-    return this.storeParts(key, parted);
+    return parted;
   }
 
   private partCount = 0;
@@ -221,4 +261,15 @@ export abstract class TypedTable implements Preferences {
 
   /** Takes the writes to storage as one: all of them land, or none. */
   protected abstract storeAll(writes: readonly PreferenceWrite[]): Promise<void>;
+
+  /** Takes a write of several keys to storage as one; by default a parted text goes whole. */
+  protected storeBatch(items: readonly BatchItem[]): Promise<void> {
+    return this.storeAll(
+      items.map((item) =>
+        'write' in item
+          ? item.write
+          : { op: 'set', key: item.key, kind: 'text', value: item.parted.parts.join('') },
+      ),
+    );
+  }
 }

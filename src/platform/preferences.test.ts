@@ -342,6 +342,76 @@ describe.each([idb, memory])('$name', (h) => {
     await prefs.setStringParts?.('k', ['a', 'X', 'c']);
     expect((await h.reopen(prefs)).getString('k')).toBe('aXc');
   });
+
+  it('writes several keys in one write, a text in parts among them, across a reopen', async () => {
+    const prefs = await h.open({ summary: 'old', gone: 'x' });
+    const write = prefs.setAll([
+      { key: 'queue', parts: ['[', '{"a":1}', ']'] },
+      { key: 'summary', text: 'new' },
+      { key: 'gone', remove: true },
+    ]);
+    // Memory first, as for every write.
+    expect([prefs.getString('queue'), prefs.getString('gone')]).toEqual(['[{"a":1}]', undefined]);
+    await write;
+    await prefs.setAll([{ key: 'queue', parts: ['[', '{"a":1}', ',{"b":2}', ']'] }]);
+    const again = await h.reopen(prefs);
+    expect(['queue', 'summary', 'gone'].map((k) => again.getString(k))).toEqual([
+      '[{"a":1},{"b":2}]',
+      'new',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['a text in parts', 'queue'],
+    ['a text', 'summary'],
+  ])('lands none of a write of several when %s of it fails, and the next lands', async (_w, key) => {
+    const prefs = await h.open({ summary: 'old', changes: 'c0' });
+    await prefs.setAll([{ key: 'queue', parts: ['[', '1', ']'] }]);
+    const entries = (n: string) =>
+      [
+        { key: 'queue', parts: ['[', '1', `,${n}`, ']'] },
+        { key: 'summary', text: `s${n}` },
+        { key: 'changes', remove: true },
+      ] as const;
+    h.failNextWrite(prefs, key);
+    await expect(prefs.setAll(entries('2'))).rejects.toBeDefined();
+    const kept = await h.reopen(prefs);
+    expect(['queue', 'summary', 'changes'].map((k) => kept.getString(k))).toEqual([
+      '[1]',
+      'old',
+      'c0',
+    ]);
+    // The same parts again: storage must not take the failed write's part as there.
+    await prefs.setAll(entries('2'));
+    const again = await h.reopen(prefs);
+    expect(['queue', 'summary', 'changes'].map((k) => again.getString(k))).toEqual([
+      '[1,2]',
+      's2',
+      undefined,
+    ]);
+  });
+
+  it('writes the keys given beside a text kept in storage with it, or none of them', async () => {
+    const prefs = await h.open({ changes: 'c0' });
+    await prefs.setStoredText?.('cache', partsOf(['a', 'b']));
+    h.failNextWrite(prefs, 'changes');
+    const failed = prefs.setStoredText?.('cache', partsOf(['a', 'B']), [
+      { key: 'changes', text: 'c1' },
+    ]);
+    await expect(failed).rejects.toBeDefined();
+    const kept = await h.reopen(prefs);
+    // The twin keeps a parted text whole: the text is what counts.
+    expect([(await kept.readTextParts?.('cache'))?.join(''), kept.getString('changes')]).toEqual([
+      'ab',
+      'c0',
+    ]);
+    await prefs.setStoredText?.('cache', partsOf(['a', 'B']), [{ key: 'changes', remove: true }]);
+    const again = await h.reopen(prefs);
+    expect([(await again.readTextParts?.('cache'))?.join(''), again.getString('changes')]).toEqual(
+      ['aB', undefined],
+    );
+  });
 });
 
 describe('IndexedDB preferences', () => {
@@ -426,6 +496,61 @@ describe('IndexedDB parted text', () => {
       await expect(read(await openIdb(name))).rejects.toThrow(PreferenceKindError);
     },
   );
+});
+
+describe('IndexedDB plain writes', () => {
+  /** Counts the deletes of a key range while `work` runs. */
+  async function rangeDeletes(work: () => Promise<unknown>): Promise<number> {
+    const proto = IDBObjectStore.prototype;
+    const original = proto.delete;
+    let ranges = 0;
+    proto.delete = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      if (query instanceof IDBKeyRange) ranges++;
+      return original.call(this, query);
+    };
+    restorePut = () => {
+      proto.delete = original;
+    };
+    try {
+      await work();
+    } finally {
+      restorePut();
+      restorePut = undefined;
+    }
+    return ranges;
+  }
+
+  it('deletes no part range for a key that never held parts', async () => {
+    const name = `prefs-test-${++dbCount}`;
+    await (await openIdb(name)).setString('summary', 's0');
+    const prefs = await openIdb(name);
+    const deletes = await rangeDeletes(async () => {
+      await prefs.setString('summary', 's1');
+      await prefs.setAll([{ key: 'changes', text: 'c' }]);
+      await prefs.remove('summary');
+    });
+    expect(deletes).toBe(0);
+  });
+
+  it.each([
+    ['saved in parts by an earlier run', true],
+    ['saved in parts by this run', false],
+  ])('removes the parts of a key %s when it is written whole', async (_what, reopen) => {
+    const name = `prefs-test-${++dbCount}`;
+    const first = await openIdb(name);
+    await first.setStringParts('queue', ['[', '1', ']']);
+    await first.setStoredText('cache', partsOf(['a', 'b']));
+    const prefs = reopen ? await openIdb(name) : first;
+    await prefs.setString('queue', '[]');
+    await prefs.setAll([{ key: 'cache', text: 'whole' }]);
+    prefs.close();
+    const raw = await openDB(name, 1);
+    const keys = (await raw.getAllKeys('prefs')).map(String);
+    raw.close();
+    expect(keys.sort()).toEqual(['cache', 'queue']);
+    const again = await openIdb(name);
+    expect([again.getString('queue'), again.getString('cache')]).toEqual(['[]', 'whole']);
+  });
 });
 
 describe('IndexedDB text kept in storage', () => {

@@ -18,6 +18,11 @@ export interface Preferences {
   /** Removes every key given in one write: storage loses all of them or, when it fails, none. */
   removeAll(keys: readonly string[]): Promise<void>;
   /**
+   * Writes every entry in one write, in their order: storage takes all of them or, when it fails,
+   * none. Memory changes at once, as for the single writes.
+   */
+  setAll(entries: readonly PreferenceEntry[]): Promise<void>;
+  /**
    * Saves a text given as parts: the value is their concatenation, read back whole by getString.
    * Storage may keep the parts apart and rewrite only those that changed since the last write of
    * the key, which is what makes a large, mostly unchanged text cheap to save again.
@@ -26,9 +31,14 @@ export interface Preferences {
   /**
    * Saves a large text given as parts that storage alone keeps: memory holds only what the next
    * write of the key needs, so getString fails on it and readTextParts gives it back. A part that
-   * `parts.same(i)` says is unchanged is written again only when storage lacks it.
+   * `parts.same(i)` says is unchanged is written again only when storage lacks it. The entries of
+   * `beside` are written with it, in the same write.
    */
-  setStoredText?(key: string, parts: StoredParts): Promise<void>;
+  setStoredText?(
+    key: string,
+    parts: StoredParts,
+    beside?: readonly PreferenceEntry[],
+  ): Promise<void>;
   /**
    * The text under `key` as the parts it was saved in (one part for a text saved whole), read
    * from storage when memory does not hold it; undefined when absent. Rejects with a
@@ -73,6 +83,15 @@ export type PreferenceValue =
   | { kind: 'text'; value: string }
   | { kind: 'integer'; value: number }
   | { kind: 'flag'; value: boolean };
+
+/**
+ * One key of a write of several: a text, a text in parts (as setStringParts saves it), or the
+ * key's removal.
+ */
+export type PreferenceEntry =
+  | { key: string; text: string }
+  | { key: string; parts: readonly string[] }
+  | { key: string; remove: true };
 
 /** One write as issued, in program order. */
 export type PreferenceWrite = { key: string } & (
