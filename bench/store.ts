@@ -181,6 +181,8 @@ async function benchDecision(store: AppStore, n: number): Promise<void> {
       put: (guest) => void cacheGuests(store, guest),
       changeArrival: (guest, change) => changeArrival(store, guest, change),
       saveSoon: () => undefined,
+      decisionWrites: () => [],
+      saveLater: () => undefined,
     },
     {
       add: (a, e) => queue.add(a, e),

@@ -4,7 +4,7 @@
 // that are encoded once and kept until the cache reports a change to one of their guests, and
 // overlapping saves of one key coalesce into one write of the newest state.
 import type { GuestLite } from '../models/index.ts';
-import type { Preferences, StoredParts } from '../platform/preferences.ts';
+import type { PreferenceEntry, Preferences, StoredParts } from '../platform/preferences.ts';
 import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
 
 /** Guests per block: small enough that re-encoding one is cheap, large enough to keep few parts. */
@@ -369,11 +369,20 @@ export function writeTextParts(p: Preferences, key: string, parts: string[]): Pr
     : p.setString(key, parts.join(''));
 }
 
-/** Writes a large text given as StoredParts, kept in storage alone when storage can. */
-export function writeStoredText(p: Preferences, key: string, parts: StoredParts): Promise<void> {
-  if (p.setStoredText !== undefined) return p.setStoredText(key, parts);
+/**
+ * Writes a large text given as StoredParts, kept in storage alone when storage can, and the
+ * entries of `beside` in the same write.
+ */
+export function writeStoredText(
+  p: Preferences,
+  key: string,
+  parts: StoredParts,
+  beside: readonly PreferenceEntry[] = [],
+): Promise<void> {
+  if (p.setStoredText !== undefined) return p.setStoredText(key, parts, beside);
   try {
-    return p.setString(key, Array.from({ length: parts.length }, (_, i) => parts.text(i)).join(''));
+    const text = Array.from({ length: parts.length }, (_, i) => parts.text(i)).join('');
+    return beside.length === 0 ? p.setString(key, text) : p.setAll([{ key, text }, ...beside]);
   } catch (error) {
     return Promise.reject(error);
   }

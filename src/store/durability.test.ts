@@ -158,16 +158,20 @@ describe('nothing is lost when the app is killed', () => {
 
     const again = await launch();
     expect(again.queue.map((a) => a['guest_id'])).toEqual(['g1']);
-    // The cache on disk is the one before the scan; the next save that succeeds brings it up.
-    expect(again.byId.get('g1')?.status).toBe('not_arrived');
+    // The blocks on disk are those before the scan; the guest came with the queue's write.
+    expect(again.byId.get('g1')?.status).toBe('checked_in');
     restorePut();
     await saveCache(first);
-    expect((await launch()).byId.get('g1')?.status).toBe('checked_in');
+    const third = await launch();
+    expect(third.byId.get('g1')?.status).toBe('checked_in');
+    expect(prefsOf.get(third)?.getString('guest_changes_ev-1')).toBeUndefined();
   });
 
   it('saves the first change after a restart without writing the unchanged guests again', async () => {
     const first = await launch();
     await first.scan('T1');
+    // Saved in blocks (the scan's own write holds the guest alone), as the restart reads them.
+    await saveCache(first);
     const again = await launch();
     const written: unknown[] = [];
     const proto = IDBObjectStore.prototype;

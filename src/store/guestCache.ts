@@ -5,6 +5,7 @@
 // savedGuests.ts's.
 import type { GuestLite } from '../models/index.ts';
 import type { Time } from '../models/time.ts';
+import type { PreferenceEntry } from '../platform/preferences.ts';
 import { TaskSlices, whenIdle } from '../platform/taskSlices.ts';
 import {
   CacheEncoder,
@@ -86,6 +87,12 @@ export interface GuestCacheOptions {
   startForm?: boolean;
   /** How long after a save of arrivals alone the summary waits; 10 s unless a test says. */
   summaryDelayMs?: number;
+  /**
+   * How long after an offline decision the cache's blocks are written (its guest is saved at once
+   * in a small record beside the queue); the decisions meanwhile share one write. 0: as soon as
+   * the page is idle.
+   */
+  blocksDelayMs?: number;
 }
 
 interface CacheState {
@@ -145,6 +152,23 @@ export class GuestCache extends Observable<GuestCacheState> {
   readonly #changesSaved = new Set<string>();
   /** A write of the summary waits for the page to have time. */
   #startFormDue = false;
+  /** The summary as last written or read, by event id: a decision's write changes its count. */
+  #summaryHeld: { eventId: string; summary: CacheSummary } | undefined;
+
+  /**
+   * The guests changed by offline decisions since a write of the cache's blocks last took them,
+   * for the cache key `key`, each with the number of its latest change. Every decision writes
+   * them all, as the changes record, in the queue's own write; every start applies the record
+   * over the blocks; a write of the blocks rewrites the record with the guests changed after
+   * its encoding began (usually none: the record goes).
+   */
+  #pending: { key: string; guests: Map<string, { guest: GuestLite; change: number }> } | undefined;
+  #changes = 0;
+  /** Cache keys whose changes record storage may hold; `#recordWrites` counts writes of one. */
+  readonly #recordMayExist = new Set<string>();
+  #recordWrites = 0;
+  readonly #blocksDelayMs: number;
+  #blocksDue = false;
 
   constructor(
     facts: CacheFacts,
@@ -169,6 +193,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     );
     this.#startForm = options.startForm ?? false;
     this.#summaryDelayMs = options.summaryDelayMs ?? SUMMARY_DELAY_MS;
+    this.#blocksDelayMs = options.blocksDelayMs ?? 0;
     this.#byId = byId;
     this.#views = views;
     this.#facts = facts;
@@ -222,6 +247,103 @@ export class GuestCache extends Observable<GuestCacheState> {
     this.#views.put(map, old, guest);
     this.#checkedIn += inside(guest) - (old ? inside(old) : 0);
     this.#encoder?.encoder.changed(map, guest.id);
+    // A newer state of a guest the changes record holds: the record must not bring the old back.
+    if (this.#pending?.guests.has(guest.id) === true) this.#markPending(guest);
+  }
+
+  /** Notes a guest changed since the blocks were written, for the changes record. */
+  #markPending(guest: GuestLite): void {
+    const event = this.#facts.event;
+    if (event === undefined) return;
+    const key = CACHE_PREFIX + event.id;
+    if (this.#pending?.key !== key) this.#pending = { key, guests: new Map() };
+    this.#pending.guests.set(guest.id, { guest, change: ++this.#changes });
+  }
+
+  /** The changes record's entry for `guests` of the cache `key`: the record, or its removal. */
+  #recordEntry(key: string, guests: readonly GuestLite[]): PreferenceEntry {
+    const recordKey = CHANGES_PREFIX + key.slice(CACHE_PREFIX.length);
+    if (guests.length === 0) return { key: recordKey, remove: true };
+    this.#recordMayExist.add(key);
+    this.#recordWrites++;
+    return { key: recordKey, text: changesText(guests) };
+  }
+
+  /**
+   * What an offline decision writes beside the queue, in the queue's own transaction: the changes
+   * record (every guest changed since the blocks were written) and, where the start uses one, the
+   * summary with the new count. Before the guests are ready: the guests found or decided
+   * meanwhile, and the summary.
+   */
+  decisionWrites(): PreferenceEntry[] {
+    const event = this.#facts.event;
+    if (event === undefined) return [];
+    const key = CACHE_PREFIX + event.id;
+    if (!this.ready) {
+      const summary = this.#summary;
+      if (summary === undefined) return [];
+      this.#changesSaved.add(event.id);
+      return this.#earlyEntries(key, summary);
+    }
+    const pending = this.#pending?.key === key ? this.#pending.guests : undefined;
+    if (pending === undefined || pending.size === 0) return [];
+    const entries = [this.#recordEntry(key, [...pending.values()].map((p) => p.guest))];
+    const held = this.#summaryHeld;
+    if (this.#startForm && held?.eventId === event.id) {
+      const summary = { ...held.summary, checkedIn: this.#checkedIn };
+      this.#summaryHeld = { eventId: event.id, summary };
+      entries.push({ key: SUMMARY_PREFIX + event.id, text: summaryText(summary) });
+    }
+    return entries;
+  }
+
+  /** Before the guests are ready: those found or decided meanwhile, and the summary's counts. */
+  #earlyEntries(key: string, summary: CacheSummary): PreferenceEntry[] {
+    const eventId = key.slice(CACHE_PREFIX.length);
+    const counts = { ...summary, checkedIn: this.#checkedIn };
+    this.#summaryHeld = { eventId, summary: counts };
+    return [
+      this.#recordEntry(key, [...this.#early.values()]),
+      { key: SUMMARY_PREFIX + eventId, text: summaryText(counts) },
+    ];
+  }
+
+  /**
+   * The cache's blocks written later, when the page has time: the decided guest is already in the
+   * changes record. Decisions meanwhile share the one write. Before the guests are ready there
+   * are no blocks in memory to write: the record holds the guests until then.
+   */
+  saveLater(): void {
+    if (!this.ready || this.#blocksDue) return;
+    this.#blocksDue = true;
+    const run = () => {
+      this.#blocksDue = false;
+      this.saveSoon();
+    };
+    if (this.#blocksDelayMs === 0) whenIdle(run);
+    else setTimeout(() => whenIdle(run), this.#blocksDelayMs);
+  }
+
+  /**
+   * The changes record as a write of the blocks leaves it: the guests changed after `covered`
+   * (the change its encoding began at), or its removal when storage may hold one.
+   */
+  #recordBeside(key: string, covered: number): { entries: PreferenceEntry[]; writes: number } {
+    const pending = this.#pending?.key === key ? this.#pending.guests : undefined;
+    const rest = [...(pending?.values() ?? [])].filter((p) => p.change > covered);
+    if (rest.length === 0 && !this.#recordMayExist.has(key)) return { entries: [], writes: -1 };
+    const entries = [this.#recordEntry(key, rest.map((p) => p.guest))];
+    return { entries, writes: rest.length === 0 ? this.#recordWrites : -1 };
+  }
+
+  /** A write of the blocks landed: they hold every change up to `covered`. */
+  #blocksLanded(key: string, covered: number, removedAt: number): void {
+    const pending = this.#pending?.key === key ? this.#pending.guests : undefined;
+    if (pending !== undefined) {
+      for (const [id, p] of pending) if (p.change <= covered) pending.delete(id);
+    }
+    // The record was removed, and no write of one was asked for since.
+    if (removedAt !== -1 && removedAt === this.#recordWrites) this.#recordMayExist.delete(key);
   }
 
   put(guest: GuestLite): void {
@@ -260,6 +382,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     }
     this.#checkedIn += inside(guest) - before;
     this.#encoder?.encoder.changed(map, guest.id);
+    this.#markPending(guest);
     this.#publish({ listed: false });
   }
 
@@ -270,6 +393,8 @@ export class GuestCache extends Observable<GuestCacheState> {
   /** Puts `byId` and `byCode` in place of the maps held, with the count of guests inside. */
   #install(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite> | undefined, n: number) {
     this.#codesChanged = true;
+    // Another list: its save rewrites the blocks whole, and the record with them.
+    this.#pending = undefined;
     this.#byId = byId;
     this.#byCode = byCode;
     this.#checkedIn = n;
@@ -312,13 +437,14 @@ export class GuestCache extends Observable<GuestCacheState> {
     // copy) holds; a reload of the cache meanwhile takes it from here.
     this.#unsaved.set(key, state);
     const synced = state.lastSync?.toIsoStringAsHeld() ?? null;
-    const written = this.#writer.save(key, async () =>
-      writeStoredText(
-        this.#facts.prefs,
-        key,
-        await this.#encoderFor(key).parts(state.byId, synced),
-      ),
-    );
+    const written = this.#writer.save(key, async () => {
+      // Every change up to here is in this encoding (reported before it takes its changes).
+      const covered = this.#changes;
+      const parts = await this.#encoderFor(key).parts(state.byId, synced);
+      const beside = this.#recordBeside(key, covered);
+      await writeStoredText(this.#facts.prefs, key, parts, beside.entries);
+      this.#blocksLanded(key, covered, beside.writes);
+    });
     return written.then(() => {
       if (this.#unsaved.get(key) === state) this.#unsaved.delete(key);
       if (this.#startForm && this.#stillAt(key) && state.byId === this.#byId) {
@@ -383,9 +509,11 @@ export class GuestCache extends Observable<GuestCacheState> {
       synced,
       blocks: Math.ceil(byId.size / GUESTS_PER_BLOCK),
     };
+    const held = this.#summaryHeld;
+    // The decisions' writes keep the count: after scans alone there is nothing new to write.
+    if (held?.eventId === eventId && summaryText(held.summary) === summaryText(summary)) return;
     await prefs.setString(SUMMARY_PREFIX + eventId, summaryText(summary));
-    // The cache just written holds every guest decided before the guests were ready.
-    if (this.#changesSaved.delete(eventId)) await prefs.remove(CHANGES_PREFIX + eventId);
+    this.#summaryHeld = { eventId, summary };
   }
 
   /**
@@ -398,13 +526,8 @@ export class GuestCache extends Observable<GuestCacheState> {
     const event = this.#facts.event;
     const summary = this.#summary;
     if (event === undefined || summary === undefined) return Promise.resolve();
-    const prefs = this.#facts.prefs;
     this.#changesSaved.add(event.id);
-    const counts = { ...summary, checkedIn: this.#checkedIn };
-    return Promise.all([
-      prefs.setString(CHANGES_PREFIX + event.id, changesText(this.#early.values())),
-      prefs.setString(SUMMARY_PREFIX + event.id, summaryText(counts)),
-    ]).then(() => undefined);
+    return this.#facts.prefs.setAll(this.#earlyEntries(CACHE_PREFIX + event.id, summary));
   }
 
   /**
@@ -420,11 +543,15 @@ export class GuestCache extends Observable<GuestCacheState> {
     const summary = readSummary(prefs, SUMMARY_PREFIX + event.id);
     if (summary === undefined) return false;
     this.#summary = summary;
+    this.#summaryHeld = { eventId: event.id, summary };
     this.#checkedIn = summary.checkedIn;
-    // Decided before the last start's guests were ready and not yet in the saved cache.
+    // Decided before the cache's blocks were last written, and not in them yet.
     const changed = readChanges(prefs, CHANGES_PREFIX + event.id);
     for (const guest of changed) this.#early.set(guest.id, guest);
-    if (changed.length > 0) this.#changesSaved.add(event.id);
+    if (changed.length > 0) {
+      this.#changesSaved.add(event.id);
+      this.#recordMayExist.add(this.key);
+    }
     this.#publish(
       { listed: false },
       {
@@ -465,9 +592,14 @@ export class GuestCache extends Observable<GuestCacheState> {
       this.#codesChanged = false;
       this.#indexHeld = { eventId: event.id, parts: [] };
     }
-    for (const guest of early) this.#store(guest);
+    const recorded = this.#changesSaved.has(event?.id ?? '');
+    for (const guest of early) {
+      this.#store(guest);
+      // Held by the changes record: every decision's write keeps them there until the blocks do.
+      if (recorded) this.#markPending(guest);
+    }
     this.#publish({ listed: true }, { preparing: undefined });
-    if (early.length > 0 && this.#changesSaved.has(this.#facts.event?.id ?? '')) this.saveSoon();
+    if (early.length > 0 && recorded) this.saveSoon();
     this.#facts.notify();
   }
 
@@ -563,7 +695,30 @@ export class GuestCache extends Observable<GuestCacheState> {
    */
   load(): Promise<void> {
     if (!this.ready) return this.prepare();
-    return this.#load().then(() => this.#converted());
+    return this.#load().then(() => {
+      this.#applyRecord();
+      this.#converted();
+    });
+  }
+
+  /**
+   * The guests of the changes record go over those just read: decided after the blocks were
+   * written. Not over a state taken from memory, which is as new.
+   */
+  #applyRecord(): void {
+    const event = this.#facts.event;
+    if (event === undefined) return;
+    const key = CACHE_PREFIX + event.id;
+    if (this.#unsaved.has(key) || !this.#stillAt(key)) return;
+    const changed = readChanges(this.#facts.prefs, CHANGES_PREFIX + event.id);
+    if (changed.length === 0) return;
+    this.#recordMayExist.add(key);
+    for (const guest of changed) {
+      this.#store(guest);
+      this.#markPending(guest);
+    }
+    this.#publish({ listed: true });
+    this.saveLater();
   }
 
   /**

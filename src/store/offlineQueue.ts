@@ -3,6 +3,7 @@
 // device, but every action remembers the event it was decided at (EVENT_MEMBER, kept on the device
 // and never uploaded), so that an upload under one event never carries another event's actions.
 import type { JsonObject, JsonValue } from '../models/json.ts';
+import type { PreferenceEntry } from '../platform/preferences.ts';
 import { textForm } from '../models/json.ts';
 import { writeTextParts } from './cacheWriter.ts';
 import type { StoreFacts } from './facts.ts';
@@ -165,9 +166,20 @@ export class OfflineQueue extends Observable<QueueState> {
     return writeTextParts(this.#facts.prefs, QUEUE_KEY, this.#encoder.parts(this.state.actions));
   }
 
-  /** Starts a save for an offline decision; a failure is logged, and the next save retries. */
-  saveForDecision(): void {
-    const write = this.save();
+  /**
+   * Starts a save for an offline decision, with `beside` (what else the decision changed) in the
+   * same write: each write cost a slowed phone's thread some 5–7 ms however small. A failure is
+   * logged, and the next save retries.
+   */
+  saveForDecision(beside: readonly PreferenceEntry[] = []): void {
+    const prefs = this.#facts.prefs;
+    const write =
+      beside.length === 0
+        ? this.save()
+        : prefs.setAll([
+            { key: QUEUE_KEY, parts: this.#encoder.parts(this.state.actions) },
+            ...beside,
+          ]);
     this.#lastWrite = write;
     this.#facts.background(write, 'offline queue: could not save, will retry with the next save');
   }

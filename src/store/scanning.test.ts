@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ScriptedServer } from '../api/testing/scriptedServer.ts';
 import { DataFormatError } from '../models/DataFormatError.ts';
@@ -433,9 +433,12 @@ describe('scans without a connection', () => {
     );
     expect(store.recent[0]).toBe(feedback);
     expect(at.notified).toBe(1);
-    // The queue is on disk by the time the scan completes.
+    // The queue is on disk by the time the scan completes, and the changed guest in its write.
     expect(prefs.persisted.get('queue')?.value).toBe(JSON.stringify(store.queue));
-    await prefs.settled();
+    const record = JSON.parse(String(prefs.persisted.get('guest_changes_ev-1')?.value));
+    expect(record).toEqual([expect.objectContaining({ id: 'g1', status: 'checked_in' })]);
+    // The cache's blocks follow when the page has time, and the record goes in that write.
+    await vi.waitFor(() => expect(prefs.persisted.has('guest_changes_ev-1')).toBe(false));
     expect(JSON.parse(prefs.getString('guests_ev-1') ?? '').guests[0].status).toBe('checked_in');
     expect(guest.status).toBe('checked_in');
   });

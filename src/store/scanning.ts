@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject } from '../models/json.ts';
 import { isLostConnection, isRefusal } from './connectivity.ts';
 import { companionsAfter, decideLocally } from './decision.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
+import type { PreferenceEntry } from '../platform/preferences.ts';
 import type { ArrivalChange } from './guestCache.ts';
 import { Observable, type Announcer } from './observable.ts';
 import type { OfflineAction } from './offlineQueue.ts';
@@ -56,13 +57,17 @@ export interface ScanCache {
   /** The decision's change of a cached guest, in place. */
   changeArrival(guest: GuestLite, change: ArrivalChange): void;
   saveSoon(): void;
+  /** What an offline decision's write carries of the changed guests, beside the queue. */
+  decisionWrites(): readonly PreferenceEntry[];
+  /** A save of the decided guests into the cache itself, when the page has time. */
+  saveLater(): void;
 }
 
 /** What scanning needs of the offline queue. */
 export interface ScanQueue {
   add(action: OfflineAction, eventId: string | undefined): void;
   amend(clientId: string, patch: OfflineAction): boolean;
-  saveForDecision(): void;
+  saveForDecision(beside?: readonly PreferenceEntry[]): void;
   readonly lastWrite: Promise<void>;
 }
 
@@ -338,8 +343,8 @@ export class Scanning extends Observable<ScanningState> {
         admission.eventId,
       );
     }
-    this.#queue.saveForDecision();
-    this.#cache.saveSoon();
+    this.#queue.saveForDecision(this.#cache.decisionWrites());
+    this.#cache.saveLater();
   }
 
   /**
@@ -433,8 +438,9 @@ export class Scanning extends Observable<ScanningState> {
       },
       this.#facts.event?.id,
     );
-    // The queue is written on its own, first, so a slow or failing cache write never holds it back.
-    this.#queue.saveForDecision();
-    this.#cache.saveSoon();
+    // The changed guest goes in the queue's own write, one small record: the cache's block of
+    // 500 guests follows when the page has time, one write for the scans meanwhile.
+    this.#queue.saveForDecision(this.#cache.decisionWrites());
+    this.#cache.saveLater();
   }
 }
