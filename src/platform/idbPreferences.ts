@@ -412,11 +412,7 @@ export class IdbPreferences extends TypedTable {
   }
 }
 
-type PartText = (
-  i: number,
-  tx: WriteTx,
-  stored: ReadonlySet<string>,
-) => string | Promise<string>;
+type PartText = (i: number, tx: WriteTx, stored: ReadonlySet<string>) => string | Promise<string>;
 
 /**
  * The requests of one transaction. Each is marked handled as it is made: once one fails the

@@ -365,32 +365,35 @@ describe.each([idb, memory])('$name', (h) => {
   it.each([
     ['a text in parts', 'queue'],
     ['a text', 'summary'],
-  ])('lands none of a write of several when %s of it fails, and the next lands', async (_w, key) => {
-    const prefs = await h.open({ summary: 'old', changes: 'c0' });
-    await prefs.setAll([{ key: 'queue', parts: ['[', '1', ']'] }]);
-    const entries = (n: string) =>
-      [
-        { key: 'queue', parts: ['[', '1', `,${n}`, ']'] },
-        { key: 'summary', text: `s${n}` },
-        { key: 'changes', remove: true },
-      ] as const;
-    h.failNextWrite(prefs, key);
-    await expect(prefs.setAll(entries('2'))).rejects.toBeDefined();
-    const kept = await h.reopen(prefs);
-    expect(['queue', 'summary', 'changes'].map((k) => kept.getString(k))).toEqual([
-      '[1]',
-      'old',
-      'c0',
-    ]);
-    // The same parts again: storage must not take the failed write's part as there.
-    await prefs.setAll(entries('2'));
-    const again = await h.reopen(prefs);
-    expect(['queue', 'summary', 'changes'].map((k) => again.getString(k))).toEqual([
-      '[1,2]',
-      's2',
-      undefined,
-    ]);
-  });
+  ])(
+    'lands none of a write of several when %s of it fails, and the next lands',
+    async (_w, key) => {
+      const prefs = await h.open({ summary: 'old', changes: 'c0' });
+      await prefs.setAll([{ key: 'queue', parts: ['[', '1', ']'] }]);
+      const entries = (n: string) =>
+        [
+          { key: 'queue', parts: ['[', '1', `,${n}`, ']'] },
+          { key: 'summary', text: `s${n}` },
+          { key: 'changes', remove: true },
+        ] as const;
+      h.failNextWrite(prefs, key);
+      await expect(prefs.setAll(entries('2'))).rejects.toBeDefined();
+      const kept = await h.reopen(prefs);
+      expect(['queue', 'summary', 'changes'].map((k) => kept.getString(k))).toEqual([
+        '[1]',
+        'old',
+        'c0',
+      ]);
+      // The same parts again: storage must not take the failed write's part as there.
+      await prefs.setAll(entries('2'));
+      const again = await h.reopen(prefs);
+      expect(['queue', 'summary', 'changes'].map((k) => again.getString(k))).toEqual([
+        '[1,2]',
+        's2',
+        undefined,
+      ]);
+    },
+  );
 
   it('writes the keys given beside a text kept in storage with it, or none of them', async () => {
     const prefs = await h.open({ changes: 'c0' });
@@ -408,9 +411,10 @@ describe.each([idb, memory])('$name', (h) => {
     ]);
     await prefs.setStoredText?.('cache', partsOf(['a', 'B']), [{ key: 'changes', remove: true }]);
     const again = await h.reopen(prefs);
-    expect([(await again.readTextParts?.('cache'))?.join(''), again.getString('changes')]).toEqual(
-      ['aB', undefined],
-    );
+    expect([(await again.readTextParts?.('cache'))?.join(''), again.getString('changes')]).toEqual([
+      'aB',
+      undefined,
+    ]);
   });
 });
 

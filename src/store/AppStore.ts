@@ -57,7 +57,17 @@ export interface AppStoreOptions {
   guestsAfterFirstScreen?: boolean;
   /** How long the guest cache's summary waits after a scan's save; 10 s unless a test says. */
   summaryDelayMs?: number;
+  /**
+   * How long the guest cache's blocks wait after an offline decision, whose guest is saved at
+   * once beside the queue: the decisions meanwhile share one write of them. With
+   * `guestsAfterFirstScreen` (the app's start) 5 s unless a test says; else as soon as the page
+   * is idle.
+   */
+  blocksDelayMs?: number;
 }
+
+/** How long the app's cache blocks wait after an offline decision: a door's scans come seconds apart. */
+const BLOCKS_DELAY_MS = 5_000;
 
 /** The store's parts, each the owner of its state; a screen watches the one it shows. */
 export interface StoreParts {
@@ -141,6 +151,8 @@ export class AppStore {
     const guestCache = new GuestCache(facts, connectivity, changes, {
       startForm: options.guestsAfterFirstScreen ?? false,
       ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
+      blocksDelayMs:
+        options.blocksDelayMs ?? (options.guestsAfterFirstScreen === true ? BLOCKS_DELAY_MS : 0),
     });
     const conflicts = new SyncConflicts(
       facts,

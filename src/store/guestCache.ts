@@ -287,7 +287,12 @@ export class GuestCache extends Observable<GuestCacheState> {
     }
     const pending = this.#pending?.key === key ? this.#pending.guests : undefined;
     if (pending === undefined || pending.size === 0) return [];
-    const entries = [this.#recordEntry(key, [...pending.values()].map((p) => p.guest))];
+    const entries = [
+      this.#recordEntry(
+        key,
+        [...pending.values()].map((p) => p.guest),
+      ),
+    ];
     const held = this.#summaryHeld;
     if (this.#startForm && held?.eventId === event.id) {
       const summary = { ...held.summary, checkedIn: this.#checkedIn };
@@ -332,7 +337,12 @@ export class GuestCache extends Observable<GuestCacheState> {
     const pending = this.#pending?.key === key ? this.#pending.guests : undefined;
     const rest = [...(pending?.values() ?? [])].filter((p) => p.change > covered);
     if (rest.length === 0 && !this.#recordMayExist.has(key)) return { entries: [], writes: -1 };
-    const entries = [this.#recordEntry(key, rest.map((p) => p.guest))];
+    const entries = [
+      this.#recordEntry(
+        key,
+        rest.map((p) => p.guest),
+      ),
+    ];
     return { entries, writes: rest.length === 0 ? this.#recordWrites : -1 };
   }
 
