@@ -16,6 +16,7 @@
 //   BENCH_CONNECT_LOADS=5              also that many more cold loads of the connect screen, each
 //                                      in a fresh context; prints their median and range
 //   BENCH_CONNECT_ONLY=1               stops after the connect screen's loads (no sign-in)
+//   BENCH_DIST=/tmp/dist               serves that build (a copy of a dist/) instead of building
 //   BENCH_CONNECT_BASELINE=/tmp/dist   interleaves those loads with as many of another build
 //                                      (a copy of an earlier dist/, served on a port of its own)
 //                                      and prints its median and range too
@@ -652,7 +653,9 @@ function printTable(): void {
   }
 }
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
+// A build kept elsewhere (a copy of dist/), served as it is: runs of two builds can alternate.
+const DIST = process.env.BENCH_DIST;
+if (process.env.BENCH_SKIP_BUILD !== '1' && DIST === undefined) {
   process.env.NODE_ENV = 'production';
   await build({ logLevel: 'warn', mode: 'production' });
 }
@@ -662,7 +665,7 @@ for (const guests of SIZES) {
     port: 0,
     db: join(folder, 'server.db'),
     seed: { guests },
-    serveDist: true,
+    serveDist: DIST ?? true,
   });
   try {
     const live = server.seed?.live;

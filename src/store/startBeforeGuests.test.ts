@@ -80,7 +80,7 @@ afterEach(async () => {
 });
 
 /** The app started on the device's database; `later`: as the app starts, guests after the screen. */
-async function launch(later = true): Promise<AppStore> {
+async function launch(later = true, blocksDelayMs?: number): Promise<AppStore> {
   const store: AppStore = new AppStore({
     openPreferences: async () => {
       const prefs = await openIdbPreferences(dbName);
@@ -93,6 +93,7 @@ async function launch(later = true): Promise<AppStore> {
     guestsAfterFirstScreen: later,
     // The summary after a scan waits for no timer here: the tests wait for what it writes.
     summaryDelayMs: 0,
+    ...(blocksDelayMs === undefined ? {} : { blocksDelayMs }),
   });
   stores.push(store);
   await store.init();
@@ -344,5 +345,157 @@ describe('the home screen before the guests', () => {
     const feedback = await again.scan('T-PLUS');
     expect(again.parts.guestCache.ready).toBe(true);
     expect(feedback.message).toBe('Welcome, Ed!');
+  });
+});
+
+const CHANGES = `${CHANGES_PREFIX}ev-1`;
+/** Long enough that no test sees the cache's blocks written after a scan. */
+const NEVER = 600_000;
+
+/** The keys each readwrite transaction wrote while `work` ran, one list per transaction. */
+async function writesOf(work: () => Promise<unknown>): Promise<string[][]> {
+  const transactions: string[][] = [];
+  const proto = IDBDatabase.prototype;
+  const transaction = proto.transaction;
+  const storeProto = IDBObjectStore.prototype;
+  const put = storeProto.put;
+  const keys = new WeakMap<IDBTransaction, string[]>();
+  proto.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+    const tx = transaction.apply(this, args);
+    if (args[1] === 'readwrite') {
+      const list: string[] = [];
+      keys.set(tx, list);
+      transactions.push(list);
+    }
+    return tx;
+  };
+  storeProto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    // A text's parts are counted under its key.
+    keys.get(this.transaction)?.push(String(key).split('\u0000')[0] as string);
+    return put.call(this, value, key);
+  };
+  try {
+    await work();
+  } finally {
+    proto.transaction = transaction;
+    storeProto.put = put;
+  }
+  return transactions.map((list) => [...new Set(list)].sort());
+}
+
+describe('an offline scan writes only what changed', () => {
+  it.each([
+    ['once the guests are ready', true],
+    ['before the guests are ready', false],
+  ])(
+    'writes the queue, the changed guest and the count in one transaction %s',
+    async (_, ready) => {
+      await convertedDevice();
+      const store = await launch(true, NEVER);
+      if (ready) await store.prepareGuests();
+      const writes = await writesOf(() => store.scan('T-NEW'));
+      expect(writes).toEqual([['guest_changes_ev-1', SUMMARY, 'queue']]);
+      expect(JSON.parse(prefs(store).getString(SUMMARY) ?? '{}')).toMatchObject({ checked_in: 2 });
+    },
+  );
+
+  // Killed after the scan's write (the blocks not yet written), after the blocks' write, or with
+  // that write failing for want of space: every start path shows both decisions and queues them.
+  it.each([
+    ['before the blocks are written', NEVER, false],
+    ['after the blocks are written', 0, false],
+    ['when the blocks cannot be written', 0, true],
+  ])('loses nothing when the app is killed %s', async (_, delay, full) => {
+    await convertedDevice();
+    const first = await launch(true, delay);
+    await first.prepareGuests();
+    let restore = () => {};
+    if (full) {
+      const proto = IDBObjectStore.prototype;
+      const put = proto.put;
+      proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const request = put.call(this, value, key);
+        // fake-indexeddb has no quota; an aborted transaction is how a full disk shows itself.
+        if (String(key).startsWith('guests_')) this.transaction.abort();
+        return request;
+      };
+      restore = () => {
+        proto.put = put;
+      };
+    }
+    // The disk stays full to the end: a later save of the blocks fails as well.
+    try {
+      const before = first.parts.guestCache.lastSave;
+      await first.scan('T-NEW');
+      await first.scan('T-IN', { checkout: true });
+      if (delay === 0) {
+        // The scans' own save of the blocks has begun; this one ends after a write of the newest.
+        await vi.waitFor(() => expect(first.parts.guestCache.lastSave).not.toBe(before));
+        await saveCache(first).catch(() => undefined);
+      }
+      // Nothing of the record is left in storage once the blocks hold it; until then, it is.
+      const stored = await openIdbPreferences(dbName);
+      opened.push(stored);
+      expect(stored.getString(CHANGES) === undefined).toBe(delay === 0 && !full);
+
+      for (const later of [true, false]) {
+        const again = await launch(later, NEVER);
+        expect(again.localCheckedIn).toBe(1);
+        await again.prepareGuests();
+        expect([again.byId.get('g-new')?.status, again.byId.get('g-in')?.status]).toEqual([
+          'checked_in',
+          'checked_out',
+        ]);
+        expect(again.byId.size).toBe(BULK + FEW.length);
+        expect(again.queue.map((a) => [a['type'], a['guest_id']])).toEqual([
+          ['checkin', 'g-new'],
+          ['checkout', 'g-in'],
+        ]);
+        expect(again.localCheckedIn).toBe(1);
+      }
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps the record through the scans of a start that took it, until the blocks hold it', async () => {
+    await convertedDevice();
+    const first = await launch(true, NEVER);
+    await first.prepareGuests();
+    await first.scan('T-NEW');
+    // Started again: the first guest comes from the record; the next scan's record keeps it.
+    const again = await launch(false, NEVER);
+    await again.scan('T-PLUS');
+    const third = await launch(true, NEVER);
+    await third.prepareGuests();
+    expect([third.byId.get('g-new')?.status, third.byId.get('g-plus')?.status]).toEqual([
+      'checked_in',
+      'checked_in',
+    ]);
+    await saveCache(third);
+    expect(prefs(third).getString(CHANGES)).toBeUndefined();
+    const fourth = await launch(false, NEVER);
+    expect(fourth.byId.get('g-plus')?.status).toBe('checked_in');
+  });
+
+  it('lets a refresh of the whole list replace the guests of the record', async () => {
+    await convertedDevice();
+    const first = await launch(true, NEVER);
+    await first.prepareGuests();
+    await first.scan('T-NEW');
+    server.on('GET', '/api/events/ev-1/guests/offline/', {
+      json: {
+        guests: [guestJson({ id: 'g-new', firstName: 'Ada', ticketCode: 'T-NEW', notes: 'new' })],
+        server_time: '2024-05-01T18:30:00.5Z',
+      },
+    });
+    await first.parts.guestCache.refresh({ full: true });
+    expect(prefs(first).getString(CHANGES)).toBeUndefined();
+    const again = await launch(false, NEVER);
+    expect([...again.byId.values()].map((g) => [g.id, g.status, g.notes])).toEqual([
+      ['g-new', 'not_arrived', 'new'],
+    ]);
+    // The decision itself still waits in the queue for the server.
+    expect(again.queue.map((a) => a['guest_id'])).toEqual(['g-new']);
   });
 });

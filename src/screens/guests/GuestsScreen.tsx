@@ -3,6 +3,7 @@ import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { usePart, useStoreRead } from '../context/store.tsx';
+import { useShownPart } from '../context/tabShown.tsx';
 import type { GuestLite, ScanFeedback } from '../../models/index.ts';
 import type { GuestCacheState } from '../../store/guestCache.ts';
 import { failureText } from '../failureText.ts';
@@ -17,6 +18,7 @@ import {
   shownCounts,
   shownGuests,
   STATUS_FILTERS,
+  type StatusCounts,
   type StatusFilter,
 } from './guestView.ts';
 import { useSheetHistory } from './sheetHistory.ts';
@@ -24,6 +26,9 @@ import { useAskControlRoom } from '../chat/askControlRoom.tsx';
 import { useGuestFinder } from '../context/guestFinder.tsx';
 import { guestDraft } from '../chat/controlRoomDraft.ts';
 import './guests.css';
+
+/** The chips' counts of a tab made while hidden, until it is first shown. */
+const UNCOUNTED: StatusCounts = { all: 0, not_arrived: 0, checked_in: 0, checked_out: 0 };
 
 /** The sheet on show or on its way out; `id` tells one opening from the next. */
 interface Sheet {
@@ -47,7 +52,9 @@ export function GuestsScreen() {
   );
   const guests = usePart(store.parts.guestCache, select, sameGuests);
   const selectCounts = useCallback((s: GuestCacheState) => shownCounts(s, query), [query]);
-  const counts = usePart(store.parts.guestCache, selectCounts, sameCounts);
+  // Counted while the tab is on show only: a walk of 100 000 guests took a slowed phone some
+  // 12 ms of every offline scan made on the scan tab.
+  const counts = useShownPart(store.parts.guestCache, selectCounts, sameCounts, UNCOUNTED);
   const preparing = usePart(store.parts.guestCache, (s) => s.preparing);
 
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
