@@ -336,7 +336,9 @@ export class GuestCache extends Observable<GuestCacheState> {
   #recordBeside(key: string, covered: number): { entries: PreferenceEntry[]; writes: number } {
     const pending = this.#pending?.key === key ? this.#pending.guests : undefined;
     const rest = [...(pending?.values() ?? [])].filter((p) => p.change > covered);
-    if (rest.length === 0 && !this.#recordMayExist.has(key)) return { entries: [], writes: -1 };
+    if (rest.length === 0 && !this.#recordMayExist.has(key) && !this.#recordHeld(key)) {
+      return { entries: [], writes: -1 };
+    }
     const entries = [
       this.#recordEntry(
         key,
@@ -344,6 +346,17 @@ export class GuestCache extends Observable<GuestCacheState> {
       ),
     ];
     return { entries, writes: rest.length === 0 ? this.#recordWrites : -1 };
+  }
+
+  /** Whether memory holds a changes record of the cache `key` (one of an earlier run, unread). */
+  #recordHeld(key: string): boolean {
+    try {
+      return (
+        this.#facts.prefs.getString(CHANGES_PREFIX + key.slice(CACHE_PREFIX.length)) !== undefined
+      );
+    } catch {
+      return true;
+    }
   }
 
   /** A write of the blocks landed: they hold every change up to `covered`. */
@@ -723,6 +736,9 @@ export class GuestCache extends Observable<GuestCacheState> {
     const changed = readChanges(this.#facts.prefs, CHANGES_PREFIX + event.id);
     if (changed.length === 0) return;
     this.#recordMayExist.add(key);
+    // No saved guests to go over (none, or set aside): the next list comes whole from the server,
+    // and its save drops the record.
+    if (this.#byId.size === 0) return;
     for (const guest of changed) {
       this.#store(guest);
       this.#markPending(guest);
