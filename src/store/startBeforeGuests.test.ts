@@ -399,6 +399,38 @@ describe('an offline scan writes only what changed', () => {
     },
   );
 
+  it('writes the blocks once for a run of scans, some seconds after the first', async () => {
+    await convertedDevice();
+    const store = await launch(true, 5_000);
+    await store.prepareGuests();
+    const cache = store.parts.guestCache;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const before = cache.lastSave;
+      const scans = await writesOf(async () => {
+        for (const code of ['T-NEW', 'T-PLUS', 'B1', 'B800']) await store.scan(code);
+        await vi.advanceTimersByTimeAsync(4_000);
+      });
+      // Each scan: one transaction, and none of them the cache's blocks.
+      expect(scans).toEqual(Array(4).fill(['guest_changes_ev-1', SUMMARY, 'queue']));
+      expect(cache.lastSave).toBe(before);
+      const blocks = await writesOf(async () => {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await vi.waitFor(() => expect(cache.lastSave).not.toBe(before));
+        await cache.lastSave;
+      });
+      // One write of the blocks for the four guests, which drops the record with it.
+      expect(blocks).toEqual([['guests_ev-1']]);
+      expect(prefs(store).getString(CHANGES)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    const again = await launch(false, NEVER);
+    expect(
+      ['g-new', 'g-plus', 'bulk-1', 'bulk-800'].map((id) => again.byId.get(id)?.status),
+    ).toEqual(Array(4).fill('checked_in'));
+  });
+
   // Killed after the scan's write (the blocks not yet written), after the blocks' write, or with
   // that write failing for want of space: every start path shows both decisions and queues them.
   it.each([
