@@ -383,6 +383,21 @@ async function writesOf(work: () => Promise<unknown>): Promise<string[][]> {
   return transactions.map((list) => [...new Set(list)].sort());
 }
 
+/** Makes every write of the cache's blocks fail, as a full disk would; gives the undoing. */
+function fullForBlocks(): () => void {
+  const proto = IDBObjectStore.prototype;
+  const put = proto.put;
+  proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    // fake-indexeddb has no quota; an aborted transaction is how a full disk shows itself.
+    if (String(key).startsWith('guests_')) this.transaction.abort();
+    return request;
+  };
+  return () => {
+    proto.put = put;
+  };
+}
+
 describe('an offline scan writes only what changed', () => {
   it.each([
     ['once the guests are ready', true],
@@ -441,20 +456,7 @@ describe('an offline scan writes only what changed', () => {
     await convertedDevice();
     const first = await launch(true, delay);
     await first.prepareGuests();
-    let restore = () => {};
-    if (full) {
-      const proto = IDBObjectStore.prototype;
-      const put = proto.put;
-      proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        const request = put.call(this, value, key);
-        // fake-indexeddb has no quota; an aborted transaction is how a full disk shows itself.
-        if (String(key).startsWith('guests_')) this.transaction.abort();
-        return request;
-      };
-      restore = () => {
-        proto.put = put;
-      };
-    }
+    const restore = full ? fullForBlocks() : () => {};
     // The disk stays full to the end: a later save of the blocks fails as well.
     try {
       const before = first.parts.guestCache.lastSave;
@@ -490,25 +492,39 @@ describe('an offline scan writes only what changed', () => {
     }
   });
 
-  it('keeps the record through the scans of a start that took it, until the blocks hold it', async () => {
-    await convertedDevice();
-    const first = await launch(true, NEVER);
-    await first.prepareGuests();
-    await first.scan('T-NEW');
-    // Started again: the first guest comes from the record; the next scan's record keeps it.
-    const again = await launch(false, NEVER);
-    await again.scan('T-PLUS');
-    const third = await launch(true, NEVER);
-    await third.prepareGuests();
-    expect([third.byId.get('g-new')?.status, third.byId.get('g-plus')?.status]).toEqual([
-      'checked_in',
-      'checked_in',
-    ]);
-    await saveCache(third);
-    expect(prefs(third).getString(CHANGES)).toBeUndefined();
-    const fourth = await launch(false, NEVER);
-    expect(fourth.byId.get('g-plus')?.status).toBe('checked_in');
-  });
+  it.each([
+    ['reads the guests first', false],
+    ['shows the summary first', true],
+  ])(
+    'keeps the record through the scans of a start that %s, until the blocks hold it',
+    async (_, later) => {
+      await convertedDevice();
+      const first = await launch(true, NEVER);
+      await first.prepareGuests();
+      await first.scan('T-NEW');
+      // Started again: the first guest comes from the record, and the blocks cannot take it;
+      // the next scan's record keeps it.
+      const restore = fullForBlocks();
+      try {
+        const again = await launch(later, NEVER);
+        await again.prepareGuests();
+        await again.parts.guestCache.lastSave;
+        await again.scan('T-PLUS');
+      } finally {
+        restore();
+      }
+      const third = await launch(true, NEVER);
+      await third.prepareGuests();
+      expect([third.byId.get('g-new')?.status, third.byId.get('g-plus')?.status]).toEqual([
+        'checked_in',
+        'checked_in',
+      ]);
+      await saveCache(third);
+      expect(prefs(third).getString(CHANGES)).toBeUndefined();
+      const fourth = await launch(false, NEVER);
+      expect(fourth.byId.get('g-plus')?.status).toBe('checked_in');
+    },
+  );
 
   it('lets a refresh of the whole list replace the guests of the record', async () => {
     await convertedDevice();
