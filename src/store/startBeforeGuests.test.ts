@@ -383,20 +383,22 @@ async function writesOf(work: () => Promise<unknown>): Promise<string[][]> {
   return transactions.map((list) => [...new Set(list)].sort());
 }
 
-/** Makes every write of the cache's blocks fail, as a full disk would; gives the undoing. */
-function fullForBlocks(): () => void {
+/** Makes every write of `prefix`'s keys fail, as a full disk would; gives the undoing. */
+function fullFor(prefix: string): () => void {
   const proto = IDBObjectStore.prototype;
   const put = proto.put;
   proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const request = put.call(this, value, key);
     // fake-indexeddb has no quota; an aborted transaction is how a full disk shows itself.
-    if (String(key).startsWith('guests_')) this.transaction.abort();
+    if (String(key).startsWith(prefix)) this.transaction.abort();
     return request;
   };
   return () => {
     proto.put = put;
   };
 }
+
+const fullForBlocks = () => fullFor('guests_');
 
 describe('an offline scan writes only what changed', () => {
   it.each([
@@ -444,6 +446,27 @@ describe('an offline scan writes only what changed', () => {
     expect(
       ['g-new', 'g-plus', 'bulk-1', 'bulk-800'].map((id) => again.byId.get(id)?.status),
     ).toEqual(Array(4).fill('checked_in'));
+  });
+
+  it('keeps a decision whose write failed in memory, and the next decision saves both', async () => {
+    await convertedDevice();
+    const first = await launch(true, NEVER);
+    await first.prepareGuests();
+    const restore = fullFor('queue');
+    try {
+      expect((await first.scan('T-NEW')).message).toBe('Welcome, Ada!');
+    } finally {
+      restore();
+    }
+    const lost = await launch(false, NEVER);
+    expect([lost.queue.length, lost.byId.get('g-new')?.status]).toEqual([0, 'not_arrived']);
+    await first.scan('T-PLUS');
+    const again = await launch(false, NEVER);
+    expect(again.queue.map((a) => a['guest_id'])).toEqual(['g-new', 'g-plus']);
+    expect([again.byId.get('g-new')?.status, again.byId.get('g-plus')?.status]).toEqual([
+      'checked_in',
+      'checked_in',
+    ]);
   });
 
   // Killed after the scan's write (the blocks not yet written), after the blocks' write, or with
