@@ -9,6 +9,7 @@ import { amberText, dangerText, mutedText, successIcon } from '../src/theme/pale
 import { worstContrast } from './contrast.ts';
 import type { AppFixture } from './fixture.ts';
 import { COUNT_REACT_RENDERS } from './reactCommits.ts';
+import { scanScreen, typeCode } from './scanScreen.ts';
 import {
   guestsScreen,
   listAtRest,
@@ -178,6 +179,18 @@ describe('searching and filtering', () => {
     await home.getByRole('tab', { name: 'Guests' }).click();
     expect(await guests.searchField.inputValue()).toBe('novak');
     await expect.poll(() => tileTitles(app.page)).toEqual(['Eva Novak']);
+
+    // The chips count again once shown: a guest let in on the scan tab while the list was hidden.
+    await typeSearch(app.page, '');
+    await guests.chip('All').click();
+    await home.getByRole('tab', { name: 'Scan' }).click();
+    await typeCode(app.page, app.seed.tickets.vip);
+    await scanScreen(app.page).card.waitFor();
+    await home.getByRole('tab', { name: 'Guests' }).click();
+    await expect
+      .poll(pressed)
+      .toEqual(['All 9:true', 'Not arrived 6:false', 'Checked in 2:false', 'Checked out 1:false']);
+    await app.screenshot('guests-counted-after-a-scan');
   });
 
   it('shows "No guests" when nobody matches, and a pull brings in a guest added on the server', async () => {
