@@ -112,6 +112,14 @@ export class GuestCache extends Observable<GuestCacheState> {
   #checkedIn = 0;
   /** Downloads of the whole list under way. */
   #fullRefreshes = 0;
+  /** Refreshes under way, of either kind; see `#decided`. */
+  #refreshes = 0;
+  /**
+   * The guests decided on this device (changed in place) while a refresh runs, by id: the answer
+   * was made before the server had their decisions, which wait in the queue, so a guest of the
+   * answer takes its decided arrival over. Kept until no refresh runs.
+   */
+  readonly #decided = new Map<string, GuestLite>();
   /** The latest save started by `saveSoon`, landed or failed; never rejects. */
   #lastSave: Promise<void> = Promise.resolve();
   /** Saves begun, of any event's cache. */
@@ -248,6 +256,7 @@ export class GuestCache extends Observable<GuestCacheState> {
   changeArrival(guest: GuestLite, change: ArrivalChange): void {
     const map = this.#byId;
     const before = inside(guest);
+    if (this.#refreshes > 0) this.#decided.set(guest.id, guest);
     if (change.status !== undefined) guest.status = change.status;
     if (change.plusOnesAdmitted !== undefined) guest.plusOnesAdmitted = change.plusOnesAdmitted;
     if ('checkedInAt' in change) guest.checkedInAt = change.checkedInAt;
@@ -718,6 +727,15 @@ export class GuestCache extends Observable<GuestCacheState> {
   async refresh({ full = false }: { full?: boolean } = {}): Promise<void> {
     // A refresh changes guests the maps must already hold.
     await this.prepare();
+    this.#refreshes++;
+    try {
+      await this.#refreshOf(full);
+    } finally {
+      if (--this.#refreshes === 0) this.#decided.clear();
+    }
+  }
+
+  async #refreshOf(full: boolean): Promise<void> {
     if (!full) return this.#refresh(false);
     this.#fullRefreshes++;
     this.set({ loading: true });
@@ -767,30 +785,47 @@ export class GuestCache extends Observable<GuestCacheState> {
 
     if (full) {
       const byId = new Map<string, GuestLite>();
-      const byCode = new Map<string, GuestLite>();
       let checkedIn = 0;
       for (let i = 0; i < guests.length; i++) {
         const guest = guests[i] as GuestLite;
-        const old = putInto(byId, byCode, guest);
+        const old = byId.get(guest.id);
+        byId.set(guest.id, guest);
         checkedIn += inside(guest) - (old ? inside(old) : 0);
-        if (i % 256 === 255) await slices.maybeNext();
+        if (i % 512 === 511) await slices.maybeNext();
       }
-      // The reader's blocks are the saved form of this list when no id repeated, so the save below
-      // writes them without encoding the guests again.
-      if (byId.size === guests.length) {
+      // Without a repeated id the map's order is the answer's: the reader's blocks are its saved
+      // form and its order the sorted list's, and the codes can be indexed after the swap. With
+      // repeats, which guest a code finds depends on the order they were stored in.
+      const whole = byId.size === guests.length;
+      let byCode: Map<string, GuestLite> | undefined;
+      if (!whole) {
+        byCode = new Map();
+        const stored = new Map<string, GuestLite>();
+        for (const guest of guests) putInto(stored, byCode, guest);
+      }
+      if (whole) {
         this.#encoderFor(this.key).seedEncoded(byId, guests, read.blocks);
+      } else {
+        await this.#views.prepareOrder(byId, REFRESH_SLICE_MS);
       }
-      // Built before the maps change, so no read meanwhile finds the new guests without their
-      // views and sorts 100 000 of them in one step; the maps change with no wait after.
-      await this.#views.prepare(byId);
       if (!stillSelected(facts, event)) return;
+      // From here to the swap nothing waits, so no decision falls between.
+      if (whole) this.#views.takeOrder(byId, guests, read.order);
+      checkedIn += this.#takeDecided(byId);
       this.#install(byId, byCode, checkedIn);
       this.#publish({ listed: true });
+      whenIdle(async () => {
+        await this.#indexCodesInSlices(byId);
+        await this.#views.prepareTexts(byId);
+      });
     } else {
       // Changes after a long time away can be most of the list. Each is a guest's newer state,
       // so the cache may take them a slice at a time, but never into another event's maps.
       for (let i = 0; i < guests.length; i++) {
-        this.#store(guests[i] as GuestLite);
+        const guest = guests[i] as GuestLite;
+        const decided = this.#decided.get(guest.id);
+        if (decided !== undefined) takeArrival(guest, decided);
+        this.#store(guest);
         if (i % 256 === 255) {
           this.#publish({ listed: true });
           await slices.maybeNext();
@@ -804,6 +839,23 @@ export class GuestCache extends Observable<GuestCacheState> {
     // A failed write is logged and retried by the next save; the guests are in memory either way.
     await this.save().catch(() => undefined);
     facts.notify();
+  }
+
+  /**
+   * Gives the guests of a new list that were decided on this device meanwhile their decided
+   * arrival, and tells the encoder; the change in the count of guests inside.
+   */
+  #takeDecided(byId: Map<string, GuestLite>): number {
+    let change = 0;
+    for (const [id, decided] of this.#decided) {
+      const guest = byId.get(id);
+      if (guest === undefined || guest === decided) continue;
+      change -= inside(guest);
+      takeArrival(guest, decided);
+      change += inside(guest);
+      this.#encoder?.encoder.changed(byId, id);
+    }
+    return change;
   }
 
   /**
@@ -856,4 +908,11 @@ export function encodeQueryComponent(text: string): string {
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
+}
+
+/** `guest` takes the arrival of `decided`, as an offline decision left it. */
+function takeArrival(guest: GuestLite, decided: GuestLite): void {
+  guest.status = decided.status;
+  guest.plusOnesAdmitted = decided.plusOnesAdmitted;
+  guest.checkedInAt = decided.checkedInAt;
 }
