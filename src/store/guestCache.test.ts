@@ -596,6 +596,46 @@ describe('views', () => {
   });
 });
 
+describe('a ticket decided offline while a refresh runs', () => {
+  const SCAN = '/api/scan/';
+  const CHANGED = `${FULL}?updated_after=2024-05-01T18%3A30%3A00.000Z`;
+
+  it.each([
+    ['a full refresh', true, FULL],
+    ['a refresh by changes', false, CHANGED],
+  ])('keeps its decision through %s whose answer was made before it', async (_what, full, url) => {
+    cacheGuests(store, makeGuest({ id: 'a', ticketCode: 'A1', firstName: 'Ada' }));
+    setLastSync(store, Time.parse('2024-05-01T18:30:00Z'));
+    const answer = gate();
+    // The server's record as it was when it answered: not arrived, under a new name.
+    server.on('GET', url, async () => {
+      await answer.opened;
+      return { json: { guests: [guestJson({ id: 'a', ticketCode: 'A1', firstName: 'Adele' })] } };
+    });
+    const refreshing = store.refreshGuests({ full });
+    await waitFor(() => server.count('GET', url) === 1);
+    server.on('POST', SCAN, { drop: true });
+    const first = await store.scan('a1');
+    expect([first.result, first.offline]).toEqual(['ok', true]);
+    answer.open();
+    await refreshing;
+    const guest = store.byCode.get('A1');
+    expect([guest?.firstName, guest?.status, store.localCheckedIn]).toEqual([
+      'Adele',
+      'checked_in',
+      1,
+    ]);
+    expect(guest?.checkedInAt).toEqual(first.guest?.checkedInAt);
+    await store.parts.guestCache.lastSave;
+    expect(savedCache()).toBe(expectedCache());
+    expect(store.queue).toHaveLength(1);
+    // The door does not let the same ticket in twice.
+    const again = await store.scan('A1');
+    expect([again.result, again.message]).toEqual(['alreadyIn', 'Already checked in']);
+    expect(store.queue).toHaveLength(1);
+  });
+});
+
 describe('a full refresh of a large event', () => {
   it('lets waiting work run while it reads, and changes the cache all at once', async () => {
     cacheGuests(store, makeGuest({ id: 'old-1' }), makeGuest({ id: 'old-2' }));
