@@ -836,9 +836,11 @@ export class GuestCache extends Observable<GuestCacheState> {
     }
     this.set({ lastSync: serverTime });
     this.#connectivity.report(true);
+    // The screens are told now, not once the save is written: at 100 000 guests its write took a
+    // slowed phone's thread about half a second more. The refresh completes once it has landed.
+    facts.notify();
     // A failed write is logged and retried by the next save; the guests are in memory either way.
     await this.save().catch(() => undefined);
-    facts.notify();
   }
 
   /**
