@@ -569,6 +569,22 @@ describe('views', () => {
         },
       ],
       [
+        'a full refresh',
+        async () => {
+          server.on('GET', FULL, {
+            json: {
+              guests: [inside('a'), guestJson({ id: 'b', status: 'checked_out' }), inside('c')],
+              server_time: '2024-05-01T18:32:00Z',
+            },
+          });
+          await store.refreshGuests({ full: true });
+        },
+      ],
+      [
+        'a guest checked out on the new list',
+        () => changeArrival(store, store.byId.get('a') as GuestLite, { status: 'checked_out' }),
+      ],
+      [
         'a full refresh naming a guest twice',
         async () => {
           server.on('GET', FULL, {
@@ -589,10 +605,27 @@ describe('views', () => {
       ],
       ['a sign-out', () => store.signOut()],
     ];
+    // The tally by status, where the cache keeps one, is the walk's too.
+    const byStatus = () => {
+      const tally = store.parts.guestCache.state.byStatus;
+      return tally && Object.fromEntries([...tally].filter(([, n]) => n !== 0));
+    };
+    const walkedByStatus = () => {
+      const tally: Record<string, number> = {};
+      for (const g of store.byId.values()) tally[g.status] = (tally[g.status] ?? 0) + 1;
+      return tally;
+    };
+    const tallied: string[] = [];
     for (const [what, change] of changes) {
       await change();
       expect(store.localCheckedIn, what).toBe(walked());
+      const tally = byStatus();
+      if (tally === undefined) continue;
+      tallied.push(what);
+      expect(tally, what).toEqual(walkedByStatus());
     }
+    expect(tallied).toEqual(expect.arrayContaining(['a full refresh', 'a sign-out']));
+    expect(tallied).toContain('a guest checked out on the new list');
   });
 });
 

@@ -16,7 +16,14 @@ import {
 import { isLostConnection } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import { readGuestList, REFRESH_SLICE_MS } from './guestList.ts';
-import { codesOf, countInside, inside, putInto } from './guestMaps.ts';
+import {
+  codesOf,
+  countInside,
+  inside,
+  putInto,
+  tallyStatus,
+  type StatusTally,
+} from './guestMaps.ts';
 import { GuestViews, ListedGuests } from './guestViews.ts';
 import { Observable, type Announcer } from './observable.ts';
 import {
@@ -61,6 +68,11 @@ export interface GuestCacheState {
   readonly total: number;
   /** The cached guests inside. */
   readonly checkedIn: number;
+  /**
+   * The cached guests of each arrival status, when kept (after a full refresh, and from an empty
+   * cache on); undefined: whoever needs the counts walks the guests.
+   */
+  readonly byStatus: ReadonlyMap<string, number> | undefined;
   /** A download of the whole list runs: the home screen says it is on its way. */
   readonly loading: boolean;
   /** The guests as listed: a new one whenever they, their order or their searched texts may change. */
@@ -110,6 +122,8 @@ export class GuestCache extends Observable<GuestCacheState> {
   #byCode: Map<string, GuestLite> | undefined = new Map();
   /** The guests of `#byId` inside, kept through every change. */
   #checkedIn = 0;
+  /** See the state's `byStatus`. */
+  #byStatus: StatusTally | undefined = new Map();
   /** Downloads of the whole list under way. */
   #fullRefreshes = 0;
   /** Refreshes under way, of either kind; see `#decided`. */
@@ -169,6 +183,7 @@ export class GuestCache extends Observable<GuestCacheState> {
         lastSync: undefined,
         total: 0,
         checkedIn: 0,
+        byStatus: new Map(),
         loading: false,
         listed,
         preparing: undefined,
@@ -212,6 +227,7 @@ export class GuestCache extends Observable<GuestCacheState> {
       byId: this.#byId,
       total: this.#summary?.total ?? this.#byId.size,
       checkedIn: this.#checkedIn,
+      byStatus: this.#byStatus === undefined ? undefined : new Map(this.#byStatus),
       loading: this.#fullRefreshes > 0,
       ...(listed ? { listed: new ListedGuests(this.#views, this.#byId) } : {}),
       ...patch,
@@ -229,6 +245,8 @@ export class GuestCache extends Observable<GuestCacheState> {
     byCode.set(guest.ticketCode.toUpperCase(), guest);
     this.#views.put(map, old, guest);
     this.#checkedIn += inside(guest) - (old ? inside(old) : 0);
+    if (old !== undefined) tallyStatus(this.#byStatus, old.status, -1);
+    tallyStatus(this.#byStatus, guest.status, 1);
     this.#encoder?.encoder.changed(map, guest.id);
   }
 
@@ -256,6 +274,7 @@ export class GuestCache extends Observable<GuestCacheState> {
   changeArrival(guest: GuestLite, change: ArrivalChange): void {
     const map = this.#byId;
     const before = inside(guest);
+    const was = guest.status;
     if (this.#refreshes > 0) this.#decided.set(guest.id, guest);
     if (change.status !== undefined) guest.status = change.status;
     if (change.plusOnesAdmitted !== undefined) guest.plusOnesAdmitted = change.plusOnesAdmitted;
@@ -268,6 +287,8 @@ export class GuestCache extends Observable<GuestCacheState> {
       return;
     }
     this.#checkedIn += inside(guest) - before;
+    tallyStatus(this.#byStatus, was, -1);
+    tallyStatus(this.#byStatus, guest.status, 1);
     this.#encoder?.encoder.changed(map, guest.id);
     this.#publish({ listed: false });
   }
@@ -276,25 +297,34 @@ export class GuestCache extends Observable<GuestCacheState> {
     return this.ready ? this.#byId.get(id) : this.#early.get(id);
   }
 
-  /** Puts `byId` and `byCode` in place of the maps held, with the count of guests inside. */
-  #install(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite> | undefined, n: number) {
+  /**
+   * Puts `byId` and `byCode` in place of the maps held, with the count of guests inside and, when
+   * known, of each status.
+   */
+  #install(
+    byId: Map<string, GuestLite>,
+    byCode: Map<string, GuestLite> | undefined,
+    n: number,
+    byStatus: StatusTally | undefined,
+  ) {
     this.#codesChanged = true;
     this.#byId = byId;
     this.#byCode = byCode;
     this.#checkedIn = n;
+    this.#byStatus = byStatus;
   }
 
   /** Empties both maps; `lastSync` stays. */
   clear(): void {
     this.#stopPreparing();
-    this.#install(new Map(), new Map(), 0);
+    this.#install(new Map(), new Map(), 0, new Map());
     this.#publish({ listed: true });
   }
 
   /** Forgets everything of the event: both maps and `lastSync`. */
   reset(): void {
     this.#stopPreparing();
-    this.#install(new Map(), new Map(), 0);
+    this.#install(new Map(), new Map(), 0, new Map());
     this.#publish({ listed: true }, { lastSync: undefined });
   }
 
@@ -689,7 +719,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     // A list without repeated ids is the maps' order, so the codes can wait; with repeats, which
     // guest a code finds depends on the order they were stored in.
     const whole = decoded.byId.size === decoded.guests.length;
-    this.#install(decoded.byId, whole ? undefined : decoded.byCode(), decoded.checkedIn);
+    this.#install(decoded.byId, whole ? undefined : decoded.byCode(), decoded.checkedIn, undefined);
     if (whole) this.#encoderFor(key).seed(this.#byId, decoded.guests, parts);
     this.#publish({ listed: true }, { lastSync: decoded.synced });
     const byId = this.#byId;
@@ -785,12 +815,15 @@ export class GuestCache extends Observable<GuestCacheState> {
 
     if (full) {
       const byId = new Map<string, GuestLite>();
+      const byStatus: StatusTally = new Map();
       let checkedIn = 0;
       for (let i = 0; i < guests.length; i++) {
         const guest = guests[i] as GuestLite;
         const old = byId.get(guest.id);
         byId.set(guest.id, guest);
         checkedIn += inside(guest) - (old ? inside(old) : 0);
+        if (old !== undefined) tallyStatus(byStatus, old.status, -1);
+        tallyStatus(byStatus, guest.status, 1);
         if (i % 512 === 511) await slices.maybeNext();
       }
       // Without a repeated id the map's order is the answer's: the reader's blocks are its saved
@@ -811,8 +844,8 @@ export class GuestCache extends Observable<GuestCacheState> {
       if (!stillSelected(facts, event)) return;
       // From here to the swap nothing waits, so no decision falls between.
       if (whole) this.#views.takeOrder(byId, guests, read.order);
-      checkedIn += this.#takeDecided(byId);
-      this.#install(byId, byCode, checkedIn);
+      checkedIn += this.#takeDecided(byId, byStatus);
+      this.#install(byId, byCode, checkedIn, byStatus);
       this.#publish({ listed: true });
       whenIdle(async () => {
         await this.#indexCodesInSlices(byId);
@@ -847,14 +880,16 @@ export class GuestCache extends Observable<GuestCacheState> {
    * Gives the guests of a new list that were decided on this device meanwhile their decided
    * arrival, and tells the encoder; the change in the count of guests inside.
    */
-  #takeDecided(byId: Map<string, GuestLite>): number {
+  #takeDecided(byId: Map<string, GuestLite>, byStatus: StatusTally): number {
     let change = 0;
     for (const [id, decided] of this.#decided) {
       const guest = byId.get(id);
       if (guest === undefined || guest === decided) continue;
       change -= inside(guest);
+      tallyStatus(byStatus, guest.status, -1);
       takeArrival(guest, decided);
       change += inside(guest);
+      tallyStatus(byStatus, guest.status, 1);
       this.#encoder?.encoder.changed(byId, id);
     }
     return change;
