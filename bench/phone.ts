@@ -10,7 +10,8 @@
 //                                      (store-scan-N: the store's own part of each scan;
 //                                      reload-again: the second reload, which reads the code
 //                                      cache of the scripts, as every later start on a phone does)
-//   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, scan after the sign-in
+//   BENCH_AFTER_SIGNIN=reload          only those of heap, refresh, rest, reload, scan after the
+//                                      sign-in (refresh: a full refresh of the list while signed in)
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 //   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
 //   BENCH_CONNECT_LOADS=5              also that many more cold loads of the connect screen, each
@@ -43,7 +44,7 @@ const QUEUE_LENGTHS = (process.env.BENCH_QUEUES ?? '0,1000,5000').split(',').map
 const SCANS = 8;
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const TRACE = process.env.BENCH_TRACE ?? '';
-const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,scan').split(',');
+const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,refresh,rest,reload,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
 const RELOADS = [
   ['reload', 'reload'],
@@ -328,36 +329,60 @@ const homeCount = (page: Page, guests: number) =>
  * there for the bench alone.
  */
 async function storeScan(page: Page, code: string): Promise<void> {
+  await findStore(page);
   await page.evaluate(async (code) => {
-    interface Fiber {
-      memoizedProps?: { store?: unknown } | null;
-      child: Fiber | null;
-      sibling: Fiber | null;
-    }
     interface BenchStore {
       scan(code: string): Promise<unknown>;
       parts: { guestCache: { lastSave: Promise<void> } };
     }
-    const w = window as unknown as { __benchStore?: BenchStore };
-    if (w.__benchStore === undefined) {
-      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$')) as string;
-      const stack: Fiber[] = [root[key] as Fiber];
-      while (stack.length > 0 && w.__benchStore === undefined) {
-        const fiber = stack.pop() as Fiber;
-        const store = fiber.memoizedProps?.store as BenchStore | undefined;
-        if (typeof store?.scan === 'function') w.__benchStore = store;
-        if (fiber.child) stack.push(fiber.child);
-        if (fiber.sibling) stack.push(fiber.sibling);
-      }
-    }
-    const store = w.__benchStore as BenchStore;
+    const store = (window as unknown as { __benchStore: BenchStore }).__benchStore;
     await store.scan(code);
     await store.parts.guestCache.lastSave;
     // React draws a notification in a microtask; Ionic's components update at the next frame.
     for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
   }, code);
+}
+
+/**
+ * A full refresh of the guest list while signed in at the event, as the guest list's pull or the
+ * More tab's sync asks for one: from the call until its save has landed and the screens drew.
+ */
+async function storeFullRefresh(page: Page): Promise<void> {
+  await findStore(page);
+  await page.evaluate(async () => {
+    interface BenchStore {
+      refreshGuests(options: { full: boolean }): Promise<void>;
+      parts: { guestCache: { lastSave: Promise<void>; save(): Promise<void> } };
+    }
+    const store = (window as unknown as { __benchStore: BenchStore }).__benchStore;
+    await store.refreshGuests({ full: true });
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+}
+
+/** Finds the store through React's tree once, as `window.__benchStore`. */
+async function findStore(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    interface Fiber {
+      memoizedProps?: { store?: unknown } | null;
+      child: Fiber | null;
+      sibling: Fiber | null;
+    }
+    const w = window as unknown as { __benchStore?: { scan?: unknown } };
+    if (w.__benchStore === undefined) {
+      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
+      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$')) as string;
+      const stack: Fiber[] = [root[key] as Fiber];
+      while (stack.length > 0 && w.__benchStore === undefined) {
+        const fiber = stack.pop() as Fiber;
+        const store = fiber.memoizedProps?.store as { scan?: unknown } | undefined;
+        if (typeof store?.scan === 'function') w.__benchStore = store;
+        if (fiber.child) stack.push(fiber.child);
+        if (fiber.sibling) stack.push(fiber.sibling);
+      }
+    }
+  });
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
@@ -432,6 +457,20 @@ async function measure(
       const heap = await cdp.send('Runtime.getHeapUsage');
       out('JS heap after sign-in', heap.usedSize / 1e6, 'MB');
       if (process.env.BENCH_HEAP_SNAPSHOT === '1') await heapSnapshot(cdp, 'heap-after-signin');
+    }
+
+    if (runs('refresh')) {
+      // A full refresh while at work: the same list again, every task of it on the page's thread.
+      await page.evaluate(() => {
+        (window as unknown as { __bench: Bench }).__bench.longTasks.length = 0;
+      });
+      const from = await page.evaluate(() => performance.now());
+      await profiled(cdp, 'refresh', () => storeFullRefresh(page));
+      const took = (await page.evaluate(() => performance.now())) - from;
+      b = await bench(page);
+      out('full refresh while signed in', took, 'ms');
+      out('full refresh longest task', longest(b.longTasks, from), 'ms');
+      listLongTasks('refresh', b.longTasks, from);
     }
 
     if (runs('rest')) {
@@ -611,6 +650,8 @@ const TABLE = new Map<string, Map<string, number>>(
     'connect screen cold load long tasks',
     'connect screen cold load longest task',
     'sign-in tap to guests counted',
+    'sign-in longest task',
+    'full refresh longest task',
     'JS heap after sign-in',
     'offline scan store main-thread, queue 0, median',
     'offline scan main-thread, queue 0, median',
@@ -625,6 +666,8 @@ const TARGETS: Record<string, string> = {
   'connect screen cold load long tasks': '—',
   'connect screen cold load longest task': '≤ 100 ms',
   'sign-in tap to guests counted': '≤ 3000 ms',
+  'sign-in longest task': '—',
+  'full refresh longest task': '< 50 ms at 100k',
   'JS heap after sign-in': '≤ 100 MB at 250k',
   'offline scan store main-thread, queue 0, median': '≤ 16 ms',
   'offline scan main-thread, queue 0, median': '—',

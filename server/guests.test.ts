@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { guestJson, type GuestRow } from './records.ts';
 import { type Client, useServer } from './testing.ts';
 
 const t = useServer();
@@ -38,6 +39,18 @@ describe('guest refresh', () => {
     ]);
     expect(ana).toMatchObject({ first_name: 'Ana', plus_ones: 2, blocked: false });
     expect(ana.tags).toEqual([{ name: 'VIP', color: '#E5533A' }, { name: 'Artist' }]);
+  });
+
+  it('writes each guest as the per-guest form does, byte for byte, checked in and blocked alike', async () => {
+    const answer = await door.get(path());
+    const rows = t.server.hooks.db
+      .prepare('SELECT * FROM guests WHERE event_id = ? ORDER BY rowid')
+      .all(t.seed.live.id) as GuestRow[];
+    const expected = JSON.stringify({
+      guests: rows.map(guestJson),
+      server_time: answer.body.server_time,
+    });
+    expect(answer.text).toBe(expected);
   });
 
   it('covers the cases the app shows', async () => {

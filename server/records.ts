@@ -37,6 +37,53 @@ export interface TallyRow {
   exclude_from_attendance: number;
 }
 
+/** The columns a guest's JSON is made of, in the order `guestJsonOfColumns` reads them. */
+export const GUEST_JSON_COLUMNS =
+  'id, first_name, last_name, other_names, company, notes, plus_ones, plus_ones_admitted, tags, ' +
+  'ticket_code, status, blocked, block_reason, checked_in_at';
+
+type GuestColumns = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  string,
+  string,
+  string,
+  number,
+  string,
+  number | null,
+];
+
+/**
+ * A guest's JSON from a row read as an array of GUEST_JSON_COLUMNS: the same object as
+ * `guestJson`. A whole event's list is read so; an object per row of 100 000 cost SQLite's reader
+ * more than half a second.
+ */
+export function guestJsonOfColumns(row: unknown[]) {
+  const r = row as GuestColumns;
+  return {
+    id: r[0],
+    first_name: r[1],
+    last_name: r[2],
+    other_names: r[3],
+    company: r[4],
+    notes: r[5],
+    plus_ones: r[6],
+    plus_ones_admitted: r[7],
+    tags: JSON.parse(r[8]) as unknown[],
+    ticket_code: r[9],
+    status: r[10],
+    blocked: r[11] === 1,
+    block_reason: r[12],
+    checked_in_at: r[13] === null ? null : isoMicros(r[13]),
+  };
+}
+
 export function guestJson(g: GuestRow) {
   return {
     id: g.id,

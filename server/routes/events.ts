@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, eventFor, type Context, type EventRow } from '../context.ts';
 import { badFields } from '../errors.ts';
-import { eventJson, guestJson, type GuestRow } from '../records.ts';
+import { eventJson, GUEST_JSON_COLUMNS, guestJsonOfColumns } from '../records.ts';
 import { Real, stringifyWithReals } from '../reals.ts';
 import { isoMicros, parseIso } from '../time.ts';
 import { queryInteger, queryText } from '../validate.ts';
@@ -52,14 +52,13 @@ export function eventRoutes(app: FastifyInstance, ctx: Context): void {
     // The clock never goes back and every write runs on this thread, so whatever changes after
     // this read is stamped at or after server_time; asking again with ">=" finds it.
     const serverTime = ctx.clock.now();
+    const select = `SELECT ${GUEST_JSON_COLUMNS} FROM guests WHERE event_id = ?`;
     const rows = (
       after === undefined
-        ? ctx.sql('SELECT * FROM guests WHERE event_id = ? ORDER BY rowid').all(event.id)
-        : ctx
-            .sql('SELECT * FROM guests WHERE event_id = ? AND updated_at >= ? ORDER BY rowid')
-            .all(event.id, after)
-    ) as GuestRow[];
-    return { guests: rows.map(guestJson), server_time: isoMicros(serverTime) };
+        ? ctx.sql(`${select} ORDER BY rowid`).raw(true).all(event.id)
+        : ctx.sql(`${select} AND updated_at >= ? ORDER BY rowid`).raw(true).all(event.id, after)
+    ) as unknown[][];
+    return { guests: rows.map(guestJsonOfColumns), server_time: isoMicros(serverTime) };
   });
 
   app.get('/api/events/:eventId/stats/', async (req, reply) => {

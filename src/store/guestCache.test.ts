@@ -569,6 +569,22 @@ describe('views', () => {
         },
       ],
       [
+        'a full refresh',
+        async () => {
+          server.on('GET', FULL, {
+            json: {
+              guests: [inside('a'), guestJson({ id: 'b', status: 'checked_out' }), inside('c')],
+              server_time: '2024-05-01T18:32:00Z',
+            },
+          });
+          await store.refreshGuests({ full: true });
+        },
+      ],
+      [
+        'a guest checked out on the new list',
+        () => changeArrival(store, store.byId.get('a') as GuestLite, { status: 'checked_out' }),
+      ],
+      [
         'a full refresh naming a guest twice',
         async () => {
           server.on('GET', FULL, {
@@ -589,10 +605,67 @@ describe('views', () => {
       ],
       ['a sign-out', () => store.signOut()],
     ];
+    // The tally by status, where the cache keeps one, is the walk's too.
+    const byStatus = () => {
+      const tally = store.parts.guestCache.state.byStatus;
+      return tally && Object.fromEntries([...tally].filter(([, n]) => n !== 0));
+    };
+    const walkedByStatus = () => {
+      const tally: Record<string, number> = {};
+      for (const g of store.byId.values()) tally[g.status] = (tally[g.status] ?? 0) + 1;
+      return tally;
+    };
+    const tallied: string[] = [];
     for (const [what, change] of changes) {
       await change();
       expect(store.localCheckedIn, what).toBe(walked());
+      const tally = byStatus();
+      if (tally === undefined) continue;
+      tallied.push(what);
+      expect(tally, what).toEqual(walkedByStatus());
     }
+    expect(tallied).toEqual(expect.arrayContaining(['a full refresh', 'a sign-out']));
+    expect(tallied).toContain('a guest checked out on the new list');
+  });
+});
+
+describe('a ticket decided offline while a refresh runs', () => {
+  const SCAN = '/api/scan/';
+  const CHANGED = `${FULL}?updated_after=2024-05-01T18%3A30%3A00.000Z`;
+
+  it.each([
+    ['a full refresh', true, FULL],
+    ['a refresh by changes', false, CHANGED],
+  ])('keeps its decision through %s whose answer was made before it', async (_what, full, url) => {
+    cacheGuests(store, makeGuest({ id: 'a', ticketCode: 'A1', firstName: 'Ada' }));
+    setLastSync(store, Time.parse('2024-05-01T18:30:00Z'));
+    const answer = gate();
+    // The server's record as it was when it answered: not arrived, under a new name.
+    server.on('GET', url, async () => {
+      await answer.opened;
+      return { json: { guests: [guestJson({ id: 'a', ticketCode: 'A1', firstName: 'Adele' })] } };
+    });
+    const refreshing = store.refreshGuests({ full });
+    await waitFor(() => server.count('GET', url) === 1);
+    server.on('POST', SCAN, { drop: true });
+    const first = await store.scan('a1');
+    expect([first.result, first.offline]).toEqual(['ok', true]);
+    answer.open();
+    await refreshing;
+    const guest = store.byCode.get('A1');
+    expect([guest?.firstName, guest?.status, store.localCheckedIn]).toEqual([
+      'Adele',
+      'checked_in',
+      1,
+    ]);
+    expect(guest?.checkedInAt).toEqual(first.guest?.checkedInAt);
+    await store.parts.guestCache.lastSave;
+    expect(savedCache()).toBe(expectedCache());
+    expect(store.queue).toHaveLength(1);
+    // The door does not let the same ticket in twice.
+    const again = await store.scan('A1');
+    expect([again.result, again.message]).toEqual(['alreadyIn', 'Already checked in']);
+    expect(store.queue).toHaveLength(1);
   });
 });
 

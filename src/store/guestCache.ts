@@ -17,7 +17,14 @@ import {
 import { isLostConnection } from './connectivity.ts';
 import { stillSelected, type StoreFacts } from './facts.ts';
 import { readGuestList, REFRESH_SLICE_MS } from './guestList.ts';
-import { codesOf, countInside, inside, putInto } from './guestMaps.ts';
+import {
+  codesOf,
+  countInside,
+  inside,
+  putInto,
+  tallyStatus,
+  type StatusTally,
+} from './guestMaps.ts';
 import { GuestViews, ListedGuests } from './guestViews.ts';
 import { Observable, type Announcer } from './observable.ts';
 import {
@@ -62,6 +69,11 @@ export interface GuestCacheState {
   readonly total: number;
   /** The cached guests inside. */
   readonly checkedIn: number;
+  /**
+   * The cached guests of each arrival status, when kept (after a full refresh, and from an empty
+   * cache on); undefined: whoever needs the counts walks the guests.
+   */
+  readonly byStatus: ReadonlyMap<string, number> | undefined;
   /** A download of the whole list runs: the home screen says it is on its way. */
   readonly loading: boolean;
   /** The guests as listed: a new one whenever they, their order or their searched texts may change. */
@@ -117,8 +129,18 @@ export class GuestCache extends Observable<GuestCacheState> {
   #byCode: Map<string, GuestLite> | undefined = new Map();
   /** The guests of `#byId` inside, kept through every change. */
   #checkedIn = 0;
+  /** See the state's `byStatus`. */
+  #byStatus: StatusTally | undefined = new Map();
   /** Downloads of the whole list under way. */
   #fullRefreshes = 0;
+  /** Refreshes under way, of either kind; see `#decided`. */
+  #refreshes = 0;
+  /**
+   * The guests decided on this device (changed in place) while a refresh runs, by id: the answer
+   * was made before the server had their decisions, which wait in the queue, so a guest of the
+   * answer takes its decided arrival over. Kept until no refresh runs.
+   */
+  readonly #decided = new Map<string, GuestLite>();
   /** The latest save started by `saveSoon`, landed or failed; never rejects. */
   #lastSave: Promise<void> = Promise.resolve();
   /** Saves begun, of any event's cache. */
@@ -185,6 +207,7 @@ export class GuestCache extends Observable<GuestCacheState> {
         lastSync: undefined,
         total: 0,
         checkedIn: 0,
+        byStatus: new Map(),
         loading: false,
         listed,
         preparing: undefined,
@@ -229,6 +252,7 @@ export class GuestCache extends Observable<GuestCacheState> {
       byId: this.#byId,
       total: this.#summary?.total ?? this.#byId.size,
       checkedIn: this.#checkedIn,
+      byStatus: this.#byStatus === undefined ? undefined : new Map(this.#byStatus),
       loading: this.#fullRefreshes > 0,
       ...(listed ? { listed: new ListedGuests(this.#views, this.#byId) } : {}),
       ...patch,
@@ -246,6 +270,8 @@ export class GuestCache extends Observable<GuestCacheState> {
     byCode.set(guest.ticketCode.toUpperCase(), guest);
     this.#views.put(map, old, guest);
     this.#checkedIn += inside(guest) - (old ? inside(old) : 0);
+    if (old !== undefined) tallyStatus(this.#byStatus, old.status, -1);
+    tallyStatus(this.#byStatus, guest.status, 1);
     this.#encoder?.encoder.changed(map, guest.id);
     // A newer state of a guest the changes record holds: the record must not bring the old back.
     if (this.#pending?.guests.has(guest.id) === true) this.#markPending(guest);
@@ -393,6 +419,8 @@ export class GuestCache extends Observable<GuestCacheState> {
   changeArrival(guest: GuestLite, change: ArrivalChange): void {
     const map = this.#byId;
     const before = inside(guest);
+    const was = guest.status;
+    if (this.#refreshes > 0) this.#decided.set(guest.id, guest);
     if (change.status !== undefined) guest.status = change.status;
     if (change.plusOnesAdmitted !== undefined) guest.plusOnesAdmitted = change.plusOnesAdmitted;
     if ('checkedInAt' in change) guest.checkedInAt = change.checkedInAt;
@@ -404,6 +432,8 @@ export class GuestCache extends Observable<GuestCacheState> {
       return;
     }
     this.#checkedIn += inside(guest) - before;
+    tallyStatus(this.#byStatus, was, -1);
+    tallyStatus(this.#byStatus, guest.status, 1);
     this.#encoder?.encoder.changed(map, guest.id);
     this.#markPending(guest);
     this.#publish({ listed: false });
@@ -413,27 +443,36 @@ export class GuestCache extends Observable<GuestCacheState> {
     return this.ready ? this.#byId.get(id) : this.#early.get(id);
   }
 
-  /** Puts `byId` and `byCode` in place of the maps held, with the count of guests inside. */
-  #install(byId: Map<string, GuestLite>, byCode: Map<string, GuestLite> | undefined, n: number) {
+  /**
+   * Puts `byId` and `byCode` in place of the maps held, with the count of guests inside and, when
+   * known, of each status.
+   */
+  #install(
+    byId: Map<string, GuestLite>,
+    byCode: Map<string, GuestLite> | undefined,
+    n: number,
+    byStatus: StatusTally | undefined,
+  ) {
     this.#codesChanged = true;
     // Another list: its save rewrites the blocks whole, and the record with them.
     this.#pending = undefined;
     this.#byId = byId;
     this.#byCode = byCode;
     this.#checkedIn = n;
+    this.#byStatus = byStatus;
   }
 
   /** Empties both maps; `lastSync` stays. */
   clear(): void {
     this.#stopPreparing();
-    this.#install(new Map(), new Map(), 0);
+    this.#install(new Map(), new Map(), 0, new Map());
     this.#publish({ listed: true });
   }
 
   /** Forgets everything of the event: both maps and `lastSync`. */
   reset(): void {
     this.#stopPreparing();
-    this.#install(new Map(), new Map(), 0);
+    this.#install(new Map(), new Map(), 0, new Map());
     this.#publish({ listed: true }, { lastSync: undefined });
   }
 
@@ -861,7 +900,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     // A list without repeated ids is the maps' order, so the codes can wait; with repeats, which
     // guest a code finds depends on the order they were stored in.
     const whole = decoded.byId.size === decoded.guests.length;
-    this.#install(decoded.byId, whole ? undefined : decoded.byCode(), decoded.checkedIn);
+    this.#install(decoded.byId, whole ? undefined : decoded.byCode(), decoded.checkedIn, undefined);
     if (whole) this.#encoderFor(key).seed(this.#byId, decoded.guests, parts);
     this.#publish({ listed: true }, { lastSync: decoded.synced });
     const byId = this.#byId;
@@ -899,6 +938,15 @@ export class GuestCache extends Observable<GuestCacheState> {
   async refresh({ full = false }: { full?: boolean } = {}): Promise<void> {
     // A refresh changes guests the maps must already hold.
     await this.prepare();
+    this.#refreshes++;
+    try {
+      await this.#refreshOf(full);
+    } finally {
+      if (--this.#refreshes === 0) this.#decided.clear();
+    }
+  }
+
+  async #refreshOf(full: boolean): Promise<void> {
     if (!full) return this.#refresh(false);
     this.#fullRefreshes++;
     this.set({ loading: true });
@@ -948,30 +996,50 @@ export class GuestCache extends Observable<GuestCacheState> {
 
     if (full) {
       const byId = new Map<string, GuestLite>();
-      const byCode = new Map<string, GuestLite>();
+      const byStatus: StatusTally = new Map();
       let checkedIn = 0;
       for (let i = 0; i < guests.length; i++) {
         const guest = guests[i] as GuestLite;
-        const old = putInto(byId, byCode, guest);
+        const old = byId.get(guest.id);
+        byId.set(guest.id, guest);
         checkedIn += inside(guest) - (old ? inside(old) : 0);
-        if (i % 256 === 255) await slices.maybeNext();
+        if (old !== undefined) tallyStatus(byStatus, old.status, -1);
+        tallyStatus(byStatus, guest.status, 1);
+        if (i % 512 === 511) await slices.maybeNext();
       }
-      // The reader's blocks are the saved form of this list when no id repeated, so the save below
-      // writes them without encoding the guests again.
-      if (byId.size === guests.length) {
+      // Without a repeated id the map's order is the answer's: the reader's blocks are its saved
+      // form and its order the sorted list's, and the codes can be indexed after the swap. With
+      // repeats, which guest a code finds depends on the order they were stored in.
+      const whole = byId.size === guests.length;
+      let byCode: Map<string, GuestLite> | undefined;
+      if (!whole) {
+        byCode = new Map();
+        const stored = new Map<string, GuestLite>();
+        for (const guest of guests) putInto(stored, byCode, guest);
+      }
+      if (whole) {
         this.#encoderFor(this.key).seedEncoded(byId, guests, read.blocks);
+      } else {
+        await this.#views.prepareOrder(byId, REFRESH_SLICE_MS);
       }
-      // Built before the maps change, so no read meanwhile finds the new guests without their
-      // views and sorts 100 000 of them in one step; the maps change with no wait after.
-      await this.#views.prepare(byId);
       if (!stillSelected(facts, event)) return;
-      this.#install(byId, byCode, checkedIn);
+      // From here to the swap nothing waits, so no decision falls between.
+      if (whole) this.#views.takeOrder(byId, guests, read.order);
+      checkedIn += this.#takeDecided(byId, byStatus);
+      this.#install(byId, byCode, checkedIn, byStatus);
       this.#publish({ listed: true });
+      whenIdle(async () => {
+        await this.#indexCodesInSlices(byId);
+        await this.#views.prepareTexts(byId);
+      });
     } else {
       // Changes after a long time away can be most of the list. Each is a guest's newer state,
       // so the cache may take them a slice at a time, but never into another event's maps.
       for (let i = 0; i < guests.length; i++) {
-        this.#store(guests[i] as GuestLite);
+        const guest = guests[i] as GuestLite;
+        const decided = this.#decided.get(guest.id);
+        if (decided !== undefined) takeArrival(guest, decided);
+        this.#store(guest);
         if (i % 256 === 255) {
           this.#publish({ listed: true });
           await slices.maybeNext();
@@ -982,9 +1050,30 @@ export class GuestCache extends Observable<GuestCacheState> {
     }
     this.set({ lastSync: serverTime });
     this.#connectivity.report(true);
+    // The screens are told now, not once the save is written: at 100 000 guests its write took a
+    // slowed phone's thread about half a second more. The refresh completes once it has landed.
+    facts.notify();
     // A failed write is logged and retried by the next save; the guests are in memory either way.
     await this.save().catch(() => undefined);
-    facts.notify();
+  }
+
+  /**
+   * Gives the guests of a new list that were decided on this device meanwhile their decided
+   * arrival, and tells the encoder; the change in the count of guests inside.
+   */
+  #takeDecided(byId: Map<string, GuestLite>, byStatus: StatusTally): number {
+    let change = 0;
+    for (const [id, decided] of this.#decided) {
+      const guest = byId.get(id);
+      if (guest === undefined || guest === decided) continue;
+      change -= inside(guest);
+      tallyStatus(byStatus, guest.status, -1);
+      takeArrival(guest, decided);
+      change += inside(guest);
+      tallyStatus(byStatus, guest.status, 1);
+      this.#encoder?.encoder.changed(byId, id);
+    }
+    return change;
   }
 
   /**
@@ -1037,4 +1126,11 @@ export function encodeQueryComponent(text: string): string {
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
+}
+
+/** `guest` takes the arrival of `decided`, as an offline decision left it. */
+function takeArrival(guest: GuestLite, decided: GuestLite): void {
+  guest.status = decided.status;
+  guest.plusOnesAdmitted = decided.plusOnesAdmitted;
+  guest.checkedInAt = decided.checkedInAt;
 }

@@ -5,6 +5,7 @@ import { GuestLite } from '../models/index.ts';
 import { parseJson, type JsonObject, type JsonValue } from '../models/json.ts';
 import { CacheEncoder, GUESTS_PER_BLOCK } from './cacheWriter.ts';
 import { NO_GUESTS_LIST, readGuestList } from './guestList.ts';
+import { GuestViews } from './guestViews.ts';
 import { guestJson } from './testing/fixtures.ts';
 
 const encoder = new TextEncoder();
@@ -55,6 +56,19 @@ describe('reading a guest list answer', () => {
     },
   );
 
+  it('gives the order the guest list sorts the guests in: by name in any case, ties by place', async () => {
+    const names = ['zoë', 'Ann', 'ann', 'Émile', 'bob', '', 'ANN', 'émile', 'Bob', 'ann'];
+    const list = names.map((firstName, i) => guestJson({ id: `n-${i}`, firstName, lastName: '' }));
+    const read1 = await read(JSON.stringify({ guests: list }));
+    const map = new Map(read1?.guests.map((g) => [g.id, g]));
+    // The slices' merge sort, not the one the reader and a rebuild share.
+    const views = new GuestViews();
+    await views.prepareOrder(map);
+    const sorted = views.sorted(map).map((g) => g.id);
+    expect([...(read1?.order ?? [])].map((i) => read1?.guests[i]?.id)).toEqual(sorted);
+    expect(sorted.slice(1, 5)).toEqual(['n-1', 'n-2', 'n-6', 'n-9']);
+  });
+
   it('reads an answer that only the exact parser keeps whole: reals and index keys around the list', async () => {
     const list = guests(3);
     const text = `{"7":{"ratio":2.0},"guests":${JSON.stringify(list)},"big":9007199254740993,"server_time":"2024-05-01T18:30:00Z"}`;
@@ -66,7 +80,12 @@ describe('reading a guest list answer', () => {
 
   it('gives no server time when the answer has none as text', async () => {
     const list = await read(JSON.stringify({ guests: [], server_time: 17 }));
-    expect(list).toEqual({ guests: [], blocks: [], serverTime: undefined });
+    expect(list).toEqual({
+      guests: [],
+      blocks: [],
+      order: new Uint32Array(),
+      serverTime: undefined,
+    });
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface GuestList {
   /** Blocks of `blockSize` guests, each their saved forms joined by "," (CacheEncoder's form). */
   blocks: string[];
   serverTime: string | undefined;
+  /** The places of `guests` in the guest list's order (by name), sorted by the reader. */
+  order: Uint32Array;
 }
 
 /**
@@ -85,7 +87,9 @@ async function collect(replies: ReplyQueue, options: ReadOptions): Promise<Guest
     if (reply.kind === 'failed') {
       throw reply.unreadable ? new DataFormatError(reply.message) : new Error(reply.message);
     }
-    if (reply.kind === 'done') return { guests, blocks, serverTime: reply.serverTime };
+    if (reply.kind === 'done') {
+      return { guests, blocks, serverTime: reply.serverTime, order: reply.order };
+    }
     const { text, ends } = reply;
     let from = blocks.length > 0 ? 1 : 0;
     for (const end of ends) {

@@ -20,7 +20,11 @@ export type GuestListReply =
    * `ends` marks where each run of PARSE_RUN guests ends in it, so it is decoded a run per step.
    */
   | { kind: 'block'; text: string; ends: number[] }
-  | { kind: 'done'; serverTime: string | undefined }
+  /**
+   * `order`: the answer's guests by place, sorted as the guest list shows them (see `nameOrder`),
+   * so the page's thread need not sort 100 000 names.
+   */
+  | { kind: 'done'; serverTime: string | undefined; order: Uint32Array }
   | { kind: 'failed'; message: string; unreadable: boolean };
 
 export interface GuestListRequest {
@@ -45,19 +49,23 @@ export function readGuestListBlocks(
 ): void {
   let answer: JsonValue | undefined;
   let list: JsonValue[];
+  let keys: string[];
   try {
     answer = decodeAnswer(bytes);
     if (!isJsonObject(answer) || !Array.isArray(answer['guests'])) {
       throw new DataFormatError(NO_GUESTS_LIST);
     }
     list = answer['guests'];
+    keys = new Array<string>(list.length);
     for (let start = 0; start < list.length; start += blockSize) {
       let text = start > 0 ? ',' : '';
       const ends: number[] = [];
       const end = Math.min(start + blockSize, list.length);
       for (let i = start; i < end; i++) {
         if (i > start) text += ',';
-        text += JSON.stringify(GuestLite.fromJson(list[i]).toJson());
+        const guest = GuestLite.fromJson(list[i]);
+        keys[i] = nameKey(guest);
+        text += JSON.stringify(guest.toJson());
         if ((i - start) % PARSE_RUN === PARSE_RUN - 1 || i === end - 1) ends.push(text.length);
       }
       send({ kind: 'block', text, ends });
@@ -71,5 +79,27 @@ export function readGuestListBlocks(
     return;
   }
   const time = answer['server_time'];
-  send({ kind: 'done', serverTime: typeof time === 'string' ? time : undefined });
+  send({
+    kind: 'done',
+    serverTime: typeof time === 'string' ? time : undefined,
+    order: nameOrder(keys),
+  });
+}
+
+/** What the guest list sorts a guest by: its full name in lower case. */
+export function nameKey(guest: GuestLite): string {
+  return guest.fullName.toLowerCase();
+}
+
+/**
+ * The places of `keys` in the guest list's order: by key, compared by UTF-16 code unit (plain <
+ * and >), the earlier place first among equal keys.
+ */
+export function nameOrder(keys: readonly string[]): Uint32Array {
+  const order = Uint32Array.from({ length: keys.length }, (_, i) => i);
+  return order.sort((a, b) => {
+    const x = keys[a] as string;
+    const y = keys[b] as string;
+    return x < y ? -1 : x > y ? 1 : a - b;
+  });
 }

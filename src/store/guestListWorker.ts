@@ -5,7 +5,11 @@ import { readBytes, readGuestListBlocks, type GuestListRequest } from './guestLi
 self.addEventListener('message', (event: MessageEvent<GuestListRequest>) => {
   const { body, blockSize } = event.data;
   readBytes(body).then(
-    (bytes) => readGuestListBlocks(bytes, blockSize, (reply) => self.postMessage(reply)),
+    (bytes) =>
+      readGuestListBlocks(bytes, blockSize, (reply) =>
+        // The order's buffer is handed over, not copied.
+        self.postMessage(reply, { transfer: reply.kind === 'done' ? [reply.order.buffer] : [] }),
+      ),
     (error: unknown) =>
       self.postMessage({
         kind: 'failed',

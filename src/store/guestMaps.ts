@@ -32,3 +32,11 @@ export function putInto(
   byCode.set(guest.ticketCode.toUpperCase(), guest);
   return old;
 }
+
+/** How many guests of a map have each arrival status; kept along with the map's changes. */
+export type StatusTally = Map<string, number>;
+
+/** Counts `status` `by` more (or fewer) in `tally`, when the tally is kept. */
+export function tallyStatus(tally: StatusTally | undefined, status: string, by: number): void {
+  if (tally !== undefined) tally.set(status, (tally.get(status) ?? 0) + by);
+}

@@ -5,6 +5,7 @@
 // every put; they know nothing else of it.
 import type { GuestLite } from '../models/index.ts';
 import { TaskSlices } from '../platform/taskSlices.ts';
+import { nameKey, nameOrder } from './guestListBlocks.ts';
 
 /** Searches a listed state keeps: the guests screen's query, and a few more for other readers. */
 const KEPT_SEARCHES = 4;
@@ -144,7 +145,7 @@ export class GuestViews {
     const guests = Array.from(map.values());
     const keys: string[] = [];
     for (let i = 0; i < guests.length; i++) {
-      keys.push((guests[i] as GuestLite).fullName.toLowerCase());
+      keys.push(nameKey(guests[i] as GuestLite));
       if (i % 1024 === 1023) await slices.maybeNext();
     }
     const order = await sortInSlices(keys, slices);
@@ -175,15 +176,17 @@ export class GuestViews {
 
   private rebuild(map: Map<string, GuestLite>): void {
     const guests = Array.from(map.values());
-    const keys = guests.map((g) => g.fullName.toLowerCase());
-    const order = guests.map((_, i) => i);
-    // Plain < and > compare by UTF-16 code unit, the character-code order asked for.
-    order.sort((a, b) => {
-      const x = keys[a] as string;
-      const y = keys[b] as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-    this.list = order.map((i) => guests[i] as GuestLite);
+    this.takeOrder(map, guests, nameOrder(guests.map(nameKey)));
+  }
+
+  /**
+   * Takes `order`, the places of `guests` (the values of `map`, in its order) sorted as `rebuild`
+   * sorts them: a refresh's reader sorts the list off the page's thread.
+   */
+  takeOrder(map: Map<string, GuestLite>, guests: readonly GuestLite[], order: Uint32Array): void {
+    const list = new Array<GuestLite>(order.length);
+    for (let i = 0; i < order.length; i++) list[i] = guests[order[i] as number] as GuestLite;
+    this.list = list;
     this.texts = undefined;
     this.map = map;
     this.size = map.size;

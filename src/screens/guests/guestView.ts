@@ -73,8 +73,25 @@ export function shownGuests(
  * The chips' counts over the guests the query finds, whatever chip is chosen: a walk of the found
  * guests (not of the whole cache) at each change of the cache, arrivals in place included.
  */
-export function shownCounts(state: { readonly listed: ListedGuests }, query: string): StatusCounts {
+export function shownCounts(state: CountedState, query: string): StatusCounts {
+  const { byStatus, byId } = state;
+  if (byStatus !== undefined && byId !== undefined && query.trim() === '') {
+    // Every guest is found: the cache's own tally, not a walk of 100 000 guests per change.
+    return {
+      all: byId.size,
+      not_arrived: byStatus.get('not_arrived') ?? 0,
+      checked_in: byStatus.get('checked_in') ?? 0,
+      checked_out: byStatus.get('checked_out') ?? 0,
+    };
+  }
   return statusCounts(state.listed.search(query));
+}
+
+/** What the chips' counts are taken from: the cache's state, or its listed guests alone. */
+interface CountedState {
+  readonly listed: ListedGuests;
+  readonly byId?: ReadonlyMap<string, unknown>;
+  readonly byStatus?: ReadonlyMap<string, number> | undefined;
 }
 
 /** Two lists of the same guest instances in the same order. */
