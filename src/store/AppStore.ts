@@ -153,6 +153,7 @@ export class AppStore {
       ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
       blocksDelayMs:
         options.blocksDelayMs ?? (options.guestsAfterFirstScreen === true ? BLOCKS_DELAY_MS : 0),
+      waiting: () => queue.guestsWaiting(facts.event?.id),
     });
     const conflicts = new SyncConflicts(
       facts,

@@ -667,6 +667,40 @@ describe('a ticket decided offline while a refresh runs', () => {
     expect([again.result, again.message]).toEqual(['alreadyIn', 'Already checked in']);
     expect(store.queue).toHaveLength(1);
   });
+  it.each([
+    ['a full refresh', true, FULL],
+    ['a refresh by changes', false, CHANGED],
+  ])('keeps a decision still waiting to be uploaded through %s', async (_what, full, url) => {
+    cacheGuests(
+      store,
+      makeGuest({ id: 'a', ticketCode: 'A1' }),
+      makeGuest({ id: 'b', ticketCode: 'B1', status: 'checked_in' }),
+    );
+    setLastSync(store, Time.parse('2024-05-01T18:30:00Z'));
+    server.on('POST', SCAN, { drop: true });
+    expect((await store.scan('A1')).offline).toBe(true);
+    // The server answers again, but knows nothing yet of the queued check-in; b's check-out
+    // somewhere else reaches this device as usual.
+    server.on('GET', url, {
+      json: {
+        guests: [
+          guestJson({ id: 'a', ticketCode: 'A1', firstName: 'Adele' }),
+          guestJson({ id: 'b', ticketCode: 'B1', status: 'checked_out' }),
+        ],
+      },
+    });
+    await store.refreshGuests({ full });
+    const [a, b] = [store.byCode.get('A1'), store.byCode.get('B1')];
+    expect([a?.firstName, a?.status, b?.status, store.localCheckedIn]).toEqual([
+      'Adele',
+      'checked_in',
+      'checked_out',
+      1,
+    ]);
+    const again = await store.scan('A1');
+    expect([again.result, again.message]).toEqual(['alreadyIn', 'Already checked in']);
+    expect(store.queue).toHaveLength(1);
+  });
 });
 
 describe('a full refresh of a large event', () => {

@@ -105,6 +105,11 @@ export interface GuestCacheOptions {
    * the page is idle.
    */
   blocksDelayMs?: number;
+  /**
+   * The ids of the guests whose decisions on this device still wait in the queue: a list from the
+   * server does not know them yet, so those guests keep their decided arrival over it.
+   */
+  waiting?: () => Iterable<string>;
 }
 
 interface CacheState {
@@ -141,6 +146,7 @@ export class GuestCache extends Observable<GuestCacheState> {
    * answer takes its decided arrival over. Kept until no refresh runs.
    */
   readonly #decided = new Map<string, GuestLite>();
+  readonly #waiting: () => Iterable<string>;
   /** The latest save started by `saveSoon`, landed or failed; never rejects. */
   #lastSave: Promise<void> = Promise.resolve();
   /** Saves begun, of any event's cache. */
@@ -217,6 +223,7 @@ export class GuestCache extends Observable<GuestCacheState> {
     this.#startForm = options.startForm ?? false;
     this.#summaryDelayMs = options.summaryDelayMs ?? SUMMARY_DELAY_MS;
     this.#blocksDelayMs = options.blocksDelayMs ?? 0;
+    this.#waiting = options.waiting ?? (() => []);
     this.#byId = byId;
     this.#views = views;
     this.#facts = facts;
@@ -939,6 +946,11 @@ export class GuestCache extends Observable<GuestCacheState> {
     // A refresh changes guests the maps must already hold.
     await this.prepare();
     this.#refreshes++;
+    // Decisions not yet uploaded are as new to the answer as those made while it is on its way.
+    for (const id of this.#waiting()) {
+      const guest = this.#byId.get(id);
+      if (guest !== undefined && !this.#decided.has(id)) this.#decided.set(id, guest);
+    }
     try {
       await this.#refreshOf(full);
     } finally {

@@ -144,6 +144,17 @@ export class OfflineQueue extends Observable<QueueState> {
     return this.state.actions.filter((a) => belongsTo(a, eventId)).slice(0, limit);
   }
 
+  /** The guests that the check-ins and check-outs of `eventId` still waiting are for. */
+  guestsWaiting(eventId: string | undefined): Set<string> {
+    const ids = new Set<string>();
+    if (eventId === undefined) return ids;
+    for (const action of this.state.actions) {
+      if (action['type'] !== 'checkin' && action['type'] !== 'checkout') continue;
+      if (belongsTo(action, eventId)) ids.add(textForm(action['guest_id']));
+    }
+    return ids;
+  }
+
   /**
    * Drops every action whose client id is among `clientIds`; with `sent`, only those of the
    * actions sent, so that one queued under the same client id while they were on their way (a

@@ -549,7 +549,7 @@ describe('an offline scan writes only what changed', () => {
     },
   );
 
-  it('lets a refresh of the whole list replace the guests of the record', async () => {
+  it('lets a refresh of the whole list replace the record, the decision still waiting kept', async () => {
     await convertedDevice();
     const first = await launch(true, NEVER);
     await first.prepareGuests();
@@ -564,9 +564,10 @@ describe('an offline scan writes only what changed', () => {
     expect(prefs(first).getString(CHANGES)).toBeUndefined();
     const again = await launch(false, NEVER);
     expect([...again.byId.values()].map((g) => [g.id, g.status, g.notes])).toEqual([
-      ['g-new', 'not_arrived', 'new'],
+      ['g-new', 'checked_in', 'new'],
     ]);
-    // The decision itself still waits in the queue for the server.
+    // The decision still waits in the queue for the server, which did not know it when it
+    // answered: the guest keeps it over the list.
     expect(again.queue.map((a) => a['guest_id'])).toEqual(['g-new']);
   });
 });
