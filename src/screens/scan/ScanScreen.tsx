@@ -23,6 +23,7 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useBannerRoom } from '../context/bannerRoom.tsx';
 import { useCameraTaken } from '../context/cameraHandover.tsx';
 import { useStoreRead } from '../context/store.tsx';
@@ -84,10 +85,15 @@ export function ScanScreen() {
   useEffect(
     () =>
       handler.attach({
-        show: (feedback, code = '') =>
-          setCard((shown) =>
-            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback, code },
-          ),
+        show: (feedback, code = '') => {
+          if (feedback === undefined) {
+            setCard(undefined);
+            return;
+          }
+          // Drawn in the task that decided it: a later render task could wait behind frames and
+          // storage events while the door waits for the verdict.
+          flushSync(() => setCard((shown) => ({ id: (shown?.id ?? 0) + 1, feedback, code })));
+        },
         notice: setNotice,
       }),
     [handler],
