@@ -23,6 +23,7 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useBannerRoom } from '../context/bannerRoom.tsx';
 import { useCameraTaken } from '../context/cameraHandover.tsx';
 import { useStoreRead } from '../context/store.tsx';
@@ -36,6 +37,7 @@ import type {
 import { CameraView } from '../../widgets/camera/CameraView.tsx';
 import { SvgIcon } from '../../widgets/icon/SvgIcon.tsx';
 import { useDevices } from '../context/devices.tsx';
+import type { KeepAwake } from '../../platform/keepAwake.ts';
 import { CodeHandler } from './codeHandler.ts';
 import { KeepAwakeHint } from './KeepAwakeHint.tsx';
 import { CardActions } from './CardActions.tsx';
@@ -83,10 +85,15 @@ export function ScanScreen() {
   useEffect(
     () =>
       handler.attach({
-        show: (feedback, code = '') =>
-          setCard((shown) =>
-            feedback === undefined ? undefined : { id: (shown?.id ?? 0) + 1, feedback, code },
-          ),
+        show: (feedback, code = '') => {
+          if (feedback === undefined) {
+            setCard(undefined);
+            return;
+          }
+          // Drawn in the task that decided it: a later render task could wait behind frames and
+          // storage events while the door waits for the verdict.
+          flushSync(() => setCard((shown) => ({ id: (shown?.id ?? 0) + 1, feedback, code })));
+        },
         notice: setNotice,
       }),
     [handler],
@@ -108,18 +115,24 @@ export function ScanScreen() {
     [lifecycle, handler],
   );
 
-  const onDetect = (barcodes: readonly ScannedBarcode[]) => {
-    const text = barcodes[0]?.rawValue;
-    if (text) void handler._handle(text, 'camera');
-  };
+  const onDetect = useCallback(
+    (barcodes: readonly ScannedBarcode[]) => {
+      const text = barcodes[0]?.rawValue;
+      if (text) void handler._handle(text, 'camera');
+    },
+    [handler],
+  );
 
   const onTyped = useCallback((code: string) => void handler._handle(code, 'typed'), [handler]);
 
-  const chooseMode = (value: unknown) => {
-    const out = value === 'out';
-    store.parts.settings.setCheckoutMode(out);
-    setCheckout(out);
-  };
+  const chooseMode = useCallback(
+    (value: unknown) => {
+      const out = value === 'out';
+      store.parts.settings.setCheckoutMode(out);
+      setCheckout(out);
+    },
+    [store],
+  );
 
   const dismiss = useCallback(() => handler.dismiss(), [handler]);
   const holdCard = useCallback(() => handler.holdCard(), [handler]);
@@ -138,55 +151,21 @@ export function ScanScreen() {
       onClickCapture={() => keepAwake.retry()}
       data-checkout={checkout}
     >
-      <div className="scan-camera">
-        <CameraView
-          className="scan-camera-view"
-          scanner={scanner}
-          onDetect={onDetect}
-          paused={paused || cameraTaken}
-        >
-          {/* Not over the message of a camera that cannot be used. */}
-          {status.phase !== 'unavailable' && <div className="scan-aim" aria-hidden="true" />}
-        </CameraView>
-      </div>
+      <ScanCamera
+        scanner={scanner}
+        onDetect={onDetect}
+        paused={paused || cameraTaken}
+        aimed={status.phase !== 'unavailable'}
+      />
       {/* The mode is already told by the switch; the frame is for the eye at a glance. */}
       {checkout && <div className="scan-checkout-frame" aria-hidden="true" />}
-      <div className="scan-top">
-        <IonSegment
-          className="scan-mode"
-          data-mode={checkout ? 'out' : 'in'}
-          value={checkout ? 'out' : 'in'}
-          onIonChange={(e) => chooseMode(e.detail.value)}
-        >
-          <IonSegmentButton value="in" layout="icon-start">
-            {checkout && <IonIcon icon={logInOutline} aria-hidden="true" />}
-            <IonLabel>Check IN</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="out" layout="icon-start">
-            {!checkout && <IonIcon icon={logOutOutline} aria-hidden="true" />}
-            <IonLabel>Check OUT</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
-        <CameraButtons
-          scanner={scanner}
-          torchOn={status.phase === 'running' && status.torch === 'on'}
-        />
-      </div>
-      <div className="scan-lines">
-        {checkout && (
-          <div className="scan-line scan-line-checkout" aria-hidden="true">
-            <SvgIcon icon={logOutOutline} />
-            <span className="scan-line-text">Checking OUT</span>
-          </div>
-        )}
-        {notice !== undefined && (
-          <div className="scan-line scan-line-notice">
-            <span className="scan-line-text">{notice}</span>
-          </div>
-        )}
-        <KeepAwakeHint keepAwake={keepAwake} />
-        <ReadyLine />
-      </div>
+      <ScanTop
+        checkout={checkout}
+        onMode={chooseMode}
+        scanner={scanner}
+        torchOn={status.phase === 'running' && status.torch === 'on'}
+      />
+      <ScanLines checkout={checkout} notice={notice} keepAwake={keepAwake} />
       <TypedCode onCode={onTyped} />
       {card && (
         <_ResultCard
@@ -226,6 +205,7 @@ export function ScanScreen() {
 function useBannerClearance(root: RefObject<HTMLDivElement | null>, cardShown: boolean): void {
   const room = useBannerRoom();
   const shown = useTabShown();
+  const measureRef = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(() => {
     const element = root.current;
     if (!room || !element || !shown) return undefined;
@@ -234,19 +214,121 @@ function useBannerClearance(root: RefObject<HTMLDivElement | null>, cardShown: b
       const bottom = element.getBoundingClientRect().bottom;
       room.keepClear('scan', field ? Math.ceil(bottom - field.getBoundingClientRect().top) : 0);
     };
-    // The room first: a banner let go when the card goes comes up clear of the field at once.
+    measureRef.current = measure;
     measure();
-    room.hold('scan', cardShown);
     // A turn of the phone moves the field.
     const resized = new ResizeObserver(measure);
     resized.observe(element);
     return () => {
+      measureRef.current = undefined;
       resized.disconnect();
       room.hold('scan', false);
       room.keepClear('scan', undefined);
     };
-  }, [room, root, shown, cardShown]);
+  }, [room, root, shown]);
+  useLayoutEffect(() => {
+    if (!room || !shown) return;
+    // A card coming only holds the banner back: a held banner is hidden, so where the field went
+    // need not be read then, which would lay the tab out inside the card's commit.
+    if (cardShown) {
+      room.hold('scan', true);
+      return;
+    }
+    // The room first: a banner let go when the card goes comes up clear of the field at once.
+    measureRef.current?.();
+    room.hold('scan', false);
+  }, [room, shown, cardShown]);
 }
+
+// The parts of the tab below do not change with the card: memoised, a card coming, going or
+// replacing another draws the card alone and not the camera, the switch or the lines.
+
+const ScanCamera = memo(function ScanCamera({
+  scanner,
+  onDetect,
+  paused,
+  aimed,
+}: {
+  scanner: BarcodeScanner;
+  onDetect: (barcodes: readonly ScannedBarcode[]) => void;
+  paused: boolean;
+  /** Not over the message of a camera that cannot be used. */
+  aimed: boolean;
+}) {
+  return (
+    <div className="scan-camera">
+      <CameraView
+        className="scan-camera-view"
+        scanner={scanner}
+        onDetect={onDetect}
+        paused={paused}
+      >
+        {aimed && <div className="scan-aim" aria-hidden="true" />}
+      </CameraView>
+    </div>
+  );
+});
+
+const ScanTop = memo(function ScanTop({
+  checkout,
+  onMode,
+  scanner,
+  torchOn,
+}: {
+  checkout: boolean;
+  onMode: (value: unknown) => void;
+  scanner: BarcodeScanner;
+  torchOn: boolean;
+}) {
+  return (
+    <div className="scan-top">
+      <IonSegment
+        className="scan-mode"
+        data-mode={checkout ? 'out' : 'in'}
+        value={checkout ? 'out' : 'in'}
+        onIonChange={(e) => onMode(e.detail.value)}
+      >
+        <IonSegmentButton value="in" layout="icon-start">
+          {checkout && <IonIcon icon={logInOutline} aria-hidden="true" />}
+          <IonLabel>Check IN</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="out" layout="icon-start">
+          {!checkout && <IonIcon icon={logOutOutline} aria-hidden="true" />}
+          <IonLabel>Check OUT</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      <CameraButtons scanner={scanner} torchOn={torchOn} />
+    </div>
+  );
+});
+
+const ScanLines = memo(function ScanLines({
+  checkout,
+  notice,
+  keepAwake,
+}: {
+  checkout: boolean;
+  notice: string | undefined;
+  keepAwake: KeepAwake;
+}) {
+  return (
+    <div className="scan-lines">
+      {checkout && (
+        <div className="scan-line scan-line-checkout" aria-hidden="true">
+          <SvgIcon icon={logOutOutline} />
+          <span className="scan-line-text">Checking OUT</span>
+        </div>
+      )}
+      {notice !== undefined && (
+        <div className="scan-line scan-line-notice">
+          <span className="scan-line-text">{notice}</span>
+        </div>
+      )}
+      <KeepAwakeHint keepAwake={keepAwake} />
+      <ReadyLine />
+    </div>
+  );
+});
 
 /** What the scan tab shows for the moment before its camera and controls are drawn. */
 export function ScanPlaceholder() {
