@@ -10,7 +10,7 @@
 //                                      (store-scan-N: the store's own part of each scan;
 //                                      reload-again: the second reload, which reads the code
 //                                      cache of the scripts, as every later start on a phone does)
-//   BENCH_AFTER_SIGNIN=reload          only those of heap, refresh, rest, reload, scan after the
+//   BENCH_AFTER_SIGNIN=reload          only those of heap, rest, reload, refresh, scan after the
 //                                      sign-in (refresh: a full refresh of the list while signed in)
 //   BENCH_QUEUES=0,5000                the queue lengths the offline scans run behind
 //   BENCH_HEAP_SNAPSHOT=1              writes a heap snapshot after sign-in to bench/.out/
@@ -44,7 +44,7 @@ const QUEUE_LENGTHS = (process.env.BENCH_QUEUES ?? '0,1000,5000').split(',').map
 const SCANS = 8;
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const TRACE = process.env.BENCH_TRACE ?? '';
-const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,refresh,rest,reload,scan').split(',');
+const AFTER_SIGNIN = (process.env.BENCH_AFTER_SIGNIN ?? 'heap,rest,reload,refresh,scan').split(',');
 const runs = (phase: string) => AFTER_SIGNIN.includes(phase);
 const RELOADS = [
   ['reload', 'reload'],
@@ -459,22 +459,9 @@ async function measure(
       if (process.env.BENCH_HEAP_SNAPSHOT === '1') await heapSnapshot(cdp, 'heap-after-signin');
     }
 
-    if (runs('refresh')) {
-      // A full refresh while at work: the same list again, every task of it on the page's thread.
-      await page.evaluate(() => {
-        (window as unknown as { __bench: Bench }).__bench.longTasks.length = 0;
-      });
-      const from = await page.evaluate(() => performance.now());
-      await profiled(cdp, 'refresh', () => storeFullRefresh(page));
-      const took = (await page.evaluate(() => performance.now())) - from;
-      b = await bench(page);
-      out('full refresh while signed in', took, 'ms');
-      out('full refresh longest task', longest(b.longTasks, from), 'ms');
-      listLongTasks('refresh', b.longTasks, from);
-    }
-
     if (runs('rest')) {
-      // At rest on the home screen.
+      // At rest on the home screen, before the full refresh below: its code index and search
+      // texts are built in spare time after it, which is not the app at rest.
       const t0 = await taskMs(cdp);
       const c0 = Date.now();
       await page.waitForTimeout(5000);
@@ -499,6 +486,21 @@ async function measure(
       out(`${label} to home`, b.marks['home'] ?? NaN, 'ms');
       out(`${label} longest task`, longest(b.longTasks), 'ms');
       listLongTasks(phase, b.longTasks, 0);
+    }
+
+    if (runs('refresh')) {
+      // A full refresh while at work: the same list again, every task of it on the page's thread.
+      // After the reloads, which measure a start from a cache at rest; the scans reload anew.
+      await page.evaluate(() => {
+        (window as unknown as { __bench: Bench }).__bench.longTasks.length = 0;
+      });
+      const from = await page.evaluate(() => performance.now());
+      await profiled(cdp, 'refresh', () => storeFullRefresh(page));
+      const took = (await page.evaluate(() => performance.now())) - from;
+      b = await bench(page);
+      out('full refresh while signed in', took, 'ms');
+      out('full refresh longest task', longest(b.longTasks, from), 'ms');
+      listLongTasks('refresh', b.longTasks, from);
     }
 
     // Offline scans behind a queue of each length: the queue saved before a reload, then typed
