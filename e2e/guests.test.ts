@@ -191,6 +191,18 @@ describe('searching and filtering', () => {
       .poll(pressed)
       .toEqual(['All 9:true', 'Not arrived 6:false', 'Checked in 2:false', 'Checked out 1:false']);
     await app.screenshot('guests-counted-after-a-scan');
+
+    // The list too is searched again once shown: under "Not arrived", a guest let in on the scan
+    // tab while the list was hidden has left it.
+    await guests.chip('Not arrived').click();
+    const listed = async () => (await tileTitles(app.page)).includes('Farid Haddad');
+    await expect.poll(listed).toBe(true);
+    await home.getByRole('tab', { name: 'Scan' }).click();
+    await typeCode(app.page, app.seed.tickets.press);
+    await scanScreen(app.page).card.waitFor();
+    await home.getByRole('tab', { name: 'Guests' }).click();
+    await expect.poll(listed).toBe(false);
+    await expect.poll(pressed).toContain('Not arrived 5:true');
   });
 
   it('shows "No guests" when nobody matches, and a pull brings in a guest added on the server', async () => {

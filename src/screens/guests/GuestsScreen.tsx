@@ -29,6 +29,7 @@ import './guests.css';
 
 /** The chips' counts of a tab made while hidden, until it is first shown. */
 const UNCOUNTED: StatusCounts = { all: 0, not_arrived: 0, checked_in: 0, checked_out: 0 };
+const NO_GUESTS: readonly GuestLite[] = [];
 
 /** The sheet on show or on its way out; `id` tells one opening from the next. */
 interface Sheet {
@@ -50,7 +51,10 @@ export function GuestsScreen() {
     (s: GuestCacheState) => shownGuests(s, query, filter),
     [query, filter],
   );
-  const guests = usePart(store.parts.guestCache, select, sameGuests);
+  // Searched while the tab is on show only: once the guests were read after a start, the hidden
+  // tab sorted 100 000 of them in one step (170 ms, over a second on a slowed phone), where the
+  // page's spare time sorts them in slices before the tab is shown.
+  const guests = useShownPart(store.parts.guestCache, select, sameGuests, NO_GUESTS);
   const selectCounts = useCallback((s: GuestCacheState) => shownCounts(s, query), [query]);
   // Counted while the tab is on show only: a walk of 100 000 guests took a slowed phone some
   // 12 ms of every offline scan made on the scan tab.
